@@ -1,0 +1,71 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/600.css';
+import '@fontsource/manrope/700.css';
+import '@fontsource/manrope/800.css';
+import './theme.css';
+
+import { IonApp, IonNav, iosTransitionAnimation, setupIonicReact } from '@ionic/react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+
+import { type NavHost, type RouteName, installNavigator, systemBack } from './navigation/navigator';
+import { routes } from './navigation/routes';
+import { isNative, platformName } from './platform/runtime';
+import { exitApp, onHardwareBack } from './platform/device';
+import { zoomTransition } from './navigation/transitions';
+
+setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
+
+function ionNavHost(nav: HTMLIonNavElement): NavHost {
+  const page = (screen: ReactElement) => () => screen;
+  return {
+    push: (screen) => nav.push(page(screen)),
+    pop: () => nav.pop(),
+    async replaceTop(screen) {
+      await nav.push(page(screen));
+      const length = await nav.getLength();
+      if (length > 1) await nav.removeIndex(length - 2, 1, { animated: false });
+    },
+    setRoot: (screen) => nav.setRoot(page(screen)),
+  };
+}
+
+interface Props {
+  /** The route that replaces the start-up screen. */
+  initialRoute: RouteName;
+  /** Hidden while the start-up screen still shows: the first screen is built meanwhile. */
+  visible: boolean;
+}
+
+/** Theme and page stack of the app; the first page is the route that replaced the start-up screen. */
+export function AppShell({ initialRoute, visible }: Props) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const [root] = useState(() => {
+    const screen = routes[initialRoute]();
+    return () => screen;
+  });
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    installNavigator(ionNavHost(nav), routes, {
+      usesHistory: !isNative(),
+      exit: () => void exitApp(),
+    });
+    void onHardwareBack(systemBack);
+  }, []);
+
+  return (
+    <IonApp style={visible ? undefined : { visibility: 'hidden' }} aria-hidden={!visible}>
+      <IonNav
+        ref={navRef}
+        root={root}
+        swipeGesture={false}
+        animation={platformName() === 'ios' ? iosTransitionAnimation : zoomTransition}
+      />
+    </IonApp>
+  );
+}

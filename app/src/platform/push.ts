@@ -1,0 +1,227 @@
+import { config } from '../config';
+import { isNative } from './runtime';
+
+/** A push message as the app reads it: a `data` map of texts, maybe a visible notification. */
+export interface PushMessage {
+  data?: Record<string, unknown>;
+  notification?: { title?: string; body?: string };
+  [key: string]: unknown;
+}
+
+export type Unsubscribe = () => void;
+
+/** The platform's push messaging: the device's push token and the messages it delivers. */
+export interface PushMessaging {
+  /** The push token of this installation; rejects when the platform cannot give one. */
+  getToken(): Promise<string>;
+  /** A message that arrived while the app is in front. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /**
+   * A notification the user tapped; `launched` is true when the tap started the app and false
+   * when it brought the app back from the background.
+   */
+  onTapped(listener: (message: PushMessage, launched: boolean) => void): Unsubscribe;
+}
+
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+/** Phone build: Firebase Cloud Messaging through the Capacitor plugin. */
+class NativePush implements PushMessaging {
+  private token: Promise<string> | undefined;
+  private readonly messages = new Listeners<[PushMessage]>();
+  private readonly taps = new Listeners<[PushMessage, boolean]>();
+  private wired = false;
+  private resumedSinceStart = false;
+
+  getToken(): Promise<string> {
+    this.token ??= this.register();
+    this.token.catch(() => (this.token = undefined));
+    return this.token;
+  }
+
+  private async register(): Promise<string> {
+    const { PushNotifications } = await import('@capacitor/push-notifications');
+    const permission = await PushNotifications.requestPermissions();
+    if (permission.receive !== 'granted') throw new Error('push permission not granted');
+    return new Promise<string>((resolve, reject) => {
+      void PushNotifications.addListener('registration', (t) => resolve(t.value));
+      void PushNotifications.addListener('registrationError', (e) => reject(new Error(e.error)));
+      void PushNotifications.register();
+    });
+  }
+
+  private wire(): void {
+    if (this.wired) return;
+    this.wired = true;
+    void (async () => {
+      const [{ PushNotifications }, { App }] = await Promise.all([
+        import('@capacitor/push-notifications'),
+        import('@capacitor/app'),
+      ]);
+      void App.addListener('resume', () => (this.resumedSinceStart = true));
+      void PushNotifications.addListener('pushNotificationReceived', (n) =>
+        this.messages.emit({ ...n, data: n.data as Record<string, unknown> }),
+      );
+      void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+        this.taps.emit(
+          { ...action.notification, data: action.notification.data as Record<string, unknown> },
+          !this.resumedSinceStart,
+        ),
+      );
+    })();
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.wire();
+    return this.messages.add(listener);
+  }
+
+  onTapped(listener: (message: PushMessage, launched: boolean) => void): Unsubscribe {
+    this.wire();
+    return this.taps.add(listener);
+  }
+}
+
+const RELAY_TOKEN_KEY = 'mirel.push-relay.token';
+
+interface RelayEvent {
+  kind: 'message' | 'tap';
+  message: PushMessage;
+}
+
+function readRelayEvent(text: string): RelayEvent | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<RelayEvent> | null;
+    if (
+      value &&
+      (value.kind === 'message' || value.kind === 'tap') &&
+      typeof value.message === 'object' &&
+      value.message !== null
+    ) {
+      return { kind: value.kind, message: value.message };
+    }
+  } catch {
+    // not one of ours
+  }
+  return undefined;
+}
+
+/**
+ * Browser build: the development relay of the reference backend stands in for the phone's push
+ * service. It issues one token per browser and delivers messages as server-sent events; a message
+ * that arrives while the page is hidden becomes a system notification whose click counts as a tap.
+ */
+export class RelayPush implements PushMessaging {
+  private token: Promise<string> | undefined;
+  private source: EventSource | undefined;
+  private readonly messages = new Listeners<[PushMessage]>();
+  private readonly taps = new Listeners<[PushMessage, boolean]>();
+
+  constructor(private readonly relayUrl: string) {}
+
+  getToken(): Promise<string> {
+    this.token ??= this.fetchToken();
+    this.token.catch(() => (this.token = undefined));
+    return this.token;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const kept = localStorage.getItem(RELAY_TOKEN_KEY);
+    if (kept) return kept;
+    const response = await fetch(`${this.relayUrl}/token`, { method: 'POST' });
+    const body = (await response.json()) as { token?: unknown };
+    if (!response.ok || typeof body.token !== 'string') throw new Error('relay gave no token');
+    localStorage.setItem(RELAY_TOKEN_KEY, body.token);
+    return body.token;
+  }
+
+  private connect(): void {
+    if (this.source) return;
+    void this.getToken()
+      .then((token) => {
+        if (this.source || this.messages.size + this.taps.size === 0) return;
+        const source = new EventSource(
+          `${this.relayUrl}/events?token=${encodeURIComponent(token)}`,
+        );
+        source.onmessage = (event: MessageEvent<string>) => this.deliver(event.data);
+        this.source = source;
+      })
+      .catch(() => undefined);
+  }
+
+  private disconnectWhenUnused(): void {
+    if (this.messages.size + this.taps.size > 0) return;
+    this.source?.close();
+    this.source = undefined;
+  }
+
+  private deliver(text: string): void {
+    const event = readRelayEvent(text);
+    if (!event) return;
+    if (event.kind === 'tap') {
+      this.taps.emit(event.message, false);
+    } else if (
+      document.visibilityState === 'hidden' &&
+      this.showSystemNotification(event.message)
+    ) {
+      // shown in the tray; a click on it is the tap
+    } else {
+      this.messages.emit(event.message);
+    }
+  }
+
+  private showSystemNotification(message: PushMessage): boolean {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+    const shown = new Notification(message.notification?.title ?? 'Mirel', {
+      body: message.notification?.body ?? '',
+    });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      this.taps.emit(message, false);
+    };
+    return true;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    const off = this.messages.add(listener);
+    this.connect();
+    return () => {
+      off();
+      this.disconnectWhenUnused();
+    };
+  }
+
+  onTapped(listener: (message: PushMessage, launched: boolean) => void): Unsubscribe {
+    const off = this.taps.add(listener);
+    this.connect();
+    return () => {
+      off();
+      this.disconnectWhenUnused();
+    };
+  }
+}
+
+let instance: PushMessaging | undefined;
+
+export function pushMessaging(): PushMessaging {
+  instance ??= isNative() ? new NativePush() : new RelayPush(config.pushRelayUrl);
+  return instance;
+}
+
+/** Tests hand in their own push facility. */
+export function usePushMessaging(push: PushMessaging): void {
+  instance = push;
+}

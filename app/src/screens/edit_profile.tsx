@@ -1,0 +1,5 @@
+import { PendingScreen } from '../widgets/pending_screen';
+
+export function EditProfileScreen() {
+  return <PendingScreen name="EditProfileScreen" />;
+}

@@ -1,0 +1,190 @@
+import { IonIcon } from '@ionic/react';
+import { compass, globe, today } from 'ionicons/icons';
+import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+
+import { config } from '../config';
+import { push } from '../navigation/navigator';
+import { type PushMessage, pushMessaging } from '../platform/push';
+import { debugLog } from '../services/debug_log';
+import { ExploreScreen } from './explore_screen';
+import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
+import { MyChatsPage } from './my_chats';
+import { NewsFeedScreen } from './news_feed';
+import { RequestsFeedScreen } from './requests_feed';
+import { ShopSuggestionsScreen } from './show_shop_suggestios';
+
+const TAB_ANIMATION_MS = 500;
+const SWIPE_SETTLE_MS = 300;
+const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
+/** A drag farther than this share of the width, or a quick flick, turns the page. */
+const TURN_SHARE = 0.25;
+const FLICK_PX_PER_MS = 0.4;
+
+const TABS = [
+  { label: 'Feed', icon: today },
+  { label: 'Explore', icon: compass },
+  { label: 'News', icon: globe },
+] as const;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  startTime: number;
+  horizontal: boolean | undefined;
+  dx: number;
+}
+
+/** The signed-in home: Feed, Explore and News in a swipeable pager above a bottom bar. */
+export function MyHomeScreen() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [page, setPage] = useState(0);
+  const [dragOffset, setDragOffset] = useState(0);
+  const [transition, setTransition] = useState('none');
+  const [, setCurrentItem] = useState<Item>();
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | undefined>(undefined);
+  const selectTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // The three pages are made once, with the home screen.
+  const [pages] = useState(() => [
+    <RequestsFeedScreen key="feed" />,
+    <ExploreScreen key="explore" />,
+    <NewsFeedScreen key="news" />,
+  ]);
+
+  useEffect(() => () => clearTimeout(selectTimer.current), []);
+
+  const navigateToItemDetail = useCallback(
+    (items: Map<string | undefined, Item>, message: PushMessage) => {
+      const item = itemForMessage(items, message);
+      setCurrentItem(item);
+      const link = linkOf(message);
+      debugLog(`The url of notification is ${item.url}`);
+      debugLog(`The url of my own is ${link}`);
+      const target = targetOfLink(link, config.webHost);
+      if (target === 'MyChatsPage') void push(<MyChatsPage />);
+      else if (target === 'ShopSuggestionsScreen') void push(<ShopSuggestionsScreen />);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const items = new Map<string | undefined, Item>();
+    const push = pushMessaging();
+    const offMessage = push.onMessage((message) => debugLog('onMessage: ', message));
+    const offTapped = push.onTapped((message, launched) => {
+      debugLog(launched ? 'onLaunch: ' : 'onResume: ', message);
+      navigateToItemDetail(items, message);
+    });
+    return () => {
+      offMessage();
+      offTapped();
+    };
+  }, [navigateToItemDetail]);
+
+  const animateToPage = (target: number) => {
+    setTransition(`transform ${TAB_ANIMATION_MS}ms ${FAST_OUT_SLOW_IN}`);
+    setDragOffset(0);
+    setPage(target);
+    clearTimeout(selectTimer.current);
+    // The bar follows when the pager reports the new page, about halfway through.
+    selectTimer.current = setTimeout(() => setTabIndex(target), TAB_ANIMATION_MS / 2);
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      startTime: e.timeStamp,
+      horizontal: undefined,
+      dx: 0,
+    };
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    const dy = e.clientY - d.startY;
+    if (d.horizontal === undefined) {
+      if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
+      d.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (!d.horizontal) return;
+      e.currentTarget.setPointerCapture(e.pointerId);
+      setTransition('none');
+    }
+    if (!d.horizontal) return;
+    // Resist past the first and the last page.
+    const atEdge = (page === 0 && dx > 0) || (page === TABS.length - 1 && dx < 0);
+    d.dx = atEdge ? dx / 3 : dx;
+    setDragOffset(d.dx);
+  };
+
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (!d || d.pointerId !== e.pointerId || !d.horizontal) return;
+    const width = pagerRef.current?.clientWidth ?? 1;
+    const speed = d.dx / Math.max(1, e.timeStamp - d.startTime);
+    let target = page;
+    if (d.dx < -width * TURN_SHARE || speed < -FLICK_PX_PER_MS) target = page + 1;
+    if (d.dx > width * TURN_SHARE || speed > FLICK_PX_PER_MS) target = page - 1;
+    target = Math.max(0, Math.min(TABS.length - 1, target));
+    setTransition(`transform ${SWIPE_SETTLE_MS}ms ${FAST_OUT_SLOW_IN}`);
+    setDragOffset(0);
+    setPage(target);
+    setTabIndex(target);
+  };
+
+  return (
+    <div data-screen="MyHomeScreen" className="mirel-home">
+      <div
+        ref={pagerRef}
+        className="mirel-pager"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <div
+          className="mirel-pager-track"
+          style={{
+            transform: `translateX(calc(${-page * 100}% + ${dragOffset}px))`,
+            transition,
+          }}
+        >
+          {pages.map((content, index) => (
+            <section
+              key={index}
+              className="mirel-pager-page"
+              aria-hidden={index !== page}
+              data-page={TABS[index]?.label}
+            >
+              {content}
+            </section>
+          ))}
+        </div>
+      </div>
+      <nav className="mirel-bottom-bar" aria-label="Home">
+        {TABS.map((tab, index) => {
+          const selected = index === tabIndex;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              aria-label={tab.label}
+              aria-current={selected ? 'page' : undefined}
+              className={selected ? 'selected' : undefined}
+              onClick={() => animateToPage(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              {selected && <span>{tab.label}</span>}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

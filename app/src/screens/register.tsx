@@ -1,0 +1,169 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { personAdd } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+
+import { replace, replaceNamed } from '../navigation/navigator';
+import { hideKeyboard } from '../platform/device';
+import { type NewAccount, fetchUserDetailsOnLogin, registerUser } from '../services/account';
+import { debugLog } from '../services/debug_log';
+import { registerDevice, registrationSucceeded } from '../services/register_device';
+import { SharedPrefsCustom } from '../services/shared_prefs_custom';
+import {
+  validateEmail,
+  validatePassword,
+  validatePhone,
+  validateRequired,
+} from '../services/validators';
+import { BrandHeader } from '../widgets/brand_header';
+import { ErrorDialog } from '../widgets/dialogs';
+import { usePushToken } from '../widgets/use_push_token';
+import { LoginScreen } from './login';
+
+type Field = keyof NewAccount;
+type Errors = Partial<Record<Field, string>>;
+
+const EMPTY: NewAccount = { name: '', phone: '', email: '', password: '' };
+
+/** Creates an account; hands over to e-mail verification, or signs the user in at once. */
+export function RegsiterScreen() {
+  const userInfo = useRef<NewAccount>({ ...EMPTY });
+  const [texts, setTexts] = useState<NewAccount>({ ...EMPTY });
+  const [errors, setErrors] = useState<Errors>({});
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string>();
+  const pushToken = usePushToken();
+
+  const change = (field: Field, text: string) => {
+    setTexts((old) => ({ ...old, [field]: text }));
+    userInfo.current[field] = text.trim();
+  };
+
+  const registerDeviceOfRegistration = async (userToken: string) => {
+    const token = pushToken.current;
+    if (token === undefined) {
+      debugLog('no push token yet: device not registered');
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await registerDevice({ user_token: userToken, registration_id: token });
+      if (result === undefined) return;
+      if (registrationSucceeded(result)) {
+        void replaceNamed('/homescreen');
+      } else {
+        void new SharedPrefsCustom().setLoggedInStatus(false);
+        setErrorMessage(result.message ?? '');
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const register = async () => {
+    void hideKeyboard();
+    const found: Errors = {
+      name: validateRequired(texts.name),
+      phone: validatePhone(texts.phone),
+      email: validateEmail(texts.email),
+      password: validatePassword(texts.password),
+    };
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+    const account: NewAccount = {
+      name: texts.name.trim(),
+      phone: texts.phone.trim(),
+      email: texts.email.trim(),
+      password: texts.password.trim(),
+    };
+    userInfo.current = account;
+    setBusy(true);
+    let message: string | undefined;
+    let registering = false;
+    try {
+      const answer = await registerUser(account);
+      const prefs = new SharedPrefsCustom();
+      if (answer.Error !== undefined) {
+        message = answer.Error;
+      } else if (answer.Verify !== undefined) {
+        void prefs.setUserPassword(account.password);
+        void replaceNamed('/email-verification', { ...account });
+      } else if (answer.Token !== undefined) {
+        void prefs.setUserEmail(account.email);
+        void prefs.setUserPassword(account.password);
+        void prefs.setUserName(account.name);
+        void prefs.setPhone(account.phone);
+        void prefs.setToken(answer.Token);
+        void prefs.setDeviceTokenID(pushToken.current);
+        // Without the user id every later chat call would go out without one.
+        void fetchUserDetailsOnLogin(account.email, answer.Token);
+        registering = true;
+        void registerDeviceOfRegistration(answer.Token);
+      }
+    } catch (error) {
+      debugLog('registration failed: ', error);
+    } finally {
+      if (message !== undefined) setErrorMessage(message);
+      // The device registration clears the spinner itself when it ends.
+      if (!registering) setBusy(false);
+    }
+  };
+
+  const field = (key: Field, label: string, props: Partial<Parameters<typeof IonInput>[0]>) => (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      value={texts[key]}
+      errorText={errors[key]}
+      className={errors[key] ? 'ion-invalid ion-touched' : undefined}
+      onIonInput={(e) => change(key, e.detail.value ?? '')}
+      {...props}
+    />
+  );
+
+  return (
+    <IonContent data-screen="RegsiterScreen">
+      <div className="mirel-form-column">
+        <div style={{ height: '10vh' }} />
+        <BrandHeader />
+        <div style={{ height: '5vh' }} />
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!busy) void register();
+          }}
+        >
+          {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
+          {field('phone', 'Phone Number', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
+          {field('email', 'Email', {
+            type: 'email',
+            inputmode: 'email',
+            autocomplete: 'email',
+            autocapitalize: 'off',
+            autocorrect: false,
+          })}
+          {field('password', 'Password', { type: 'password', autocomplete: 'new-password' })}
+          <div className="mirel-action">
+            {busy ? (
+              <IonSpinner name="circular" color="primary" aria-label="Registering" />
+            ) : (
+              <IonButton type="submit" expand="block">
+                Register
+                <IonIcon slot="end" icon={personAdd} aria-hidden="true" />
+              </IonButton>
+            )}
+          </div>
+        </form>
+        <button
+          type="button"
+          className="mirel-link main"
+          onClick={() => void replace(<LoginScreen />)}
+        >
+          Already have an account? Login
+        </button>
+        <div style={{ height: '10vh' }} />
+      </div>
+      <ErrorDialog message={errorMessage} onClose={() => setErrorMessage(undefined)} />
+    </IonContent>
+  );
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { type Reply, scriptedServer } from '../test_support/scripted_server';
+import { backendUrl, callBackend, NoTokenError, useBackendBase } from './backend';
+import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+
+describe('backendUrl', () => {
+  it.each([
+    [
+      'plain path',
+      'api/requests/my_requests/',
+      undefined,
+      'https://b.example/api/requests/my_requests/',
+    ],
+    [
+      'a blank becomes +',
+      'api/x/',
+      { location: 'New Delhi' },
+      'https://b.example/api/x/?location=New+Delhi',
+    ],
+    [
+      'an absent value is a bare key',
+      'api/x/',
+      { location: undefined },
+      'https://b.example/api/x/?location',
+    ],
+    [
+      'reserved characters are encoded',
+      'api/x/',
+      { country: 'a&b=c' },
+      'https://b.example/api/x/?country=a%26b%3Dc',
+    ],
+  ])('%s', (_rule, path, query, url) => {
+    expect(backendUrl(path, query, 'https://b.example')).toBe(url);
+  });
+});
+
+describe('callBackend', () => {
+  let reply: Reply = {};
+  let server: Awaited<ReturnType<typeof scriptedServer>>;
+  beforeAll(async () => {
+    server = await scriptedServer(() => reply);
+    useBackendBase(server.base);
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.received.length = 0;
+    reply = {};
+    usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
+  });
+
+  it('sends form fields and the stored token, unprefixed, in the named header', async () => {
+    const prefs = new SharedPrefsCustom();
+    void prefs.setToken('tok-1');
+    reply = { status: 201, body: '{"message":"ok"}' };
+    const answer = await callBackend('api/user/getuserdetail', {
+      form: { email: 'a b@x.io' },
+      auth: 'authorization',
+    });
+    expect(answer).toEqual({ status: 201, body: { message: 'ok' } });
+    const sent = server.received[0];
+    expect(sent?.method).toBe('POST');
+    expect(sent?.url).toBe('/api/user/getuserdetail');
+    expect(sent?.headers.authorization).toBe('tok-1');
+    expect(sent?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(sent?.body).toBe('email=a+b%40x.io');
+  });
+
+  it('sends a JSON body with the content type', async () => {
+    await callBackend('api/v1/getMyChats', { json: { user_id: 3 } });
+    expect(server.received[0]?.headers['content-type']).toBe('application/json');
+    expect(server.received[0]?.body).toBe('{"user_id":3}');
+  });
+
+  it('refuses an authorised call when no token is stored', async () => {
+    await expect(callBackend('api/x', { auth: 'token' })).rejects.toBeInstanceOf(NoTokenError);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('decodes the answer with the character set it names', async () => {
+    reply = {
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: Buffer.from('{"message":"Caf\xe9"}', 'latin1'),
+    };
+    expect((await callBackend('api/x')).body).toEqual({ message: 'Café' });
+  });
+
+  it.each([
+    ['an answer that is not JSON', { body: '<html>oops</html>' }],
+    ['a dropped connection', { drop: true }],
+  ])('throws on %s', async (_case, r) => {
+    reply = r;
+    await expect(callBackend('api/x')).rejects.toThrow();
+  });
+});

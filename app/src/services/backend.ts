@@ -1,0 +1,83 @@
+import { config } from '../config';
+import { type JsonObject, asObject } from '../model/json';
+import { type Answer, readJsonAnswer } from './http_answer';
+import { SharedPrefsCustom } from './shared_prefs_custom';
+
+let backendBase = config.backendBase;
+
+/** Tests point the app at their own server. */
+export function useBackendBase(base: string): void {
+  backendBase = base;
+}
+
+/** Query parameters; an undefined value is sent as a bare key (`?location`). */
+export type Query = Record<string, string | undefined>;
+
+/** Base address, a slash, the path, and the form-encoded parameters (blanks as `+`). */
+export function backendUrl(path: string, query?: Query, base = backendBase): string {
+  let url = `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  if (query) {
+    const parts = Object.entries(query).map(([key, value]) =>
+      value === undefined ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`,
+    );
+    if (parts.length > 0) url += `?${parts.join('&')}`;
+  }
+  return url;
+}
+
+function formEncode(text: string): string {
+  return new URLSearchParams([['', text]]).toString().slice(1);
+}
+
+/** How an authorised call carries the stored token. */
+export type AuthHeader = 'authorization' | 'Authorization' | 'token';
+
+export interface BackendCall {
+  method?: 'GET' | 'POST' | 'DELETE';
+  query?: Query;
+  form?: Record<string, string>;
+  json?: unknown;
+  /** `content-type` spelling for JSON bodies; some paths expect the capitalised form. */
+  jsonHeader?: 'Content-Type' | 'content-type';
+  auth?: AuthHeader;
+  /** Overrides the stored token (a token that a login answer just returned). */
+  token?: string;
+  signal?: AbortSignal;
+}
+
+export class NoTokenError extends Error {
+  constructor() {
+    super('no token stored');
+    this.name = 'NoTokenError';
+  }
+}
+
+/** Sends one call to the service backend and reads its JSON answer. Throws on no answer. */
+export async function callBackend(path: string, call: BackendCall = {}): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (call.form) {
+    body = new URLSearchParams(call.form).toString();
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+  } else if (call.json !== undefined) {
+    body = JSON.stringify(call.json);
+    headers[call.jsonHeader ?? 'content-type'] = 'application/json';
+  }
+  if (call.auth) {
+    const token = call.token ?? (await new SharedPrefsCustom().getToken());
+    if (token === undefined) throw new NoTokenError();
+    headers[call.auth] = token;
+  }
+  const response = await fetch(backendUrl(path, call.query), {
+    method: call.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+    signal: call.signal,
+  });
+  return readJsonAnswer(response, 'utf-8');
+}
+
+/** The answer's body as one JSON object; anything else is a DecodeError. */
+export function answerObject(answer: Answer): JsonObject {
+  return asObject(answer.body);
+}

@@ -1,0 +1,68 @@
+import { useEffect, useRef } from 'react';
+
+import { MyBackButton } from './my_back_button';
+import { ProfileIcon } from './profile_icon';
+
+interface Props {
+  title: string;
+  hideBackButton: boolean;
+  hideProfileIcon: boolean;
+}
+
+/**
+ * A page's app bar inside its scrolling content: it scrolls away with the content, comes back as
+ * soon as the user scrolls up, and snaps fully in or out when the scrolling stops.
+ */
+export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props) {
+  const barRef = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    const bar = barRef.current;
+    const content = bar?.closest('ion-content');
+    if (!bar || !content) return;
+    let scroller: HTMLElement | undefined;
+    let lastTop = 0;
+    let offset = 0;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    let closed = false;
+
+    const apply = (animate: boolean) => {
+      bar.style.transition = animate ? 'transform 150ms ease-out' : 'none';
+      bar.style.transform = `translateY(${-offset}px)`;
+    };
+    const onScroll = () => {
+      if (!scroller) return;
+      const top = Math.max(0, scroller.scrollTop);
+      const height = bar.offsetHeight;
+      offset = Math.min(height, Math.max(0, offset + (top - lastTop)));
+      if (top <= 0) offset = 0;
+      lastTop = top;
+      apply(false);
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        offset = offset > height / 2 && top > height ? height : 0;
+        apply(true);
+      }, 120);
+    };
+
+    void content.getScrollElement().then((element) => {
+      if (closed) return;
+      scroller = element;
+      lastTop = element.scrollTop;
+      element.addEventListener('scroll', onScroll, { passive: true });
+    });
+    return () => {
+      closed = true;
+      clearTimeout(settle);
+      scroller?.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+
+  return (
+    <header ref={barRef} className="mirel-sliver-app-bar" data-title={title}>
+      {!hideBackButton && <MyBackButton />}
+      <h1 className={hideBackButton ? 'flush' : undefined}>{title}</h1>
+      {!hideProfileIcon && <ProfileIcon canNavigate />}
+    </header>
+  );
+}
