@@ -51,11 +51,18 @@ export function AppShell({ initialRoute, visible }: Props) {
   useEffect(() => {
     const nav = navRef.current;
     if (!nav) return;
-    installNavigator(ionNavHost(nav), routes, {
-      usesHistory: !isNative(),
-      exit: () => void exitApp(),
-    });
+    installNavigator(
+      ionNavHost(nav),
+      routes,
+      {
+        usesHistory: !isNative(),
+        exit: () => void exitApp(),
+      },
+      initialRoute,
+    );
     void onHardwareBack(systemBack);
+    // The first route is fixed when the shell mounts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -44,6 +44,7 @@ let channel: BackChannel = { usesHistory: false, exit: () => undefined };
 let entries: Entry[] = [];
 let popResult: { value: unknown } | undefined;
 let rewinding = false;
+let pendingRootPath: RouteName | undefined;
 
 interface HistoryState {
   mirelDepth?: number;
@@ -61,7 +62,12 @@ function run(what: string, op: () => Promise<unknown>): void {
 function onPopState(event: PopStateEvent): void {
   const depth = depthOf(event.state);
   if (rewinding) {
-    if (depth === 0) rewinding = false;
+    if (depth === 0) {
+      rewinding = false;
+      if (pendingRootPath)
+        history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', pendingRootPath);
+      pendingRootPath = undefined;
+    }
     return;
   }
   if (depth > entries.length - 1) {
@@ -84,13 +90,18 @@ function finishTop(result: unknown): void {
 }
 
 /** Connects the screen API to the page stack; the first screen is already on it. */
-export function installNavigator(navHost: NavHost, table: RouteTable, back: BackChannel): void {
+export function installNavigator(
+  navHost: NavHost,
+  table: RouteTable,
+  back: BackChannel,
+  firstRoute?: RouteName,
+): void {
   host = navHost;
   routes = table;
   channel = back;
   entries = [{ resolve: () => undefined }];
   if (back.usesHistory) {
-    history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '');
+    history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', firstRoute);
     window.removeEventListener('popstate', onPopState);
     window.addEventListener('popstate', onPopState);
   }
@@ -101,30 +112,39 @@ function screenFor(name: RouteName, args?: RouteArgs): ReactElement {
   return routes[name](args);
 }
 
-/** Pushes a screen; completes with the result it pops with (undefined when none). */
-export function push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+/**
+ * Pushes a screen; completes with the result it pops with (undefined when none). A named route
+ * shows its name in the browser's address bar; its arguments never leave memory.
+ */
+export function push<T = unknown>(screen: ReactElement, path?: RouteName): Promise<T | undefined> {
   const nav = host;
   if (!nav) return Promise.reject(new Error('navigation is not ready'));
   return new Promise<T | undefined>((resolve) => {
     entries.push({ resolve: resolve as (result: unknown) => void });
     if (channel.usesHistory) {
-      history.pushState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '');
+      history.pushState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
     run('push', () => nav.push(screen));
   });
 }
 
 export function pushNamed<T = unknown>(name: RouteName, args?: RouteArgs): Promise<T | undefined> {
-  return push<T>(screenFor(name, args));
+  return push<T>(screenFor(name, args), name);
 }
 
 /** Puts a screen in place of the current one; back from it does not return to the old one. */
-export function replace<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+export function replace<T = unknown>(
+  screen: ReactElement,
+  path?: RouteName,
+): Promise<T | undefined> {
   const nav = host;
   if (!nav) return Promise.reject(new Error('navigation is not ready'));
   return new Promise<T | undefined>((resolve) => {
     const replaced = entries.pop();
     entries.push({ resolve: resolve as (result: unknown) => void });
+    if (channel.usesHistory && path) {
+      history.replaceState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
+    }
     run('replace', () => nav.replaceTop(screen));
     replaced?.resolve(undefined);
   });
@@ -134,7 +154,7 @@ export function replaceNamed<T = unknown>(
   name: RouteName,
   args?: RouteArgs,
 ): Promise<T | undefined> {
-  return replace<T>(screenFor(name, args));
+  return replace<T>(screenFor(name, args), name);
 }
 
 /** Empties the stack and shows the named route alone. */
@@ -146,8 +166,12 @@ export function clearAndPushNamed(name: RouteName, args?: RouteArgs): void {
   const depth = entries.length - 1;
   entries = [{ resolve: () => undefined }];
   if (channel.usesHistory && depth > 0) {
+    // The address is set once the rewind has landed on the first entry.
     rewinding = true;
+    pendingRootPath = name;
     history.go(-depth);
+  } else if (channel.usesHistory) {
+    history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', name);
   }
   run('set root', () => nav.setRoot(screen));
   for (const entry of old.reverse()) entry.resolve(undefined);

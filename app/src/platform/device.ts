@@ -26,10 +26,40 @@ export async function hideKeyboard(): Promise<void> {
   if (active instanceof HTMLElement) active.blur();
 }
 
+const TOAST_MS = 2000;
+let shownToast: HTMLElement | undefined;
+
 /** A short text at the bottom of the screen. */
 export async function showToast(text: string): Promise<void> {
-  const { Toast } = await import('@capacitor/toast');
-  await Toast.show({ text, duration: 'short', position: 'bottom' });
+  if (isNative()) {
+    const { Toast } = await import('@capacitor/toast');
+    await Toast.show({ text, duration: 'short', position: 'bottom' });
+    return;
+  }
+  // The plugin's browser layer needs an extra element library; a plain element does the job.
+  shownToast?.remove();
+  const toast = document.createElement('div');
+  toast.className = 'mirel-toast';
+  toast.setAttribute('role', 'status');
+  toast.textContent = text;
+  Object.assign(toast.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: 'calc(72px + env(safe-area-inset-bottom))',
+    transform: 'translateX(-50%)',
+    maxWidth: '80vw',
+    padding: '10px 16px',
+    borderRadius: '20px',
+    background: 'rgba(33, 33, 33, 0.9)',
+    color: '#ffffff',
+    fontSize: '14px',
+    textAlign: 'center',
+    zIndex: '2000',
+    pointerEvents: 'none',
+  });
+  document.body.appendChild(toast);
+  shownToast = toast;
+  setTimeout(() => toast.remove(), TOAST_MS);
 }
 
 /** Hardware back on a phone; the browser build uses its history instead. */

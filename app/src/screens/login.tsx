@@ -128,10 +128,10 @@ export function LoginScreen() {
       const answer = await forgotPassword(userInfo.current.email);
       if (answer.status === 200) {
         setResetOpen(false);
-        snackBar('success', answer.Status ?? '');
+        void snackBar('success', answer.Status ?? '');
       } else if (answer.status === 404) {
         setResetOpen(false);
-        snackBar('failure', answer.Error ?? '');
+        void snackBar('failure', answer.Error ?? '');
       }
     } catch (error) {
       debugLog('password reset failed: ', error);
@@ -153,10 +153,11 @@ export function LoginScreen() {
             if (!busy) void login();
           }}
         >
+          {/* Plain text with an e-mail keyboard: an email input would drop the blanks the rules see. */}
           <IonInput
             label="Email"
             labelPlacement="floating"
-            type="email"
+            type="text"
             inputmode="email"
             autocomplete="email"
             autocorrect={false}
@@ -245,7 +246,7 @@ export function LoginScreen() {
           <IonInput
             label="Email"
             labelPlacement="floating"
-            type="email"
+            type="text"
             inputmode="email"
             autocorrect={false}
             autocapitalize="off"

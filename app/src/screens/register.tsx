@@ -136,7 +136,7 @@ export function RegsiterScreen() {
           {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
           {field('phone', 'Phone Number', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
           {field('email', 'Email', {
-            type: 'email',
+            type: 'text',
             inputmode: 'email',
             autocomplete: 'email',
             autocapitalize: 'off',

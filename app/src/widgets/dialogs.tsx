@@ -81,17 +81,19 @@ export function FailureBadge() {
 export type SnackKind = 'success' | 'failure' | 'warning';
 
 /** Floating snack bars: teal for success, red for failure, amber for a warning; 4 seconds. */
-export function useSnackBar(): (kind: SnackKind, text: string) => void {
-  const [present] = useIonToast();
+export function useSnackBar(): (kind: SnackKind, text: string) => Promise<void> {
+  const [present, dismiss] = useIonToast();
   return useCallback(
-    (kind, text) => {
-      void present({
+    async (kind, text) => {
+      // A shown snack bar would swallow the next one: the new one takes its place.
+      await dismiss().catch(() => undefined);
+      await present({
         message: text,
         duration: 4000,
         position: 'bottom',
         cssClass: `mirel-snack ${kind}`,
       });
     },
-    [present],
+    [present, dismiss],
   );
 }

@@ -1,0 +1,229 @@
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+  type Request,
+  test as base,
+  expect,
+} from '@playwright/test';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { APP_URL, BACKEND_URL } from './ports';
+
+export { expect };
+
+/** A mail in the reference backend's development outbox. */
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link?: string;
+}
+
+export interface ApiAnswer {
+  status: number;
+  /** The decoded JSON answer, or the text when it is not JSON. */
+  body: unknown;
+}
+
+/** A verified account made for one test, signed in once. */
+export interface TestUser {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+  id: number;
+  /** The `Token` of a login. */
+  token: string;
+}
+
+/** One request of the test's pages to the reference backend. */
+export interface BackendCall {
+  method: string;
+  /** Path without the query, e.g. `/api/notification/register_device/`. */
+  path: string;
+  query: Record<string, string>;
+  /** The form-encoded body's fields (empty for other bodies). */
+  form: Record<string, string>;
+  request: Request;
+}
+
+/** Values the test handed the app that must never reach its log. */
+export class Secrets {
+  readonly values = new Set<string>();
+  add(value: string): string {
+    if (value !== '') this.values.add(value);
+    return value;
+  }
+}
+
+export class RequestRecorder {
+  readonly calls: BackendCall[] = [];
+
+  constructor(context: BrowserContext) {
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== BACKEND_URL) return;
+      const type = request.headers()['content-type'] ?? '';
+      const body = request.postData();
+      this.calls.push({
+        method: request.method(),
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        form:
+          body !== null && type.startsWith('application/x-www-form-urlencoded')
+            ? Object.fromEntries(new URLSearchParams(body))
+            : {},
+        request,
+      });
+    });
+  }
+
+  /** Calls to the service backend (`/api/...`); the push relay and the dev paths are not. */
+  api(): BackendCall[] {
+    return this.calls.filter((call) => call.path.startsWith('/api/'));
+  }
+
+  to(method: string, path: string): BackendCall[] {
+    return this.calls.filter((call) => call.method === method && call.path === path);
+  }
+}
+
+export class Backend {
+  constructor(
+    private readonly request: APIRequestContext,
+    private readonly secrets: Secrets,
+  ) {}
+
+  /** The development outbox, newest mail first. */
+  async outbox(): Promise<Mail[]> {
+    const response = await this.request.get(`${BACKEND_URL}/dev/outbox`);
+    expect(response.status(), 'GET /dev/outbox').toBe(200);
+    return (await response.json()) as Mail[];
+  }
+
+  /** POSTs a form to the service backend, as the app does. */
+  async api(path: string, form: Record<string, string> = {}): Promise<ApiAnswer> {
+    const response = await this.request.post(`${BACKEND_URL}/${path.replace(/^\/+/, '')}`, {
+      form,
+    });
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status(), body };
+  }
+
+  /** Registers an account, follows the link of its confirmation mail and signs in once. */
+  async newUser(): Promise<TestUser> {
+    const id = randomUUID();
+    const email = `user-${id}@mirel.test`;
+    const password = this.secrets.add(randomBytes(12).toString('base64url'));
+    const name = `Tester ${id.slice(0, 8)}`;
+    const phone = `+1555${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
+
+    const registered = await this.api('api/user/registerapp', { email, password, name, phone });
+    expect(registered.status, `registerapp answered ${JSON.stringify(registered.body)}`).toBe(201);
+
+    let link: string | undefined;
+    await expect
+      .poll(async () => {
+        link = (await this.outbox()).find((mail) => mail.to === email)?.link;
+        return link;
+      }, 'confirmation mail in the outbox')
+      .toBeDefined();
+    const confirmed = await this.request.get(link as string);
+    expect(confirmed.status(), 'opening the confirmation link').toBe(200);
+
+    const login = await this.api('api/user/login', { email, password });
+    const answer = login.body as { Token?: unknown; id?: unknown } | null;
+    expect(login.status, 'login after confirmation').toBe(200);
+    expect(typeof answer?.Token, 'login answer has a Token').toBe('string');
+    expect(typeof answer?.id, 'login answer has an id').toBe('number');
+    const token = this.secrets.add(answer?.Token as string);
+    return { email, password, name, phone, id: answer?.id as number, token };
+  }
+}
+
+export type PreferenceValue = string | number | boolean;
+
+/**
+ * Stores app preferences (as the web build keeps them: `CapacitorStorage.<key>`, JSON-encoded)
+ * before the app first starts in this page's context. The page visits a blank document of the
+ * app's origin for that, so the app does not run until the test opens it.
+ */
+export async function seedPreferences(
+  page: Page,
+  entries: Record<string, PreferenceValue>,
+): Promise<void> {
+  const blank = `${APP_URL}/__seed-preferences__`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, entries);
+  await page.unroute(blank);
+}
+
+interface Fixtures {
+  /** Every console line of the test's pages. */
+  consoleLines: string[];
+  /** The app's debug log: the console lines starting `[mirel] `. */
+  debugLog: string[];
+  secrets: Secrets;
+  backend: Backend;
+  requests: RequestRecorder;
+  noSecretInLog: void;
+}
+
+const DEBUG_PREFIX = '[mirel] ';
+
+export const test = base.extend<Fixtures>({
+  consoleLines: async ({ context }, use) => {
+    const lines: string[] = [];
+    context.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+  debugLog: async ({ context }, use) => {
+    const lines: string[] = [];
+    context.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(DEBUG_PREFIX)) lines.push(text);
+    });
+    await use(lines);
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+  secrets: async ({}, use) => {
+    await use(new Secrets());
+  },
+  backend: async ({ request, secrets }, use) => {
+    await use(new Backend(request, secrets));
+  },
+  requests: async ({ context }, use) => {
+    await use(new RequestRecorder(context));
+  },
+  noSecretInLog: [
+    async ({ consoleLines, secrets }, use) => {
+      await use();
+      const leaks: string[] = [];
+      [...secrets.values].forEach((secret, index) => {
+        const forms = new Set([secret, encodeURIComponent(secret)]);
+        consoleLines.forEach((line, lineNo) => {
+          if ([...forms].some((form) => line.includes(form))) {
+            // Name the place, never the value.
+            const kind = line.startsWith(DEBUG_PREFIX) ? 'debug log' : 'console';
+            leaks.push(`secret #${index + 1} appears in ${kind} line ${lineNo + 1}`);
+          }
+        });
+      });
+      expect(leaks, 'secrets in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});

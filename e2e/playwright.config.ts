@@ -1,0 +1,137 @@
+import { defineConfig } from '@playwright/test';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_PORT, APP_URL, BACKEND_PORT, BACKEND_URL, INFO_PORT } from './ports';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = path.join(ROOT, 'app', 'dist-e2e');
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The system's Chromium (scripts/test.mjs exports CHROMIUM_PATH); Playwright never fetches one.
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of dirs) {
+      if (executable(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH (npm test does both)');
+}
+
+function tsxPath(): string {
+  const candidates = [
+    path.join(ROOT, 'server', 'node_modules', '.bin', 'tsx'),
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+  ];
+  const found = candidates.find((file) => existsSync(file));
+  if (!found) throw new Error('tsx is not installed: run npm ci at the repository root');
+  return found;
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+if (!existsSync(path.join(APP_DIR, 'index.html'))) {
+  throw new Error(
+    `${APP_DIR} has no build: npm test builds it, or run MIREL_BACKEND_URL=${BACKEND_URL} ` +
+      `MIREL_INFO_URL=http://localhost:${INFO_PORT} npm run build -w @mirel/app -- --outDir ${APP_DIR}`,
+  );
+}
+
+// One fresh data folder per run. The config is read again by every worker, which inherits the
+// variable and so reuses the runner's folder; only the runner removes it.
+function runDataDir(): string {
+  const inherited = process.env.MIREL_E2E_DATA_DIR;
+  if (inherited) return inherited;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-e2e-'));
+  process.env.MIREL_E2E_DATA_DIR = dataDir;
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
+const DATA_DIR = runDataDir();
+
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/150.0.0.0 Mobile Safari/537.36';
+
+export default defineConfig({
+  testDir: 'tests',
+  testMatch: '**/*.test.ts',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  fullyParallel: true,
+  // Tests share no state (own browser context, own user), so a few can run side by side.
+  workers: 4,
+  retries: process.env.CI ? 1 : 0,
+  forbidOnly: !!process.env.CI,
+  reporter: 'list',
+  outputDir: 'test-results',
+  webServer: {
+    command: `${shellQuote(tsxPath())} server/src/main.ts --serve-app ${shellQuote(APP_DIR)}`,
+    cwd: ROOT,
+    url: `http://127.0.0.1:${APP_PORT}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    env: {
+      MIREL_APP_PORT: String(APP_PORT),
+      MIREL_BACKEND_PORT: String(BACKEND_PORT),
+      MIREL_INFO_PORT: String(INFO_PORT),
+      MIREL_HOST: '127.0.0.1',
+      MIREL_DATA_DIR: DATA_DIR,
+      MIREL_DB_FILE: '',
+      MIREL_PUBLIC_URL: BACKEND_URL,
+      MIREL_APP_ORIGINS: APP_URL,
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'false',
+      // Every test signs in from 127.0.0.1; the limits themselves are the server tests' business.
+      MIREL_RATE_LIMIT_PER_MINUTE: '10000',
+      MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '10000',
+      MIREL_LOG_LEVEL: 'warn',
+      NODE_ENV: 'test',
+    },
+  },
+  use: {
+    baseURL: APP_URL,
+    locale: 'en-US',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        browserName: 'chromium',
+        headless: true,
+        viewport: { width: 393, height: 851 },
+        deviceScaleFactor: 2.75,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: PHONE_USER_AGENT,
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+});

@@ -1,0 +1,57 @@
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { registerAuth } from './auth';
+import type { AppContext } from './context';
+import { openAndMigrate, type Db } from './db/database';
+import { OutboxMailSender, type MailSender } from './dev/outbox';
+import { PushRelay, RelayPushSender, type PushSender } from './dev/push_relay';
+import { registerDevRoutes } from './dev/routes';
+import { createServer, type LogDestination } from './http_base';
+import { registerNotificationRoutes } from './notification/routes';
+import { rateLimits } from './rate_limits';
+import type { Settings } from './settings';
+import { registerUserPages } from './users/pages';
+import { UserRepository } from './users/repository';
+import { registerUserRoutes } from './users/routes';
+
+export interface AppDeps {
+  /** An open, migrated database; when missing, the app opens settings.dbFile and closes it. */
+  db?: Db;
+  mailSender?: MailSender;
+  pushRelay?: PushRelay;
+  pushSender?: PushSender;
+  now?: () => Date;
+  logStream?: LogDestination;
+}
+
+/** The backend the app talks to. */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = await createServer(settings, deps.logStream);
+  const db = deps.db ?? (await openAndMigrate(settings.dbFile));
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+
+  const now = deps.now ?? (() => new Date());
+  const pushRelay = deps.pushRelay ?? new PushRelay();
+  const ctx: AppContext = {
+    settings,
+    db,
+    users: new UserRepository(db, now),
+    mail: deps.mailSender ?? new OutboxMailSender(db, app.log, now),
+    pushRelay,
+    pushSender: deps.pushSender ?? new RelayPushSender(db, pushRelay),
+    now,
+  };
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => pushRelay.closeAll());
+
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+  registerAuth(app);
+
+  registerUserRoutes(app, ctx, rateLimits(settings));
+  registerUserPages(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  if (!settings.production) registerDevRoutes(app, ctx);
+  return app;
+}

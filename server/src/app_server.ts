@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandling } from './errors';
+import { loggerOptions, type LogDestination } from './http_base';
+import type { Settings } from './settings';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+// Types the shared MIME table lacks or gets wrong for our build output.
+const EXTRA_TYPES: Record<string, string> = {
+  '.flr': 'application/octet-stream',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves the built app folder: hashed assets cached for good, everything else revalidated. */
+export async function buildAppServer(
+  settings: Settings,
+  root: string,
+  logStream?: LogDestination,
+): Promise<FastifyInstance> {
+  const dir = path.resolve(root);
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`${dir} has no index.html (build the app first)`);
+  }
+  const assetsDir = path.join(dir, 'assets') + path.sep;
+
+  const app = Fastify({ logger: loggerOptions(settings, logStream), forceCloseConnections: true });
+  installErrorHandling(app, { notFound: false });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // Compressed on every request, so a middle quality: near-best size at a fraction of the time.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    threshold: 1024,
+  });
+  await app.register(fastifyStatic, {
+    root: dir,
+    index: ['index.html'],
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (res, filePath) => {
+      const extraType = EXTRA_TYPES[path.extname(filePath).toLowerCase()];
+      if (extraType) res.setHeader('content-type', extraType);
+      res.setHeader('cache-control', filePath.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  // A single-page app: unknown paths get index.html so the app's router can take over.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    // A missing hashed asset must not turn into HTML that a browser would then try to run.
+    if (
+      (request.method !== 'GET' && request.method !== 'HEAD') ||
+      pathname.startsWith('/assets/')
+    ) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+  return app;
+}

@@ -1,0 +1,16 @@
+import type { Db } from './db/database';
+import type { MailSender } from './dev/outbox';
+import type { PushRelay, PushSender } from './dev/push_relay';
+import type { Settings } from './settings';
+import type { UserRepository } from './users/repository';
+
+/** What route modules share; built once per app in buildApp. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  users: UserRepository;
+  mail: MailSender;
+  pushRelay: PushRelay;
+  pushSender: PushSender;
+  now: () => Date;
+}

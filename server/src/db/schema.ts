@@ -1,0 +1,53 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Stored trimmed and lower-cased. */
+  email: string;
+  name: string;
+  phone: string;
+  password_hash: string;
+  verified: number;
+  created_at: string;
+}
+
+export interface UserTokensTable {
+  /** SHA-256 of the token (hex); the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  /** Needed in the clear to deliver pushes; never logged or returned. */
+  push_token: string;
+  user_id: number;
+  created_at: string;
+}
+
+export type EmailTokenKind = 'verify' | 'reset';
+
+export interface EmailTokensTable {
+  token_hash: string;
+  user_id: number;
+  kind: EmailTokenKind;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  user_tokens: UserTokensTable;
+  devices: DevicesTable;
+  email_tokens: EmailTokensTable;
+  outbox: OutboxTable;
+}

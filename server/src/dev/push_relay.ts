@@ -1,0 +1,88 @@
+import type { Db } from '../db/database';
+
+export interface PushNotification {
+  title: string;
+  body: string;
+}
+
+/** What a phone's push service would hand to the app: data values are strings, as there. */
+export interface PushMessage {
+  notification?: PushNotification;
+  data: Record<string, string>;
+}
+
+/** `tap` stands for the user tapping the notification in the phone's tray. */
+export interface PushEvent {
+  kind: 'message' | 'tap';
+  message: PushMessage;
+}
+
+export interface PushSubscriber {
+  deliver(event: PushEvent): void;
+  end(): void;
+}
+
+/**
+ * Live fan-out from push tokens to the open event streams of the web build, which has no real
+ * push service. Nothing is queued: a stream that connects later misses earlier messages.
+ */
+export class PushRelay {
+  private readonly subscribers = new Map<string, Set<PushSubscriber>>();
+
+  subscribe(token: string, subscriber: PushSubscriber): () => void {
+    let set = this.subscribers.get(token);
+    if (!set) {
+      set = new Set();
+      this.subscribers.set(token, set);
+    }
+    set.add(subscriber);
+    return () => {
+      const current = this.subscribers.get(token);
+      if (!current) return;
+      current.delete(subscriber);
+      if (current.size === 0) this.subscribers.delete(token);
+    };
+  }
+
+  /** Delivers to every open stream of the token; the count of streams reached. */
+  deliver(token: string, event: PushEvent): number {
+    const set = this.subscribers.get(token);
+    if (!set) return 0;
+    for (const subscriber of set) subscriber.deliver(event);
+    return set.size;
+  }
+
+  /** Ends every stream, so that closing the server does not wait on them. */
+  closeAll(): void {
+    for (const set of this.subscribers.values()) {
+      for (const subscriber of [...set]) subscriber.end();
+    }
+    this.subscribers.clear();
+  }
+}
+
+/** Sends a push to every device a user registered; later features call this. */
+export interface PushSender {
+  sendToUser(userId: number, message: PushMessage): Promise<number>;
+}
+
+/** Delivers through the development relay; a phone push service can implement PushSender later. */
+export class RelayPushSender implements PushSender {
+  constructor(
+    private readonly db: Db,
+    private readonly relay: PushRelay,
+  ) {}
+
+  async sendToUser(userId: number, message: PushMessage): Promise<number> {
+    const devices = await this.db
+      .selectFrom('devices')
+      .select('push_token')
+      .where('user_id', '=', userId)
+      .execute();
+    let delivered = 0;
+    for (const device of devices) {
+      delivered += this.relay.deliver(device.push_token, { kind: 'message', message });
+    }
+    return delivered;
+  }
+}

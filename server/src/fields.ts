@@ -1,0 +1,91 @@
+import type { FastifyRequest } from 'fastify';
+import { ValidationError } from './errors';
+
+export type Body = Record<string, unknown>;
+
+export const CAPS = {
+  email: 254,
+  name: 100,
+  phone: 20,
+  passwordMin: 8,
+  passwordMax: 128,
+  token: 4096,
+} as const;
+
+/** The parsed form or JSON body as an object; a missing body reads as no fields. */
+export function bodyOf(request: FastifyRequest): Body {
+  const body: unknown = request.body;
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new ValidationError('The request body must be a form or a JSON object');
+  }
+  return body as Body;
+}
+
+/** Length in characters (code points), so that emoji count once; stops early on huge input. */
+export function charCount(value: string, max: number): number {
+  if (value.length > max * 2) return value.length;
+  let count = 0;
+  for (const _char of value) count += 1;
+  return count;
+}
+
+interface StringRule {
+  max: number;
+  min?: number;
+  trim?: boolean;
+}
+
+/** A required string field; anything else (missing, number, repeated form key) is refused. */
+export function requireString(body: Body, name: string, message: string, rule: StringRule): string {
+  const raw = Object.hasOwn(body, name) ? body[name] : undefined;
+  if (typeof raw !== 'string') throw new ValidationError(message);
+  const value = rule.trim === false ? raw : raw.trim();
+  const length = charCount(value, rule.max);
+  if (length < (rule.min ?? 1) || length > rule.max) throw new ValidationError(message);
+  return value;
+}
+
+/** An optional string field: absent is fine, present must still be a string within the cap. */
+export function optionalString(
+  body: Body,
+  name: string,
+  message: string,
+  rule: StringRule,
+): string | undefined {
+  if (!Object.hasOwn(body, name) || body[name] === undefined) return undefined;
+  return requireString(body, name, message, { ...rule, min: 0 });
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]+$/;
+
+/** Trimmed, lower-cased and shaped like an address. */
+export function requireEmail(body: Body, name = 'email'): string {
+  const message = 'Please enter a valid email address';
+  const email = requireString(body, name, message, { max: CAPS.email }).toLowerCase();
+  if (!EMAIL_SHAPE.test(email)) throw new ValidationError(message);
+  return email;
+}
+
+/** Lower-cases and trims like requireEmail, for keys built before validation (rate limits). */
+export function normalizeEmail(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+        .trim()
+        .toLowerCase()
+        .slice(0, CAPS.email + 1)
+    : '';
+}
+
+export function requireNewPassword(body: Body, name = 'password'): string {
+  return requireString(
+    body,
+    name,
+    `Password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters`,
+    { min: CAPS.passwordMin, max: CAPS.passwordMax, trim: false },
+  );
+}
+
+export function requireToken(body: Body, name: string, message: string): string {
+  return requireString(body, name, message, { max: CAPS.token });
+}

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { buildAppServer } from './app_server';
+import { openAndMigrate } from './db/database';
+import type { LogDestination } from './http_base';
+import { buildInfoApp } from './info/app';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+export interface StartOptions {
+  /** The built app folder to serve on the app port. */
+  serveApp?: string;
+  logStream?: LogDestination;
+}
+
+export interface Started {
+  /** Base addresses, each ending in '/'. */
+  urls: { backend: string; info: string; app?: string };
+  close(): Promise<void>;
+}
+
+function displayUrl(host: string, port: number): string {
+  const shown = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(host) ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+async function listen(server: FastifyInstance, host: string, port: number, variable: string) {
+  try {
+    await server.listen({ host, port });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EADDRINUSE') throw new SettingsError(`port ${port} is in use (${variable})`);
+    throw error;
+  }
+}
+
+/** Opens and migrates the database and starts every service; close() stops them all. */
+export async function startAll(settings: Settings, options: StartOptions = {}): Promise<Started> {
+  const db = await openAndMigrate(settings.dbFile);
+  const servers: FastifyInstance[] = [];
+  const close = async () => {
+    for (const server of servers.reverse()) await server.close();
+    await db.destroy();
+  };
+  try {
+    const backend = await buildApp(settings, { db, logStream: options.logStream });
+    servers.push(backend);
+    await listen(backend, settings.host, settings.backendPort, 'MIREL_BACKEND_PORT');
+
+    const info = await buildInfoApp(settings, { logStream: options.logStream });
+    servers.push(info);
+    await listen(info, settings.host, settings.infoPort, 'MIREL_INFO_PORT');
+
+    let appUrl: string | undefined;
+    if (options.serveApp !== undefined) {
+      const appServer = await buildAppServer(settings, options.serveApp, options.logStream);
+      servers.push(appServer);
+      await listen(appServer, settings.host, settings.appPort, 'MIREL_APP_PORT');
+      appUrl = displayUrl(settings.host, settings.appPort);
+    }
+    return {
+      urls: {
+        backend: displayUrl(settings.host, settings.backendPort),
+        info: displayUrl(settings.host, settings.infoPort),
+        ...(appUrl ? { app: appUrl } : {}),
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function parseArgs(argv: string[]): StartOptions {
+  const options: StartOptions = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--serve-app') {
+      const dir = argv[i + 1];
+      if (!dir) throw new SettingsError('--serve-app needs a folder');
+      if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new SettingsError(`--serve-app: ${dir} is not a folder`);
+      }
+      options.serveApp = dir;
+      i += 1;
+    } else {
+      throw new SettingsError(`unknown argument ${arg} (usage: main.ts [--serve-app <dir>])`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let started: Started;
+  try {
+    const settings = loadSettings();
+    started = await startAll(settings, parseArgs(process.argv.slice(2)));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`Mirel cannot start: ${message.split('\n')[0]}`);
+    process.exit(1);
+  }
+  console.log(`Mirel backend   ${started.urls.backend}`);
+  console.log(`Mirel info      ${started.urls.info}`);
+  if (started.urls.app) console.log(`Mirel app       ${started.urls.app}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1); // a second signal: stop waiting
+    stopping = true;
+    started.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Mirel stopped with an error after ${signal}:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}

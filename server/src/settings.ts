@@ -1,0 +1,145 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  backendPort: number;
+  infoPort: number;
+  appPort: number;
+  host: string;
+  dataDir: string;
+  dbFile: string;
+  /** The backend's own public base address, without a trailing slash. */
+  publicUrl: string;
+  appOrigins: string[];
+  skipEmailConfirmation: boolean;
+  /** Per IP and e-mail address: login, registerapp, forgotPassword, resendverify. */
+  rateLimitPerMinute: number;
+  /** Per IP: verifyuser, which the app polls every 5 s while it waits for the confirmation. */
+  verifyRateLimitPerMinute: number;
+  production: boolean;
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+// server/src -> repository root
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === 'true') return true;
+  if (raw === 'false') return false;
+  throw new SettingsError(`${name} must be "true" or "false" (got "${raw}")`);
+}
+
+function httpUrl(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL (got "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL (got "${raw}")`);
+  }
+  return url;
+}
+
+function publicUrl(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name) ?? fallback;
+  const url = httpUrl(name, raw);
+  if (url.search || url.hash) {
+    throw new SettingsError(`${name} must not have a query or fragment (got "${raw}")`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (list.length === 0) throw new SettingsError(`${name} must list at least one origin`);
+  return list.map((entry) => {
+    const url = httpUrl(name, entry);
+    if (url.origin !== entry.replace(/\/$/, '')) {
+      throw new SettingsError(
+        `${name} entries must be bare origins like http://host:port (got "${entry}")`,
+      );
+    }
+    return url.origin;
+  });
+}
+
+function logLevel(env: Env, name: string, fallback: LogLevel): LogLevel {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const level = LOG_LEVELS.find((candidate) => candidate === raw);
+  if (!level)
+    throw new SettingsError(`${name} must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
+  return level;
+}
+
+/** Reads and checks every setting; throws a SettingsError with a one-line message on a bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const backendPort = integer(env, 'MIREL_BACKEND_PORT', 8101, 1, 65535);
+  const infoPort = integer(env, 'MIREL_INFO_PORT', 8102, 1, 65535);
+  const appPort = integer(env, 'MIREL_APP_PORT', 8100, 1, 65535);
+  const dataDir = path.resolve(read(env, 'MIREL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
+  const dbFileRaw = read(env, 'MIREL_DB_FILE');
+  return {
+    backendPort,
+    infoPort,
+    appPort,
+    host: read(env, 'MIREL_HOST') ?? '127.0.0.1',
+    dataDir,
+    dbFile: dbFileRaw ? path.resolve(dataDir, dbFileRaw) : path.join(dataDir, 'mirel.sqlite'),
+    publicUrl: publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`),
+    appOrigins: origins(env, 'MIREL_APP_ORIGINS', [
+      `http://localhost:${appPort}`,
+      `http://127.0.0.1:${appPort}`,
+    ]),
+    skipEmailConfirmation: boolean(env, 'MIREL_SKIP_EMAIL_CONFIRMATION', false),
+    // 30 a minute per address and IP is far above what a person types, yet stops password guessing.
+    rateLimitPerMinute: integer(env, 'MIREL_RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    // 120 a minute per IP leaves room for several tabs polling every 5 s behind one address.
+    verifyRateLimitPerMinute: integer(env, 'MIREL_VERIFY_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    production: read(env, 'NODE_ENV') === 'production',
+    logLevel: logLevel(env, 'MIREL_LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context';
+import { CAPS, charCount, type Body } from '../fields';
+import { html, sendPage } from '../html';
+import { hashPassword } from '../secrets';
+
+function linkToken(source: unknown): string | undefined {
+  if (typeof source !== 'object' || source === null || !Object.hasOwn(source, 'token')) {
+    return undefined;
+  }
+  const token = (source as { token: unknown }).token;
+  return typeof token === 'string' && token !== '' && token.length <= CAPS.token
+    ? token
+    : undefined;
+}
+
+function invalidLink(reply: FastifyReply) {
+  return sendPage(
+    reply,
+    400,
+    'Link not valid',
+    html`<h1>This link is not valid</h1>
+      <p>It may have expired or been used already. You can ask for a new one in the Mirel app.</p>`,
+  );
+}
+
+function resetForm(reply: FastifyReply, status: number, token: string, error?: string) {
+  return sendPage(
+    reply,
+    status,
+    'Choose a new password',
+    html`<h1>Choose a new password</h1>
+      ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+      <form method="post" action="/reset-password">
+        <input type="hidden" name="token" value="${token}" />
+        <label for="password">New password</label>
+        <input
+          id="password"
+          name="password"
+          type="password"
+          autocomplete="new-password"
+          minlength="${CAPS.passwordMin}"
+          maxlength="${CAPS.passwordMax}"
+          required
+        />
+        <label for="confirm">Repeat the new password</label>
+        <input
+          id="confirm"
+          name="confirm"
+          type="password"
+          autocomplete="new-password"
+          minlength="${CAPS.passwordMin}"
+          maxlength="${CAPS.passwordMax}"
+          required
+        />
+        <button type="submit">Change password</button>
+      </form>`,
+  );
+}
+
+/** The pages behind the mailed links; plain HTML, no script. */
+export function registerUserPages(app: FastifyInstance, ctx: AppContext) {
+  const { users } = ctx;
+
+  app.get('/verify-email', async (request, reply) => {
+    const token = linkToken(request.query);
+    if (token === undefined || !(await users.useVerifyToken(token))) return invalidLink(reply);
+    return sendPage(
+      reply,
+      200,
+      'Email confirmed',
+      html`<h1>Your email address is confirmed.</h1>
+        <p>You can go back to the Mirel app.</p>`,
+    );
+  });
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = linkToken(request.query);
+    if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
+      return invalidLink(reply);
+    }
+    return resetForm(reply, 200, token);
+  });
+
+  // No CSRF token needed: the reset token in the form is itself the secret.
+  app.post('/reset-password', async (request, reply) => {
+    const body = (
+      typeof request.body === 'object' && request.body !== null ? request.body : {}
+    ) as Body;
+    const token = linkToken(body);
+    if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
+      return invalidLink(reply);
+    }
+    const { password, confirm } = body;
+    if (typeof password !== 'string' || typeof confirm !== 'string') {
+      return resetForm(reply, 400, token, 'Please enter the new password twice.');
+    }
+    const length = charCount(password, CAPS.passwordMax);
+    if (length < CAPS.passwordMin || length > CAPS.passwordMax) {
+      return resetForm(
+        reply,
+        400,
+        token,
+        `The password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters long.`,
+      );
+    }
+    if (password !== confirm) {
+      return resetForm(reply, 400, token, 'The two passwords do not match.');
+    }
+    if (!(await users.useResetToken(token, await hashPassword(password)))) {
+      return invalidLink(reply);
+    }
+    return sendPage(
+      reply,
+      200,
+      'Password changed',
+      html`<h1>Your password has been changed.</h1>
+        <p>You can sign in with it in the Mirel app.</p>`,
+    );
+  });
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { buildAppServer } from '../src/app_server';
+import { loadSettings } from '../src/settings';
+import { tempDir } from './helpers';
+
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="/assets/index-3f9a1c.js"></script></head><body><div id="root"></div></body></html>';
+const SCRIPT = `export const app = ${JSON.stringify('mirel '.repeat(2000))};\n`;
+
+function buildFolder(): string {
+  const parent = tempDir();
+  fs.writeFileSync(path.join(parent, 'secret.txt'), 'outside the app folder');
+  const dir = path.join(parent, 'dist');
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-3f9a1c.js'), SCRIPT);
+  fs.writeFileSync(path.join(dir, 'assets', 'font-1a2b.woff2'), Buffer.alloc(2048, 7));
+  fs.writeFileSync(path.join(dir, 'assets', 'wave-77aa.flr'), Buffer.alloc(2048, 1));
+  fs.writeFileSync(
+    path.join(dir, 'assets', 'logo-9c9c.svg'),
+    `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(400)}</svg>`,
+  );
+  fs.writeFileSync(path.join(dir, 'favicon.png'), Buffer.alloc(64, 3));
+  return dir;
+}
+
+async function server() {
+  const app = await buildAppServer(loadSettings({ MIREL_LOG_LEVEL: 'silent' }), buildFolder());
+  return app;
+}
+
+describe('static app server', () => {
+  it.each([
+    ['index.html at /', '/', 'text/html; charset=utf-8', 'no-cache'],
+    [
+      'a hashed script',
+      '/assets/index-3f9a1c.js',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['a font', '/assets/font-1a2b.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+    [
+      'an animation file',
+      '/assets/wave-77aa.flr',
+      'application/octet-stream',
+      'public, max-age=31536000, immutable',
+    ],
+    ['an svg', '/assets/logo-9c9c.svg', 'image/svg+xml', 'public, max-age=31536000, immutable'],
+    ['a file outside assets', '/favicon.png', 'image/png', 'no-cache'],
+  ])('serves %s with its type and caching', async (_rule, url, type, cache) => {
+    const app = await server();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    await app.close();
+  });
+
+  it.each([
+    ['gzip', (body: Buffer) => gunzipSync(body)],
+    ['br', (body: Buffer) => brotliDecompressSync(body)],
+  ])('compresses text assets with %s', async (encoding, decode) => {
+    const app = await server();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/index-3f9a1c.js',
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 10);
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+    await app.close();
+  });
+
+  it('sends fonts as they are', async () => {
+    const app = await server();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/font-1a2b.woff2',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.length).toBe(2048);
+    await app.close();
+  });
+
+  it.each([
+    ['an app route', '/requests/12', 200],
+    ['a nested route with a query', '/chat/3?from=push', 200],
+    ['a missing hashed asset', '/assets/index-000000.js', 404],
+    ['a path climbing out of the folder', '/..%2fsecret.txt', 403],
+    ['an encoded path climbing out of the folder', '/%2e%2e/secret.txt', 200],
+  ])('answers %s', async (_rule, url, status) => {
+    const app = await server();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).not.toContain('outside the app folder');
+    if (status === 200) {
+      expect(res.body).toBe(INDEX);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    await app.close();
+  });
+
+  it('refuses a folder without index.html', async () => {
+    await expect(buildAppServer(loadSettings({}), tempDir())).rejects.toThrow(/index.html/);
+  });
+});

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp, type AppDeps } from '../src/app';
+import { loadSettings, type Settings } from '../src/settings';
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-test-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Every log line the app wrote. */
+  logs: string[];
+}
+
+/** A fresh backend on a fresh SQLite file, closed when the test ends. */
+export async function makeApp(
+  env: Record<string, string> = {},
+  deps: Omit<AppDeps, 'logStream'> = {},
+): Promise<TestApp> {
+  const settings = loadSettings({ MIREL_DATA_DIR: tempDir(), MIREL_LOG_LEVEL: 'info', ...env });
+  const logs: string[] = [];
+  const app = await buildApp(settings, {
+    ...deps,
+    logStream: { write: (line) => logs.push(line) },
+  });
+  onTestFinished(() => app.close());
+  return { app, settings, logs };
+}
+
+interface PostOptions {
+  /** Send JSON instead of a form (forms can only carry strings). */
+  json?: boolean;
+  headers?: Record<string, string>;
+}
+
+export function post(
+  app: FastifyInstance,
+  url: string,
+  body: object,
+  options: PostOptions = {},
+): Promise<LightMyRequestResponse> {
+  if (options.json) {
+    return app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...options.headers },
+      payload: JSON.stringify(body),
+    });
+  }
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(body)) form.append(key, String(value));
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
+    payload: form.toString(),
+  });
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link?: string;
+}
+
+export async function outbox(app: FastifyInstance): Promise<OutboxMail[]> {
+  const res = await app.inject({ method: 'GET', url: '/dev/outbox' });
+  return res.json<OutboxMail[]>();
+}
+
+/** The path and query of the newest mailed link to `to`, ready for app.inject. */
+export async function lastLink(app: FastifyInstance, to: string): Promise<string> {
+  const mail = (await outbox(app)).find((entry) => entry.to === to && entry.link);
+  if (!mail?.link) throw new Error(`no mail with a link to ${to}`);
+  const url = new URL(mail.link);
+  return url.pathname + url.search;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+}
+
+let counter = 0;
+
+export function newAccount(overrides: Partial<Account> = {}): Account {
+  counter += 1;
+  return {
+    email: `user${counter}@example.org`,
+    password: 'correct horse battery',
+    name: `User ${counter}`,
+    phone: '+41 79 000 00 00',
+    ...overrides,
+  };
+}
+
+export interface SignedIn extends Account {
+  token: string;
+  id: number;
+}
+
+/** Registers, follows the mailed link and signs in, all through the front door. */
+export async function loginAs(
+  app: FastifyInstance,
+  overrides: Partial<Account> = {},
+): Promise<SignedIn> {
+  const account = newAccount(overrides);
+  const registered = await post(app, '/api/user/registerapp', { ...account });
+  if (registered.statusCode !== 201) throw new Error(`registerapp: ${registered.body}`);
+  const verified = await app.inject({
+    method: 'GET',
+    url: await lastLink(app, account.email.toLowerCase()),
+  });
+  if (verified.statusCode !== 200) throw new Error(`verify link: ${verified.statusCode}`);
+  const login = await post(app, '/api/user/login', {
+    email: account.email,
+    password: account.password,
+  });
+  if (login.statusCode !== 200) throw new Error(`login: ${login.body}`);
+  const body = login.json<{ Token: string; id: number }>();
+  return { ...account, token: body.Token, id: body.id };
+}

@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings';
+
+describe('settings', () => {
+  it('has working defaults that point at the repository data folder', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      backendPort: 8101,
+      infoPort: 8102,
+      appPort: 8100,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8101',
+      appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      skipEmailConfirmation: false,
+      production: false,
+    });
+    expect(settings.dbFile).toBe(path.resolve(import.meta.dirname, '../../data/mirel.sqlite'));
+  });
+
+  it('derives the public URL and origins from the ports and normalises given values', () => {
+    const settings = loadSettings({
+      MIREL_BACKEND_PORT: '9001',
+      MIREL_APP_PORT: '9000',
+      MIREL_DATA_DIR: '/tmp/mirel-x',
+      MIREL_DB_FILE: 'other.sqlite',
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      NODE_ENV: 'production',
+    });
+    expect(settings).toMatchObject({
+      publicUrl: 'http://localhost:9001',
+      appOrigins: ['http://localhost:9000', 'http://127.0.0.1:9000'],
+      dbFile: '/tmp/mirel-x/other.sqlite',
+      skipEmailConfirmation: true,
+      production: true,
+    });
+    expect(
+      loadSettings({
+        MIREL_PUBLIC_URL: 'https://mirel.example/base/',
+        MIREL_APP_ORIGINS: 'https://a.example, http://b.example:8080/',
+      }),
+    ).toMatchObject({
+      publicUrl: 'https://mirel.example/base',
+      appOrigins: ['https://a.example', 'http://b.example:8080'],
+    });
+  });
+
+  it.each([
+    ['port not a number', 'MIREL_BACKEND_PORT', 'abc'],
+    ['port zero', 'MIREL_INFO_PORT', '0'],
+    ['port too large', 'MIREL_APP_PORT', '65536'],
+    ['port with a fraction', 'MIREL_BACKEND_PORT', '80.5'],
+    ['boolean other than true/false', 'MIREL_SKIP_EMAIL_CONFIRMATION', 'yes'],
+    ['URL that does not parse', 'MIREL_PUBLIC_URL', 'not a url'],
+    ['URL that is not http', 'MIREL_PUBLIC_URL', 'ftp://example.org'],
+    ['origin with a path', 'MIREL_APP_ORIGINS', 'http://localhost:8100/app'],
+    ['origin that does not parse', 'MIREL_APP_ORIGINS', 'localhost'],
+    ['rate limit zero', 'MIREL_RATE_LIMIT_PER_MINUTE', '0'],
+    ['unknown log level', 'MIREL_LOG_LEVEL', 'loud'],
+  ])('refuses a %s with a one-line message naming the variable', (_rule, name, value) => {
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message).toContain(name);
+    expect(message).not.toContain('\n');
+  });
+});
