@@ -43,7 +43,12 @@ export default defineConfig(() => {
     plugins: [react()],
     define: { __MIREL_CONFIG__: JSON.stringify(config) },
     // Ionic alone is over 1 MB; it loads during the start-up pause, not before the first paint.
-    build: { target: 'es2022', assetsInlineLimit: 0, sourcemap: false, chunkSizeWarningLimit: 1600 },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      sourcemap: false,
+      chunkSizeWarningLimit: 1600,
+    },
     test: {
       environment: 'node',
       include: ['src/**/*.test.{ts,tsx}'],
