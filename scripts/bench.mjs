@@ -1,0 +1,252 @@
+// npm run bench: cold start-up of the production build on a slowed-down phone, median of 5 loads.
+// Prints figures only; it fails only when something breaks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  ROOT,
+  StepError,
+  buildApp,
+  ensureInstalled,
+  findChromium,
+  isRoot,
+  isStopping,
+  say,
+  serverCommand,
+  startService,
+  waitForUrl,
+} from './lib.mjs';
+
+const PORTS = { app: 28100, backend: 28101, info: 28102 };
+const APP_URL = `http://localhost:${PORTS.app}/`;
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const LOGO = '[data-screen="SplashScreen"] img[elementtiming="logo"]';
+
+const PHONE = {
+  viewport: { width: 393, height: 851 },
+  deviceScaleFactor: 2.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/150.0.0.0 Mobile Safari/537.36',
+};
+
+// playwright-core comes with the e2e workspace's @playwright/test; resolve it from there.
+function loadChromium() {
+  const fromE2e = createRequire(path.join(ROOT, 'e2e', 'package.json'));
+  const fromTest = createRequire(fromE2e.resolve('@playwright/test/package.json'));
+  const fromPlaywright = createRequire(fromTest.resolve('playwright/package.json'));
+  return fromPlaywright('playwright-core').chromium;
+}
+
+// Runs in the page before any of its scripts: notes when the logo and the login screen show.
+function watchStartup(logoSelector) {
+  const marks = {};
+  window.__benchMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'logo' && marks.logoElementTiming === undefined) {
+        marks.logoElementTiming = entry.renderTime || entry.loadTime;
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+  const shown = (element) =>
+    element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+    element.getBoundingClientRect().width > 0;
+  let decoding = false;
+  const look = () => {
+    const now = performance.now();
+    const logo = document.querySelector(logoSelector);
+    if (logo && !decoding && marks.logoShown === undefined && shown(logo) && logo.complete) {
+      decoding = true;
+      logo.decode().then(
+        () => (marks.logoShown = performance.now()),
+        () => (decoding = false),
+      );
+    }
+    const login = document.querySelector('[data-screen="LoginScreen"]');
+    const splash = document.querySelector('[data-screen="SplashScreen"]');
+    if (marks.login === undefined && login && !splash && shown(login)) marks.login = now;
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+  const frame = () => {
+    look();
+    if (marks.login === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function coldLoad(browser) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const responses = new Map();
+    cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+      responses.set(requestId, { url: response.url, type, mimeType: response.mimeType });
+    });
+    const finished = [];
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      finished.push({ requestId, encodedDataLength });
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(watchStartup, LOGO);
+
+    await page.goto(APP_URL);
+    await page.waitForFunction(() => window.__benchMarks?.login !== undefined, null, {
+      timeout: 30_000,
+      polling: 100,
+    });
+    const marks = await page.evaluate(() => window.__benchMarks);
+    const logoAt = marks.logoElementTiming ?? marks.logoShown;
+    if (logoAt === undefined) throw new StepError('the start-up logo was never seen');
+
+    // Which scripts had arrived before the logo: the page's own resource timing says when.
+    const arrived = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({
+        url: entry.name,
+        responseEnd: entry.responseEnd,
+      })),
+    );
+    let jsBytes = 0;
+    for (const { requestId, encodedDataLength } of finished) {
+      const response = responses.get(requestId);
+      if (!response) continue;
+      const script = response.type === 'Script' || /javascript|ecmascript/.test(response.mimeType);
+      const timing = arrived.find((entry) => entry.url === response.url);
+      if (script && timing && timing.responseEnd <= logoAt) jsBytes += encodedDataLength;
+    }
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    return {
+      jsBytes,
+      logo: logoAt,
+      logoSource: marks.logoElementTiming !== undefined ? 'Element Timing' : 'visible + decoded',
+      login: marks.login,
+      heap: heap.usedSize,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+const kb = (bytes) => `${number.format(bytes / 1024)} KB`;
+const ms = (value) => `${number.format(Math.round(value))} ms`;
+const mb = (bytes) => `${number.format(bytes / (1024 * 1024))} MB`;
+
+function printTable(results) {
+  const rows = [
+    ['JS before the logo (gzip)', 'jsBytes', kb, 120 * 1024],
+    ['time to logo', 'logo', ms, 300],
+    ['time to login screen', 'login', ms, 1150],
+    ['JS heap after load', 'heap', mb, undefined],
+  ].map(([label, key, format, goal]) => {
+    const value = median(results.map((result) => result[key]));
+    return [
+      label,
+      format(value),
+      goal === undefined ? '-' : `<= ${format(goal)}`,
+      goal === undefined ? '' : value <= goal ? 'met' : 'missed',
+      results.map((result) => format(result[key])).join(', '),
+    ];
+  });
+  const head = ['measure', 'median', 'goal', '', 'runs'];
+  const widths = head.map((_, i) => Math.max(...[head, ...rows].map((row) => row[i].length)));
+  const line = (row) => `  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd();
+  const sources = [...new Set(results.map((result) => result.logoSource))].join(', ');
+  process.stdout.write(
+    [
+      '',
+      `Cold start-up, median of ${results.length} loads (phone viewport, CPU ${CPU_SLOWDOWN}x slower, no cache)`,
+      line(head),
+      ...rows.map(line),
+      `  logo time from: ${sources}; times from navigation start; 1 KB = 1,024 bytes`,
+      '',
+    ].join('\n'),
+  );
+}
+
+async function main() {
+  await ensureInstalled();
+  const executablePath = await findChromium();
+
+  const distDir = path.join(ROOT, 'app', 'dist-bench');
+  say(`Building the app into ${path.relative(ROOT, distDir)}`);
+  const backendUrl = `http://localhost:${PORTS.backend}`;
+  await buildApp(distDir, {
+    MIREL_BACKEND_URL: backendUrl,
+    MIREL_INFO_URL: `http://localhost:${PORTS.info}`,
+    MIREL_PORTAL_URL: `${backendUrl}/portal`,
+    MIREL_WEB_HOST: `localhost:${PORTS.backend}`,
+    MIREL_GEOCODER_URL: `${backendUrl}/reverse`,
+    MIREL_PUSH_RELAY_URL: `${backendUrl}/dev/push`,
+  });
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-'));
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const { cmd, args } = serverCommand(['--serve-app', distDir]);
+  const server = startService(cmd, args, {
+    env: {
+      MIREL_APP_PORT: String(PORTS.app),
+      MIREL_BACKEND_PORT: String(PORTS.backend),
+      MIREL_INFO_PORT: String(PORTS.info),
+      MIREL_HOST: '127.0.0.1',
+      MIREL_DATA_DIR: dataDir,
+      MIREL_DB_FILE: '',
+      MIREL_PUBLIC_URL: backendUrl,
+      MIREL_APP_ORIGINS: `http://localhost:${PORTS.app}`,
+      MIREL_LOG_LEVEL: 'warn',
+    },
+  });
+  let browser;
+  try {
+    await waitForUrl(`http://127.0.0.1:${PORTS.app}/`, server);
+    browser = await loadChromium().launch({
+      executablePath,
+      headless: true,
+      // Chromium's sandbox cannot run as root; everyone else keeps it.
+      chromiumSandbox: !isRoot(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const results = [];
+    for (let run = 1; run <= RUNS; run += 1) {
+      say(`Cold load ${run} of ${RUNS}`);
+      results.push(await coldLoad(browser));
+    }
+    printTable(results);
+  } finally {
+    await browser?.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  if (isStopping()) return;
+  process.stderr.write(
+    `\nnpm run bench failed: ${error instanceof StepError ? error.message : (error?.stack ?? error)}\n`,
+  );
+  process.exit(1);
+});
