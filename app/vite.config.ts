@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+const TOOLKIT_MODULE =
+  /node_modules\/(@ionic\/(react|core)|ionicons|@stencil\/react-output-target)\/.*\.js$/;
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 function setting(name: string, fallback: string): string {
@@ -48,6 +51,13 @@ export default defineConfig(() => {
       assetsInlineLimit: 0,
       sourcemap: false,
       chunkSizeWarningLimit: 1600,
+      rolldownOptions: {
+        treeshake: {
+          // The toolkit's component modules only define what they export but do not say so;
+          // saying it lets the build leave out the many components the app never uses.
+          moduleSideEffects: (id: string) => !TOOLKIT_MODULE.test(id),
+        },
+      },
     },
     test: {
       environment: 'node',

@@ -1,12 +1,21 @@
-import { Capacitor } from '@capacitor/core';
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+// The native shell injects this global before the page loads, so the start-up code can tell where
+// it runs without loading the Capacitor runtime first.
+function capacitor(): CapacitorGlobal | undefined {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+}
 
 /** True inside the native shell on a phone; false in a browser. */
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
+  return capacitor()?.isNativePlatform?.() === true;
 }
 
 export function platformName(): 'android' | 'ios' | 'web' {
-  const name = Capacitor.getPlatform();
+  const name = isNative() ? capacitor()?.getPlatform?.() : 'web';
   return name === 'android' || name === 'ios' ? name : 'web';
 }
 

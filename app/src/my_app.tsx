@@ -9,7 +9,8 @@ import '@fontsource/manrope/800.css';
 import './theme.css';
 
 import { IonApp, IonNav, iosTransitionAnimation, setupIonicReact } from '@ionic/react';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, StrictMode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 
 import { type NavHost, type RouteName, installNavigator, systemBack } from './navigation/navigator';
 import { routes } from './navigation/routes';
@@ -40,8 +41,8 @@ interface Props {
   visible: boolean;
 }
 
-/** Theme and page stack of the app; the first page is the route that replaced the start-up screen. */
-export function AppShell({ initialRoute, visible }: Props) {
+/** The root: theme and page stack; its first page is the route that replaced the start-up screen. */
+export function MyApp({ initialRoute, visible }: Props) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const [root] = useState(() => {
     const screen = routes[initialRoute]();
@@ -75,4 +76,20 @@ export function AppShell({ initialRoute, visible }: Props) {
       />
     </IonApp>
   );
+}
+
+/**
+ * Builds the app under `container`, hidden, with `initialRoute` as its first screen; `reveal`
+ * shows it in place of the start-up screen.
+ */
+export function mountMyApp(container: HTMLElement, initialRoute: RouteName): { reveal(): void } {
+  const root = createRoot(container);
+  const render = (visible: boolean) =>
+    root.render(
+      <StrictMode>
+        <MyApp initialRoute={initialRoute} visible={visible} />
+      </StrictMode>,
+    );
+  render(false);
+  return { reveal: () => render(true) };
 }

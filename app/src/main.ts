@@ -1,0 +1,58 @@
+import { applySystemBarStyle } from './platform/device';
+import { debugLog } from './services/debug_log';
+import { SplashScreen, type StartRoute } from './screens/splash_screen';
+
+/** Resolves once the logo is on screen, so that loading the app cannot hold back its paint. */
+function logoPainted(view: HTMLElement): Promise<void> {
+  const logo = view.querySelector('img');
+  const loaded =
+    !logo || logo.complete
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          logo.addEventListener('load', () => resolve(), { once: true });
+          logo.addEventListener('error', () => resolve(), { once: true });
+        });
+  return loaded.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+function start(): void {
+  performance.mark('mirel:entry');
+  void applySystemBarStyle().catch((error: unknown) => debugLog('system bars: ', error));
+  const root = document.getElementById('root');
+  const view = document.getElementById('splash');
+  if (!root || !view) return;
+
+  // The rest of the app (UI toolkit, theme, routes) loads during the start-up pause, once the
+  // logo is up: its parsing would otherwise hold back both the logo and the pause's start.
+  let shown: Promise<{ reveal(): void }> | undefined;
+  const build = (route: StartRoute) => {
+    shown ??= logoPainted(view)
+      .then(() => import('./my_app'))
+      .then((module) => {
+        performance.mark('mirel:app-loaded');
+        return module.mountMyApp(root, route);
+      });
+    shown.catch((error: unknown) => debugLog('could not load the app: ', error));
+    return shown;
+  };
+
+  const splash = new SplashScreen(view, {
+    routeChosen(route: StartRoute) {
+      performance.mark('mirel:pause-started');
+      // The next screen is built hidden while the pause runs; its end only reveals it.
+      void build(route);
+    },
+    done(route: StartRoute) {
+      performance.mark('mirel:pause-ended');
+      void build(route).then((mounted) => {
+        mounted.reveal();
+        performance.mark('mirel:revealed');
+        splash.close();
+      });
+    },
+  });
+}
+
+start();
