@@ -1,33 +1,20 @@
 import { defineConfig } from '@playwright/test';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_ARGS, chromiumOnPath } from '../scripts/chromium.mjs';
 import { APP_PORT, APP_URL, BACKEND_PORT, BACKEND_URL, INFO_PORT } from './ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'app', 'dist-e2e');
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 // The system's Chromium (scripts/test.mjs exports CHROMIUM_PATH); Playwright never fetches one.
 function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of dirs) {
-      if (executable(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH (npm test does both)');
+  const found = process.env.CHROMIUM_PATH?.trim() || chromiumOnPath();
+  if (!found)
+    throw new Error('No Chromium found: install it or set CHROMIUM_PATH (npm test does both)');
+  return found;
 }
 
 function tsxPath(): string {
@@ -122,14 +109,7 @@ export default defineConfig({
         userAgent: PHONE_USER_AGENT,
         launchOptions: {
           executablePath: chromiumPath(),
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
+          args: CHROMIUM_ARGS,
         },
       },
     },

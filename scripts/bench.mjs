@@ -17,6 +17,7 @@ import {
   startService,
   waitForUrl,
 } from './lib.mjs';
+import { CHROMIUM_ARGS } from './chromium.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 const APP_URL = `http://localhost:${PORTS.app}/`;
@@ -222,14 +223,7 @@ async function main() {
       headless: true,
       // Chromium's sandbox cannot run as root; everyone else keeps it.
       chromiumSandbox: !isRoot(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
     const results = [];
     for (let run = 1; run <= RUNS; run += 1) {

@@ -28,6 +28,34 @@ async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+/** What the browser build keeps of the password: AES-GCM ciphertext and its key's flags. */
+async function storedCredential(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ cipher: number[]; extractable: boolean | undefined } | undefined>(
+        (resolve, reject) => {
+          const open = indexedDB.open('mirel-credentials');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(['secrets', 'keys'], 'readonly');
+            const sealed = tx.objectStore('secrets').get('password');
+            const key = tx.objectStore('keys').getAll();
+            tx.oncomplete = () => {
+              const value = sealed.result as { data: ArrayBuffer } | undefined;
+              const keys = key.result as CryptoKey[];
+              resolve(
+                value && {
+                  cipher: [...new Uint8Array(value.data)],
+                  extractable: keys[0]?.extractable,
+                },
+              );
+            };
+          };
+        },
+      ),
+  );
+}
+
 async function openLogin(page: Page) {
   await page.goto('/');
   await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
@@ -49,6 +77,25 @@ function newIdentity(secrets: Secrets) {
   };
 }
 
+interface Form {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/** Opens the registration screen from login, fills the form and presses Register. */
+async function register(page: Page, who: Form) {
+  await openLogin(page);
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await expect(page.locator(REGISTER)).toBeVisible();
+  await field(page, REGISTER, 'Name').fill(who.name);
+  await field(page, REGISTER, 'Phone Number').fill(who.phone);
+  await field(page, REGISTER, 'Email').fill(who.email);
+  await field(page, REGISTER, 'Password').fill(who.password);
+  await page.locator(REGISTER).getByRole('button', { name: 'Register' }).click();
+}
+
 /** An account registered through the backend but never confirmed. */
 async function unverifiedUser(backend: Backend, secrets: Secrets) {
   const who = newIdentity(secrets);
@@ -64,14 +111,12 @@ test.describe('registration and e-mail verification', () => {
     secrets,
   }) => {
     const who = newIdentity(secrets);
-    await openLogin(page);
-    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-    await expect(page.locator(REGISTER)).toBeVisible();
-    await field(page, REGISTER, 'Name').fill(who.name);
-    await field(page, REGISTER, 'Phone Number').fill(who.phone);
-    await field(page, REGISTER, 'Email').fill(`${who.email}  `);
-    await field(page, REGISTER, 'Password').fill(who.password);
-    await page.locator(REGISTER).getByRole('button', { name: 'Register' }).click();
+    await register(page, {
+      name: who.name,
+      phone: who.phone,
+      email: `${who.email}  `,
+      password: who.password,
+    });
 
     await expect(page.locator(VERIFY)).toBeVisible();
     await expect(page.getByText('An email has been sent to your registered mail id')).toBeVisible();
@@ -104,13 +149,7 @@ test.describe('registration and e-mail verification', () => {
     secrets,
   }) => {
     const who = newIdentity(secrets);
-    await openLogin(page);
-    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-    await field(page, REGISTER, 'Name').fill(who.name);
-    await field(page, REGISTER, 'Phone Number').fill(who.phone);
-    await field(page, REGISTER, 'Email').fill(who.email);
-    await field(page, REGISTER, 'Password').fill(who.password);
-    await page.locator(REGISTER).getByRole('button', { name: 'Register' }).click();
+    await register(page, who);
     await page.getByRole('button', { name: 'Resend verification email' }).click();
     await expect(page.getByRole('status')).toHaveText('Email sent successfully');
     await expect
@@ -118,15 +157,70 @@ test.describe('registration and e-mail verification', () => {
       .toBe(2);
   });
 
+  test('an account signed in at once stores its details and goes home', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    // A backend that skips confirmation answers with a token; this one is a real account's.
+    const user = await backend.newUser();
+    await page.route(`${BACKEND_URL}/api/user/registerapp`, (route) =>
+      route.fulfill({ status: 201, json: { Token: user.token } }),
+    );
+    await register(page, {
+      name: user.name,
+      phone: user.phone.slice(-10),
+      email: user.email,
+      password: user.password,
+    });
+    await expect(page.locator(HOME)).toBeVisible();
+    await expect.poll(async () => (await storedPreferences(page))['user-id']).toBe(user.id);
+    const stored = await storedPreferences(page);
+    expect(stored).toMatchObject({ token: user.token, email: user.email, name: user.name });
+    // Registration leaves the logged-in flag alone: the next start asks to log in.
+    expect(stored['logged-in']).toBeUndefined();
+    expect(requests.to('POST', '/api/notification/register_device/')[0]?.form.user_token).toBe(
+      user.token,
+    );
+  });
+
+  test('a refused sign-in on the verification page shows one dialog, however many checks', async ({
+    page,
+    backend,
+    secrets,
+  }) => {
+    const who = newIdentity(secrets);
+    await page.route(`${BACKEND_URL}/api/user/login`, (route) =>
+      route.fulfill({ status: 401, json: { Status: 'Incorrect password' } }),
+    );
+    await register(page, who);
+    await expect(page.locator(VERIFY)).toBeVisible();
+    const mail = (await backend.outbox()).find((m) => m.to === who.email);
+    secrets.add(new URL(mail?.link as string).searchParams.get('token') ?? '');
+    await page.request.get(mail?.link as string);
+
+    // Verified already, but the first check is 5 s away.
+    await page.waitForTimeout(3_000);
+    await expect(page.getByText('An email has been sent to your registered mail id')).toBeVisible();
+    const dialog = page.getByRole('alertdialog', { name: 'Error' });
+    await expect(dialog).toContainText('Incorrect password. Please enter correct password.', {
+      timeout: 6_000,
+    });
+    await page.waitForTimeout(5_500);
+    await expect(dialog).toHaveCount(1);
+    await dialog.getByRole('button', { name: 'Try Again' }).click();
+    // Still verified at the next check: the refusal comes back.
+    await expect(dialog).toBeVisible({ timeout: 7_000 });
+  });
+
   test('a taken address is refused with the server text', async ({ page, backend, secrets }) => {
     const user = await backend.newUser();
-    await openLogin(page);
-    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-    await field(page, REGISTER, 'Name').fill('Bob');
-    await field(page, REGISTER, 'Phone Number').fill('0123456789');
-    await field(page, REGISTER, 'Email').fill(user.email);
-    await field(page, REGISTER, 'Password').fill(secrets.add('another-password'));
-    await page.locator(REGISTER).getByRole('button', { name: 'Register' }).click();
+    await register(page, {
+      name: 'Bob',
+      phone: '0123456789',
+      email: user.email,
+      password: secrets.add('another-password'),
+    });
     const dialog = page.getByRole('alertdialog', { name: 'Error' });
     await expect(dialog).toContainText('An account with this email already exists');
     await dialog.getByRole('button', { name: 'Try Again' }).click();
@@ -185,6 +279,9 @@ test.describe('login', () => {
         '/api/notification/register_device/',
       ]),
     );
+    const credential = await storedCredential(page);
+    expect(credential?.extractable, 'the password key cannot be read out').toBe(false);
+    expect(Buffer.from(credential?.cipher ?? []).toString('latin1')).not.toContain(user.password);
     const detail = requests.to('POST', '/api/user/getuserdetail')[0];
     expect(detail?.request.headers().authorization).toBe(stored.token);
 

@@ -1,11 +1,11 @@
 import { isNative } from './runtime';
+import type { KeyValueStore } from './key_value_store';
 
-/** Protected credential storage for secrets (Keychain / Keystore on a phone). */
-export interface CredentialStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+/**
+ * Protected credential storage for secrets (Keychain / Keystore on a phone): the same operations
+ * as the preference store, but what it holds cannot be read from the device's files.
+ */
+export type CredentialStore = KeyValueStore;
 
 const nativeStore: CredentialStore = {
   async get(key) {
@@ -126,15 +126,5 @@ export class WebCryptoCredentialStore implements CredentialStore {
   }
 }
 
-export class MemoryCredentialStore implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  async get(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async remove(key: string) {
-    this.entries.delete(key);
-  }
-}
+/** Tests keep credentials in memory, like any other key-value store. */
+export { MemoryKeyValueStore as MemoryCredentialStore } from './key_value_store';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonContent, IonProgressBar } from '@ionic/react';
 import { logIn } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
@@ -23,6 +23,7 @@ import {
   MirelDialog,
   useSnackBar,
 } from '../widgets/dialogs';
+import { ActionButton, EMAIL_INPUT, FormField } from '../widgets/form_controls';
 import { usePushToken } from '../widgets/use_push_token';
 import { RegsiterScreen } from './register';
 
@@ -153,30 +154,20 @@ export function LoginScreen() {
             if (!busy) void login();
           }}
         >
-          {/* Plain text with an e-mail keyboard: an email input would drop the blanks the rules see. */}
-          <IonInput
+          <FormField
             label="Email"
-            labelPlacement="floating"
-            type="text"
-            inputmode="email"
-            autocomplete="email"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
+            {...EMAIL_INPUT}
             value={email}
-            errorText={errors.email}
-            className={errors.email ? 'ion-invalid ion-touched' : undefined}
-            onIonInput={(e) => changeEmail(e.detail.value ?? '')}
+            error={errors.email}
+            onChange={changeEmail}
           />
-          <IonInput
+          <FormField
             label="Password"
-            labelPlacement="floating"
             type="password"
             autocomplete="current-password"
             value={password}
-            errorText={errors.password}
-            className={errors.password ? 'ion-invalid ion-touched' : undefined}
-            onIonInput={(e) => changePassword(e.detail.value ?? '')}
+            error={errors.password}
+            onChange={changePassword}
           />
           <button
             type="button"
@@ -188,16 +179,7 @@ export function LoginScreen() {
           >
             Forgot Password?
           </button>
-          <div className="mirel-action">
-            {busy ? (
-              <IonSpinner name="circular" color="primary" aria-label="Signing in" />
-            ) : (
-              <IonButton type="submit" expand="block">
-                Login
-                <IonIcon slot="end" icon={logIn} aria-hidden="true" />
-              </IonButton>
-            )}
-          </div>
+          <ActionButton label="Login" icon={logIn} busy={busy} busyLabel="Signing in" />
         </form>
         <button
           type="button"
@@ -243,17 +225,12 @@ export function LoginScreen() {
             if (!resetting) void reset();
           }}
         >
-          <IonInput
+          <FormField
             label="Email"
-            labelPlacement="floating"
-            type="text"
-            inputmode="email"
-            autocorrect={false}
-            autocapitalize="off"
+            {...EMAIL_INPUT}
             value={email}
-            errorText={resetError}
-            className={resetError ? 'ion-invalid ion-touched' : undefined}
-            onIonInput={(e) => changeEmail(e.detail.value ?? '')}
+            error={resetError}
+            onChange={changeEmail}
           />
         </form>
       </MirelDialog>

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { personAdd } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { type ComponentProps, useRef, useState } from 'react';
 
 import { replace, replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
@@ -16,11 +16,13 @@ import {
 } from '../services/validators';
 import { BrandHeader } from '../widgets/brand_header';
 import { ErrorDialog } from '../widgets/dialogs';
+import { ActionButton, EMAIL_INPUT, FormField } from '../widgets/form_controls';
 import { usePushToken } from '../widgets/use_push_token';
 import { LoginScreen } from './login';
 
 type Field = keyof NewAccount;
 type Errors = Partial<Record<Field, string>>;
+type FieldInput = Omit<ComponentProps<typeof FormField>, 'label' | 'value' | 'error' | 'onChange'>;
 
 const EMPTY: NewAccount = { name: '', phone: '', email: '', password: '' };
 
@@ -108,15 +110,13 @@ export function RegsiterScreen() {
     }
   };
 
-  const field = (key: Field, label: string, props: Partial<Parameters<typeof IonInput>[0]>) => (
-    <IonInput
+  const field = (key: Field, label: string, input: FieldInput = {}) => (
+    <FormField
       label={label}
-      labelPlacement="floating"
       value={texts[key]}
-      errorText={errors[key]}
-      className={errors[key] ? 'ion-invalid ion-touched' : undefined}
-      onIonInput={(e) => change(key, e.detail.value ?? '')}
-      {...props}
+      error={errors[key]}
+      onChange={(text) => change(key, text)}
+      {...input}
     />
   );
 
@@ -135,24 +135,9 @@ export function RegsiterScreen() {
         >
           {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
           {field('phone', 'Phone Number', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
-          {field('email', 'Email', {
-            type: 'text',
-            inputmode: 'email',
-            autocomplete: 'email',
-            autocapitalize: 'off',
-            autocorrect: false,
-          })}
+          {field('email', 'Email', EMAIL_INPUT)}
           {field('password', 'Password', { type: 'password', autocomplete: 'new-password' })}
-          <div className="mirel-action">
-            {busy ? (
-              <IonSpinner name="circular" color="primary" aria-label="Registering" />
-            ) : (
-              <IonButton type="submit" expand="block">
-                Register
-                <IonIcon slot="end" icon={personAdd} aria-hidden="true" />
-              </IonButton>
-            )}
-          </div>
+          <ActionButton label="Register" icon={personAdd} busy={busy} busyLabel="Registering" />
         </form>
         <button
           type="button"
