@@ -378,18 +378,28 @@ test.describe('login', () => {
     );
   });
 
-  test('an answer that is not JSON clears the spinner and shows nothing', async ({
-    page,
-    backend,
-  }) => {
-    const user = await backend.newUser();
-    await page.route(`${BACKEND_URL}/api/user/login`, (route) =>
-      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
-    );
-    await openLogin(page);
-    await fillLogin(page, user.email, user.password);
-    await expect(page.locator(LOGIN).getByRole('button', { name: 'Login' })).toBeVisible();
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await expect(page.locator(LOGIN)).toBeVisible();
-  });
+  const badAnswers = [
+    {
+      rule: 'not JSON',
+      reply: { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
+    },
+    { rule: 'JSON of the wrong shape', reply: { status: 200, json: { Token: 42, id: 'seven' } } },
+    { rule: 'a JSON list', reply: { status: 200, json: [] } },
+  ];
+  for (const { rule, reply } of badAnswers) {
+    test(`a login answer that is ${rule} clears the spinner and shows nothing`, async ({
+      page,
+      backend,
+      debugLog,
+    }) => {
+      const user = await backend.newUser();
+      await page.route(`${BACKEND_URL}/api/user/login`, (route) => route.fulfill(reply));
+      await openLogin(page);
+      await fillLogin(page, user.email, user.password);
+      await expect.poll(() => debugLog.some((line) => line.includes('login failed'))).toBe(true);
+      await expect(page.locator(LOGIN).getByRole('button', { name: 'Login' })).toBeVisible();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      expect(await storedPreferences(page)).toEqual({});
+    });
+  }
 });

@@ -178,4 +178,12 @@ test.describe('start-up', () => {
     await expectSplashThen(page, 'MyHomeScreen');
     expect(requests.api().map((call) => call.path)).toEqual([]);
   });
+
+  test('stored values of the wrong type count as absent', async ({ page, requests }) => {
+    await seedPreferences(page, { 'logged-in': 'yes', token: 42 });
+    await page.goto('/');
+    await expectSplashThen(page, 'LoginScreen');
+    // A token that is no text is no token: nothing is registered.
+    expect(requests.api()).toEqual([]);
+  });
 });
