@@ -30,7 +30,10 @@ async function main() {
 
   say('Starting the reference backend and the app server');
   const { cmd, args } = serverCommand(['--serve-app', distDir]);
-  const server = startService(cmd, args);
+  // Warnings and errors only, so the address to open is not buried under request lines.
+  const server = startService(cmd, args, {
+    env: { MIREL_LOG_LEVEL: process.env.MIREL_LOG_LEVEL || 'warn' },
+  });
   const appUrl = `http://localhost:${appPort}/`;
   await waitForUrl(`http://127.0.0.1:${appPort}/`, server);
   say(`Open ${appUrl} in your browser (Ctrl-C stops everything)`);

@@ -120,6 +120,9 @@ test.describe('registration and e-mail verification', () => {
 
     await expect(page.locator(VERIFY)).toBeVisible();
     await expect(page.getByText('An email has been sent to your registered mail id')).toBeVisible();
+    // The page's arguments (with the password) stay in memory: not in the address or history.
+    expect(page.url()).toMatch(/\/email-verification$/);
+    expect(JSON.stringify(await page.evaluate(() => history.state))).not.toContain(who.password);
 
     const mail = (await backend.outbox()).find((m) => m.to === who.email);
     expect(mail?.link, 'confirmation mail with a link').toBeTruthy();
