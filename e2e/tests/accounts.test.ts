@@ -158,6 +158,13 @@ test.describe('registration and e-mail verification', () => {
     await expect
       .poll(async () => (await backend.outbox()).filter((m) => m.to === who.email).length)
       .toBe(2);
+
+    // Only 202 means sent; a plain 200 is a fault on the server's side.
+    await page.route(`${BACKEND_URL}/api/user/resendverify`, (route) =>
+      route.fulfill({ status: 200, json: { message: 'ok' } }),
+    );
+    await page.getByRole('button', { name: 'Resend verification email' }).click();
+    await expect(page.getByRole('status')).toHaveText("Seems like something's wrong on our end 😟");
   });
 
   test('an account signed in at once stores its details and goes home', async ({

@@ -15,7 +15,7 @@ import { debugLog } from '../services/debug_log';
 import { registerDevice } from '../services/register_device';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { validateEmail, validatePassword } from '../services/validators';
-import { BrandHeader } from '../widgets/brand_header';
+import { AccountColumn } from '../widgets/brand_header';
 import {
   DialogButton,
   ErrorDialog,
@@ -143,10 +143,7 @@ export function LoginScreen() {
 
   return (
     <IonContent data-screen="LoginScreen">
-      <div className="mirel-form-column">
-        <div style={{ height: '20vh' }} />
-        <BrandHeader />
-        <div style={{ height: '5vh' }} />
+      <AccountColumn topBand="20vh">
         <form
           noValidate
           onSubmit={(e) => {
@@ -188,8 +185,7 @@ export function LoginScreen() {
         >
           Don&apos;t have an account? Register
         </button>
-        <div style={{ height: '10vh' }} />
-      </div>
+      </AccountColumn>
 
       <MirelDialog
         open={notVerified}

@@ -14,7 +14,7 @@ import {
   validatePhone,
   validateRequired,
 } from '../services/validators';
-import { BrandHeader } from '../widgets/brand_header';
+import { AccountColumn } from '../widgets/brand_header';
 import { ErrorDialog } from '../widgets/dialogs';
 import { ActionButton, EMAIL_INPUT, FormField } from '../widgets/form_controls';
 import { usePushToken } from '../widgets/use_push_token';
@@ -122,10 +122,7 @@ export function RegsiterScreen() {
 
   return (
     <IonContent data-screen="RegsiterScreen">
-      <div className="mirel-form-column">
-        <div style={{ height: '10vh' }} />
-        <BrandHeader />
-        <div style={{ height: '5vh' }} />
+      <AccountColumn topBand="10vh">
         <form
           noValidate
           onSubmit={(e) => {
@@ -146,8 +143,7 @@ export function RegsiterScreen() {
         >
           Already have an account? Login
         </button>
-        <div style={{ height: '10vh' }} />
-      </div>
+      </AccountColumn>
       <ErrorDialog message={errorMessage} onClose={() => setErrorMessage(undefined)} />
     </IonContent>
   );
