@@ -49,39 +49,16 @@ export function parseDateTime(text: string): DateTime {
   ) {
     throw new DateTimeFormatError(text);
   }
-  if (!zone) {
-    // Normalise through a local Date so that overflowing fields (24:00) roll over as usual.
-    return fromDate(
-      new Date(
-        fields.year,
-        fields.month - 1,
-        fields.day,
-        fields.hour,
-        fields.minute,
-        fields.second,
-        fields.millisecond,
-      ),
-      false,
-    );
-  }
+  // Going through a Date normalises overflowing fields (24:00 rolls over) as usual.
+  if (!zone) return fromDate(toDate({ ...fields, isUtc: false }), false);
   let offsetMinutes = 0;
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
     offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
   }
-  const ms =
-    Date.UTC(
-      fields.year,
-      fields.month - 1,
-      fields.day,
-      fields.hour,
-      fields.minute,
-      fields.second,
-      fields.millisecond,
-    ) -
-    offsetMinutes * 60_000;
-  return fromDate(new Date(ms), true);
+  const utc = toDate({ ...fields, isUtc: true }).getTime() - offsetMinutes * 60_000;
+  return fromDate(new Date(utc), true);
 }
 
 /** The fields of a JavaScript Date, taken in UTC or in local time. */
