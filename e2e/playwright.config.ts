@@ -7,7 +7,8 @@ import { CHROMIUM_ARGS, chromiumOnPath } from '../scripts/chromium.mjs';
 import { APP_PORT, APP_URL, BACKEND_PORT, BACKEND_URL, INFO_PORT } from './ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = path.join(ROOT, 'app', 'dist-e2e');
+// scripts/test.mjs builds into a folder of the port base's own when the base was moved.
+const APP_DIR = path.join(ROOT, 'app', APP_PORT === 18100 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`);
 
 // The system's Chromium (scripts/test.mjs exports CHROMIUM_PATH); Playwright never fetches one.
 function chromiumPath(): string {

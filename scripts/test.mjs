@@ -16,6 +16,8 @@ import {
 // The end-to-end ports, as in e2e/ports.ts: apart from npm start's, so that both can run at once.
 const E2E_BASE = portSetting('MIREL_E2E_PORT_BASE', 18100);
 const E2E_PORTS = { app: E2E_BASE, backend: E2E_BASE + 1, info: E2E_BASE + 2 };
+// One build folder per port base, as in e2e/playwright.config.ts, so that two runs can share a tree.
+const E2E_DIST = E2E_BASE === 18100 ? 'dist-e2e' : `dist-e2e-${E2E_BASE}`;
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -28,7 +30,7 @@ const steps = [
   {
     name: 'build app for end-to-end tests',
     run: () =>
-      buildApp(path.join(ROOT, 'app', 'dist-e2e'), {
+      buildApp(path.join(ROOT, 'app', E2E_DIST), {
         MIREL_BACKEND_URL: `http://localhost:${E2E_PORTS.backend}`,
         MIREL_INFO_URL: `http://localhost:${E2E_PORTS.info}`,
         MIREL_PORTAL_URL: `http://localhost:${E2E_PORTS.backend}/portal`,
@@ -37,8 +39,18 @@ const steps = [
         MIREL_PUSH_RELAY_URL: `http://localhost:${E2E_PORTS.backend}/dev/push`,
       }),
   },
-  { name: 'end-to-end tests', run: () => run(npm, ['test', '-w', '@mirel/e2e']) },
+  {
+    name: 'end-to-end tests',
+    // Arguments after `--` go to Playwright: `npm test -- --e2e-only tests/home.test.ts`.
+    run: () => run(npm, ['test', '-w', '@mirel/e2e', '--', ...PLAYWRIGHT_ARGS]),
+  },
 ];
+
+// `--e2e-only` skips the checks before the end-to-end build; handy while working on screens.
+const ARGS = process.argv.slice(2);
+const E2E_ONLY = ARGS.includes('--e2e-only');
+const PLAYWRIGHT_ARGS = ARGS.filter((arg) => arg !== '--e2e-only');
+if (E2E_ONLY) steps.splice(0, steps.length - 2);
 
 const NAME_WIDTH = Math.max(...steps.map((step) => step.name.length));
 
