@@ -1,13 +1,12 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
 import { registerAuth } from './auth';
 import type { AppContext } from './context';
 import { openAndMigrate, type Db } from './db/database';
 import { OutboxMailSender, type MailSender } from './dev/outbox';
 import { PushRelay, RelayPushSender, type PushSender } from './dev/push_relay';
 import { registerDevRoutes } from './dev/routes';
-import { createServer, type LogDestination } from './http_base';
+import { createServer, type App, type LogDestination } from './http_base';
 import { registerNotificationRoutes } from './notification/routes';
 import { rateLimits } from './rate_limits';
 import type { Settings } from './settings';
@@ -26,7 +25,7 @@ export interface AppDeps {
 }
 
 /** The backend the app talks to. */
-export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = await createServer(settings, deps.logStream);
   const db = deps.db ?? (await openAndMigrate(settings.dbFile));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());

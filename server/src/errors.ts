@@ -3,9 +3,18 @@ import type { FastifyInstance } from 'fastify';
 /** The key the app reads an error text from; it differs between paths. */
 export type ErrorKey = 'message' | 'Error' | 'Status';
 
+/**
+ * The 400 text of a path when its input is refused: one text for every field, or one per field.
+ * With a map, the first refused field in the map's order gives the text; a refusal that names no
+ * listed field (no body at all, a body that is not an object) gets the first entry's text.
+ */
+export type InvalidMessages = string | Readonly<Record<string, string>>;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
+    /** Where the path's error texts go: `{ [errorKey]: text }`; `message` when not set. */
     errorKey?: ErrorKey;
+    invalid?: InvalidMessages;
   }
 }
 
@@ -23,6 +32,47 @@ export class HttpError extends Error {
 /** Bad input; answered 400 with the message under the path's error key. */
 export class ValidationError extends Error {
   override name = 'ValidationError';
+}
+
+/**
+ * A field that passed its schema but not a later check (blank after trimming, bad shape):
+ * answered like a schema failure of that field, with the text the route's `invalid` gives it.
+ */
+export class InvalidField extends Error {
+  override name = 'InvalidField';
+  constructor(readonly field: string) {
+    super(`invalid field ${field}`);
+  }
+}
+
+const GENERIC_INVALID = 'Invalid request';
+
+interface SchemaIssue {
+  instancePath?: string;
+  params?: { requiredProperties?: unknown; missingProperty?: unknown };
+}
+
+/** The top-level field names a schema failure is about (missing or wrong). */
+function issueFields(issues: readonly SchemaIssue[]): Set<string> {
+  const fields = new Set<string>();
+  for (const issue of issues) {
+    const first = (issue.instancePath ?? '').split('/')[1];
+    if (first) fields.add(first.replace(/~1/g, '/').replace(/~0/g, '~'));
+    const required = issue.params?.requiredProperties ?? issue.params?.missingProperty;
+    for (const name of Array.isArray(required) ? required : [required]) {
+      if (typeof name === 'string') fields.add(name);
+    }
+  }
+  return fields;
+}
+
+/** The text for a refusal of `fields` on a path configured with `invalid`. */
+export function invalidText(invalid: InvalidMessages | undefined, fields: Set<string>): string {
+  if (invalid === undefined) return GENERIC_INVALID;
+  if (typeof invalid === 'string') return invalid;
+  const entries = Object.entries(invalid);
+  const hit = entries.find(([field]) => fields.has(field));
+  return (hit ?? entries[0])?.[1] ?? GENERIC_INVALID;
 }
 
 const CLIENT_MESSAGES: Record<number, string> = {
@@ -56,6 +106,15 @@ export function installErrorHandling(app: FastifyInstance, options = { notFound:
     const key: ErrorKey = request.routeOptions.config?.errorKey ?? 'message';
     if (error instanceof ValidationError) {
       return reply.code(400).send({ [key]: error.message });
+    }
+    const invalid = request.routeOptions.config?.invalid;
+    if (error instanceof InvalidField) {
+      return reply.code(400).send({ [key]: invalidText(invalid, new Set([error.field])) });
+    }
+    const issues = (error as { validation?: unknown }).validation;
+    if (Array.isArray(issues)) {
+      // A schema refusal: the path's own text, never the validator's wording.
+      return reply.code(400).send({ [key]: invalidText(invalid, issueFields(issues)) });
     }
     const status = statusOf(error);
     if (status < 500) {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ValidationError } from './errors';
+import { InvalidField, ValidationError } from './errors';
 
 export type Body = Record<string, unknown>;
 
@@ -64,6 +64,20 @@ export function requireEmail(body: Body, name = 'email'): string {
   const message = 'Please enter a valid email address';
   const email = requireString(body, name, message, { max: CAPS.email }).toLowerCase();
   if (!EMAIL_SHAPE.test(email)) throw new ValidationError(message);
+  return email;
+}
+
+/** Trimmed and non-empty; a field's schema has already checked that it is a string within its cap. */
+export function cleanText(value: string, field: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new InvalidField(field);
+  return trimmed;
+}
+
+/** Trimmed, lower-cased and shaped like an address. */
+export function cleanEmail(value: string, field = 'email'): string {
+  const email = value.trim().toLowerCase();
+  if (!EMAIL_SHAPE.test(email)) throw new InvalidField(field);
   return email;
 }
 

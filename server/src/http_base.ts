@@ -1,5 +1,13 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from 'fastify';
 import { installErrorHandling } from './errors';
 import type { Settings } from './settings';
 
@@ -42,12 +50,27 @@ export function loggerOptions(
 // On close, every connection is cut: event streams never finish on their own, and Node's
 // server.close() waits on sockets that never sent a request (browsers open such spare sockets).
 
+/**
+ * The server every route module registers on: request bodies, query strings, params and answers
+ * are typed and checked from one TypeBox schema per payload.
+ */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression<RawServerDefault>,
+  RawReplyDefaultExpression<RawServerDefault>,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** A Fastify instance with our logger, the one error handler and CORS for the app's origins. */
-export async function createServer(
-  settings: Settings,
-  logStream?: LogDestination,
-): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings, logStream), forceCloseConnections: true });
+export async function createServer(settings: Settings, logStream?: LogDestination): Promise<App> {
+  const app = Fastify({
+    logger: loggerOptions(settings, logStream),
+    forceCloseConnections: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // Bodies are checked as sent (a JSON number is not a string); query strings and params, which
+  // are always text, are converted to the schema's types first.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
   await app.register(cors, {
     origin: settings.appOrigins,

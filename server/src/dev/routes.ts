@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ValidationError } from '../errors';
 import { bodyOf, CAPS, normalizeEmail, optionalString, requireString, type Body } from '../fields';
+import type { App } from '../http_base';
 import { newToken } from '../secrets';
 import type { PushEvent, PushMessage } from './push_relay';
 import { listOutbox } from './outbox';
@@ -52,7 +52,7 @@ function readMessage(body: Body): PushMessage {
 }
 
 /** Development helpers: the mail outbox and the push relay of the web build. */
-export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
+export function registerDevRoutes(app: App, ctx: AppContext) {
   const { db, pushRelay } = ctx;
 
   app.get('/dev/outbox', async (request) => {

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { userIdForTokenOr401 } from '../auth';
 import type { AppContext } from '../context';
 import { bodyOf, requireToken } from '../fields';
+import type { App } from '../http_base';
 
-export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext) {
+export function registerNotificationRoutes(app: App, ctx: AppContext) {
   const { db, users } = ctx;
 
   app.post('/api/notification/register_device/', async (request, reply) => {

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { CAPS, charCount, type Body } from '../fields';
 import { html, sendPage } from '../html';
+import type { App } from '../http_base';
 import { hashPassword } from '../secrets';
 
 function linkToken(source: unknown): string | undefined {
@@ -59,7 +60,7 @@ function resetForm(reply: FastifyReply, status: number, token: string, error?: s
 }
 
 /** The pages behind the mailed links; plain HTML, no script. */
-export function registerUserPages(app: FastifyInstance, ctx: AppContext) {
+export function registerUserPages(app: App, ctx: AppContext) {
   const { users } = ctx;
 
   app.get('/verify-email', async (request, reply) => {

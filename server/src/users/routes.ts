@@ -1,34 +1,87 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import {
-  bodyOf,
-  CAPS,
-  optionalString,
-  requireEmail,
-  requireNewPassword,
-  requireString,
-} from '../fields';
+import { CAPS, cleanEmail, cleanText } from '../fields';
+import type { App } from '../http_base';
 import type { RateLimits } from '../rate_limits';
+import { MessageAnswer, textAnswer } from '../schemas';
 import { hashPassword, verifyPassword } from '../secrets';
 import { sendResetMail, sendVerificationMail } from './mails';
 
+const EMAIL_MESSAGE = 'Please enter a valid email address';
 const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
 const PHONE_MESSAGE = `Please enter a valid phone number (up to ${CAPS.phone} characters)`;
+const NEW_PASSWORD_MESSAGE = `Password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters`;
 
-export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits) {
+const Email = Type.String({ maxLength: CAPS.email });
+
+const RegisterBody = Type.Object({
+  name: Type.String({ maxLength: CAPS.name }),
+  email: Email,
+  phone: Type.String({ maxLength: CAPS.phone }),
+  password: Type.String({ minLength: CAPS.passwordMin, maxLength: CAPS.passwordMax }),
+});
+const RegisterAnswer = Type.Object({
+  Token: Type.Optional(Type.String()),
+  Verify: Type.Optional(Type.String()),
+});
+
+const EmailBody = Type.Object({ email: Email });
+
+const LoginBody = Type.Object({
+  email: Email,
+  password: Type.String({ minLength: 1, maxLength: CAPS.passwordMax }),
+});
+const LoginAnswer = Type.Object({
+  Token: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  id: Type.Integer(),
+});
+
+const UserDetailAnswer = Type.Object({
+  name: Type.String(),
+  phone: Type.String(),
+  id: Type.Integer(),
+});
+
+const ResendBody = Type.Object({
+  email: Email,
+  // The app sends the name along; the mail greets with the stored one.
+  name: Type.Optional(Type.String({ maxLength: CAPS.name })),
+});
+
+const ErrorAnswer = textAnswer('Error');
+const StatusAnswer = textAnswer('Status');
+
+export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits) {
   const { users } = ctx;
 
   app.post(
     '/api/user/registerapp',
-    { config: { errorKey: 'Error', rateLimit: limits.perEmail } },
+    {
+      schema: {
+        body: RegisterBody,
+        response: { 201: RegisterAnswer, 400: ErrorAnswer, 409: ErrorAnswer },
+      },
+      config: {
+        errorKey: 'Error',
+        invalid: {
+          name: NAME_MESSAGE,
+          email: EMAIL_MESSAGE,
+          phone: PHONE_MESSAGE,
+          password: NEW_PASSWORD_MESSAGE,
+        },
+        rateLimit: limits.perEmail,
+      },
+    },
     async (request, reply) => {
-      const body = bodyOf(request);
-      const name = requireString(body, 'name', NAME_MESSAGE, { max: CAPS.name });
-      const email = requireEmail(body);
-      const phone = requireString(body, 'phone', PHONE_MESSAGE, { max: CAPS.phone });
-      const password = requireNewPassword(body);
+      const name = cleanText(request.body.name, 'name');
+      const email = cleanEmail(request.body.email);
+      const phone = cleanText(request.body.phone, 'phone');
+      const { password } = request.body;
 
       const taken = new HttpError(409, { Error: 'An account with this email already exists' });
       // Checked first so that a taken address costs no scrypt work; the insert still guards races.
@@ -53,10 +106,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post(
     '/api/user/verifyuser',
-    { config: { errorKey: 'Status', rateLimit: limits.verify } },
+    {
+      schema: {
+        body: EmailBody,
+        response: { 200: StatusAnswer, 400: StatusAnswer, 401: StatusAnswer, 404: StatusAnswer },
+      },
+      config: { errorKey: 'Status', invalid: EMAIL_MESSAGE, rateLimit: limits.verify },
+    },
     async (request, reply) => {
-      const email = requireEmail(bodyOf(request));
-      const user = await users.findByEmail(email);
+      const user = await users.findByEmail(cleanEmail(request.body.email));
       if (!user) return reply.code(404).send({ Status: 'User not found' });
       if (!user.verified) return reply.code(401).send({ Status: 'Email not verified' });
       return reply.code(200).send({ Status: 'Email verified' });
@@ -65,17 +123,28 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post(
     '/api/user/login',
-    { config: { errorKey: 'Error', rateLimit: limits.perEmail } },
+    {
+      schema: {
+        body: LoginBody,
+        response: {
+          200: LoginAnswer,
+          400: ErrorAnswer,
+          401: StatusAnswer,
+          403: ErrorAnswer,
+          404: ErrorAnswer,
+        },
+      },
+      config: {
+        errorKey: 'Error',
+        invalid: { email: EMAIL_MESSAGE, password: 'Please enter your password' },
+        rateLimit: limits.perEmail,
+      },
+    },
     async (request, reply) => {
-      const body = bodyOf(request);
-      const email = requireEmail(body);
-      const password = requireString(body, 'password', 'Please enter your password', {
-        max: CAPS.passwordMax,
-        trim: false,
-      });
+      const email = cleanEmail(request.body.email);
       const user = await users.findByEmail(email);
       if (!user) return reply.code(404).send({ Error: 'User not found' });
-      if (!(await verifyPassword(password, user.password_hash))) {
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
         return reply.code(401).send({ Status: 'Incorrect password' });
       }
       if (!user.verified) return reply.code(403).send({ Error: 'Email not verified' });
@@ -91,9 +160,21 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post(
     '/api/user/getuserdetail',
-    { preHandler: requireUser(users, 'authorization') },
+    {
+      schema: {
+        body: EmailBody,
+        response: {
+          200: UserDetailAnswer,
+          400: MessageAnswer,
+          401: MessageAnswer,
+          403: MessageAnswer,
+        },
+      },
+      config: { invalid: EMAIL_MESSAGE },
+      preHandler: requireUser(users, 'authorization'),
+    },
     async (request, reply) => {
-      const email = requireEmail(bodyOf(request));
+      const email = cleanEmail(request.body.email);
       const user = await users.findById(signedInUser(request));
       if (!user || user.email !== email) return reply.code(403).send({ message: 'Not allowed' });
       return reply.code(200).send({ name: user.name, phone: user.phone, id: user.id });
@@ -102,10 +183,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post(
     '/api/user/forgotPassword',
-    { config: { errorKey: 'Error', rateLimit: limits.perEmail } },
+    {
+      schema: {
+        body: EmailBody,
+        response: { 200: StatusAnswer, 400: ErrorAnswer, 404: ErrorAnswer },
+      },
+      config: { errorKey: 'Error', invalid: EMAIL_MESSAGE, rateLimit: limits.perEmail },
+    },
     async (request, reply) => {
-      const email = requireEmail(bodyOf(request));
-      const user = await users.findByEmail(email);
+      const user = await users.findByEmail(cleanEmail(request.body.email));
       if (!user) return reply.code(404).send({ Error: 'No account found with this email' });
       await sendResetMail(ctx, user);
       return reply.code(200).send({ Status: 'A password reset link has been sent to your email' });
@@ -114,13 +200,24 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post(
     '/api/user/resendverify',
-    { config: { errorKey: 'message', rateLimit: limits.perEmail } },
+    {
+      schema: {
+        body: ResendBody,
+        response: {
+          202: MessageAnswer,
+          400: MessageAnswer,
+          404: MessageAnswer,
+          409: MessageAnswer,
+        },
+      },
+      config: {
+        errorKey: 'message',
+        invalid: { email: EMAIL_MESSAGE, name: NAME_MESSAGE },
+        rateLimit: limits.perEmail,
+      },
+    },
     async (request, reply) => {
-      const body = bodyOf(request);
-      const email = requireEmail(body);
-      // The app sends the name along; the mail greets with the stored one.
-      optionalString(body, 'name', NAME_MESSAGE, { max: CAPS.name });
-      const user = await users.findByEmail(email);
+      const user = await users.findByEmail(cleanEmail(request.body.email));
       if (!user) return reply.code(404).send({ message: 'User not found' });
       if (user.verified) return reply.code(409).send({ message: 'Email already verified' });
       await sendVerificationMail(ctx, user);
