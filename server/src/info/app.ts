@@ -1,15 +1,92 @@
 import type { FastifyInstance } from 'fastify';
 import { createServer, type LogDestination } from '../http_base';
-import type { Settings } from '../settings';
+import { type Settings, SettingsError } from '../settings';
+import { type NewsAnswer, RemoteFeed, sampleNews } from './news';
+import { generateSampleData, SAMPLE_NOTE, type SampleData } from './sample_data';
+
+type Env = Record<string, string | undefined>;
 
 export interface InfoDeps {
   logStream?: LogDestination;
+  /** Where MIREL_NEWS_FEED_URL is read; the process environment when not given. */
+  env?: Env;
+  now?: () => number;
 }
 
-/** The info service; it has no paths yet, so every request gets the JSON 404. */
+let sample: SampleData | undefined;
+
+/** The sample is the same on every build, so one copy serves every instance of the service. */
+function sampleData(): SampleData {
+  sample ??= generateSampleData();
+  return sample;
+}
+
+/** MIREL_NEWS_FEED_URL: an RSS or Atom feed to serve at `/node`; the sample feed when unset. */
+export function newsFeedUrl(env: Env): string | undefined {
+  const raw = env.MIREL_NEWS_FEED_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`MIREL_NEWS_FEED_URL must be an http(s) URL (got "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`MIREL_NEWS_FEED_URL must be an http(s) URL (got "${raw}")`);
+  }
+  return url.href;
+}
+
+/** The name in `/allCountriesData/<name>`, percent-decoded; undefined when it is malformed. */
+function countryName(url: string): string | undefined {
+  const raw = url.split('?')[0]?.slice('/allCountriesData/'.length) ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The information service: world and country figures, and the news feed. */
 export async function buildInfoApp(
   settings: Settings,
   deps: InfoDeps = {},
 ): Promise<FastifyInstance> {
-  return createServer(settings, deps.logStream);
+  const feedUrl = newsFeedUrl(deps.env ?? process.env);
+  const app = await createServer(settings, deps.logStream);
+  const data = sampleData();
+
+  let news: () => Promise<NewsAnswer | undefined>;
+  if (feedUrl === undefined) {
+    const answer = await sampleNews();
+    news = () => Promise.resolve(answer);
+  } else {
+    const feed = new RemoteFeed({ url: feedUrl, log: app.log, now: deps.now });
+    news = () => feed.current();
+    // Fetched ahead, so that the first reader does not wait on the source.
+    void feed.current();
+  }
+
+  app.get('/stats', async () => ({ note: SAMPLE_NOTE, time_series: data.world }));
+
+  app.get('/allCountries', async () => ({
+    note: SAMPLE_NOTE,
+    allCountries: data.countries.map((entry) => entry.country),
+  }));
+
+  // A wildcard rather than a parameter: a name may hold an encoded "/" and is decoded here once.
+  app.get('/allCountriesData/*', async (request, reply) => {
+    const name = countryName(request.url);
+    const figures = name === undefined ? undefined : data.byName.get(name);
+    if (!figures) return reply.code(404).send({ message: 'Country not found' });
+    return { note: SAMPLE_NOTE, countryData: figures };
+  });
+
+  app.get('/node', async (_request, reply) => {
+    const answer = await news();
+    if (!answer) return reply.code(502).send({ message: 'The news feed is not available' });
+    return answer;
+  });
+
+  return app;
 }
