@@ -5,10 +5,13 @@ import type { AppContext } from './context';
 import { openAndMigrate, type Db } from './db/database';
 import { OutboxMailSender, type MailSender } from './dev/outbox';
 import { PushRelay, RelayPushSender, type PushSender } from './dev/push_relay';
+import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { createServer, type App, type LogDestination } from './http_base';
 import { registerNotificationRoutes } from './notification/routes';
 import { rateLimits } from './rate_limits';
+import { RequestRepository } from './requests/repository';
+import { registerRequestRoutes } from './requests/routes';
 import type { Settings } from './settings';
 import { registerUserPages } from './users/pages';
 import { UserRepository } from './users/repository';
@@ -36,6 +39,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     db,
     users: new UserRepository(db, now),
+    requests: new RequestRepository(db, now),
     mail: deps.mailSender ?? new OutboxMailSender(db, app.log, now),
     pushRelay,
     pushSender: deps.pushSender ?? new RelayPushSender(db, pushRelay),
@@ -51,6 +55,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerUserRoutes(app, ctx, rateLimits(settings));
   registerUserPages(app, ctx);
   registerNotificationRoutes(app, ctx);
+  registerRequestRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);
+  if (!settings.production) registerGeocoderRoutes(app);
   return app;
 }

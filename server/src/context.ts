@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import type { PushRelay, PushSender } from './dev/push_relay';
+import type { RequestRepository } from './requests/repository';
 import type { Settings } from './settings';
 import type { UserRepository } from './users/repository';
 
@@ -9,6 +10,7 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   users: UserRepository;
+  requests: RequestRepository;
   mail: MailSender;
   pushRelay: PushRelay;
   pushSender: PushSender;

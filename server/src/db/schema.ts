@@ -44,10 +44,24 @@ export interface OutboxTable {
   created_at: string;
 }
 
+export interface RequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  item_name: string;
+  quantity: string;
+  location: string;
+  /** placeKey(location): what listings match on. */
+  location_key: string;
+  description: string | null;
+  created_at: string;
+  accepted_by: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
   devices: DevicesTable;
   email_tokens: EmailTokensTable;
   outbox: OutboxTable;
+  requests: RequestsTable;
 }

@@ -1,9 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_users_devices';
+import * as m003 from './003_requests';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
   '001_users_devices': m001,
+  '003_requests': m003,
 };
 
 export const migrationProvider: MigrationProvider = {
