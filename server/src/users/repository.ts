@@ -141,6 +141,47 @@ export class UserRepository {
     });
   }
 
+  /** Saves a new name and phone; the address stays. */
+  async updateProfile(userId: number, profile: { name: string; phone: string }): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ name: profile.name, phone: profile.phone })
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  /**
+   * Moves the account to a new address that still has to be confirmed; false when the address is
+   * taken. Unused links sent to the old address stop working, so none of them can confirm the new
+   * address or reset the password behind it.
+   */
+  async changeEmail(
+    userId: number,
+    profile: { email: string; name: string; phone: string },
+  ): Promise<boolean> {
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ email: profile.email, name: profile.name, phone: profile.phone, verified: 0 })
+          .where('id', '=', userId)
+          .execute();
+        await trx
+          .updateTable('email_tokens')
+          .set({ used_at: this.stamp() })
+          .where('user_id', '=', userId)
+          .where('used_at', 'is', null)
+          .execute();
+      });
+      return true;
+    } catch (error) {
+      // A unique-key conflict with an account that took the address meanwhile.
+      const taker = await this.findByEmail(profile.email);
+      if (taker && taker.id !== userId) return false;
+      throw error;
+    }
+  }
+
   /** Marks the token used in one conditional update, so two requests cannot both use it. */
   private async claim(trx: Db, token: string, kind: EmailTokenKind): Promise<number | undefined> {
     const now = this.stamp();

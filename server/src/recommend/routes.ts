@@ -1,0 +1,193 @@
+import { Type, type Static } from 'typebox';
+import { requireUser, signedInUser } from '../auth';
+import type { AppContext } from '../context';
+import { HttpError, ValidationError } from '../errors';
+import { charCount } from '../fields';
+import type { App } from '../http_base';
+import { requireAllowed } from '../ownership';
+import type { StoredRecommendation } from './repository';
+
+/** The same limits as the suggest-a-shop form; `item` as the new-request form caps it. */
+export const SHOP_CAPS = {
+  name_of_shop: 100,
+  phone_number: 10,
+  description_of_shop: 250,
+  landmark: 100,
+  extra_instruction: 250,
+  item: 100,
+} as const;
+
+/** Suggestions one user may make per window; each one mails nothing but pushes to a stranger. */
+export const SUGGESTION_LIMIT = { max: 20, windowMs: 60 * 60 * 1000 } as const;
+
+type ShopField = keyof typeof SHOP_CAPS;
+
+const LABELS: Record<ShopField, string> = {
+  name_of_shop: 'Shop name',
+  phone_number: 'Phone number',
+  description_of_shop: 'Description of the shop',
+  landmark: 'Landmark',
+  extra_instruction: 'Extra instruction',
+  item: 'Item',
+};
+
+const Text = Type.Optional(Type.String());
+
+const PostBody = Type.Object({
+  recommended_for: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
+  name_of_shop: Text,
+  phone_number: Text,
+  landmark: Text,
+  extra_instruction: Text,
+  description_of_shop: Text,
+  item: Text,
+});
+
+const MessageAnswer = Type.Object({ message: Type.String() });
+
+const ShopRecord = Type.Object({
+  id: Type.Integer(),
+  recommended_for: Type.String(),
+  name_of_shop: Type.String(),
+  phone_number: Type.String(),
+  landmark: Type.String(),
+  extra_instruction: Type.String(),
+  description_of_shop: Type.String(),
+  item: Type.String(),
+  date_time_created: Type.String(),
+});
+
+const ListAnswer = Type.Object({ message: Type.String(), payload: Type.Array(ShopRecord) });
+
+type Body = Static<typeof PostBody>;
+
+function shopJson(row: StoredRecommendation): Static<typeof ShopRecord> {
+  return {
+    id: row.id,
+    recommended_for: String(row.recommended_for),
+    name_of_shop: row.name_of_shop,
+    phone_number: row.phone_number,
+    landmark: row.landmark,
+    extra_instruction: row.extra_instruction,
+    description_of_shop: row.description_of_shop,
+    item: row.item,
+    date_time_created: row.created_at,
+  };
+}
+
+function field(body: Body, name: ShopField, required: boolean): string {
+  const value = (body[name] ?? '').trim();
+  if (required && value === '') throw new ValidationError(`${LABELS[name]} is required`);
+  if (charCount(value, SHOP_CAPS[name]) > SHOP_CAPS[name]) {
+    throw new ValidationError(`${LABELS[name]} must be at most ${SHOP_CAPS[name]} characters`);
+  }
+  return value;
+}
+
+/** The form takes exactly ten characters of any kind; so does the server. */
+function phoneField(body: Body): string {
+  const value = field(body, 'phone_number', true);
+  if (charCount(value, SHOP_CAPS.phone_number) !== SHOP_CAPS.phone_number) {
+    throw new ValidationError('Phone number must be 10 characters');
+  }
+  return value;
+}
+
+function requesterId(value: Body['recommended_for']): number {
+  const text = typeof value === 'number' ? String(value) : (value ?? '').trim();
+  if (!/^\d{1,15}$/.test(text)) {
+    throw new ValidationError('recommended_for must be the id of the requester');
+  }
+  return Number(text);
+}
+
+/** The link a suggestion push carries; the app opens the suggestions list for it. */
+export function suggestionLink(publicUrl: string, id: number): string {
+  const site = new URL(publicUrl);
+  return `${site.protocol}//${site.host}/suggestashop/${id}`;
+}
+
+export function registerRecommendRoutes(app: App, ctx: AppContext): void {
+  const signedIn = requireUser(ctx.users);
+
+  app.post(
+    '/api/recommend/',
+    {
+      schema: {
+        body: PostBody,
+        response: {
+          201: MessageAnswer,
+          400: MessageAnswer,
+          403: MessageAnswer,
+          404: MessageAnswer,
+          429: MessageAnswer,
+        },
+      },
+      attachValidation: true,
+      preHandler: signedIn,
+    },
+    async (request, reply) => {
+      if (request.validationError) throw new ValidationError('Each field must be one text');
+      const body = request.body ?? {};
+      const suggester = signedInUser(request);
+      const recommendedFor = requesterId(body.recommended_for);
+      const nameOfShop = field(body, 'name_of_shop', true);
+      const phoneNumber = phoneField(body);
+      const descriptionOfShop = field(body, 'description_of_shop', true);
+      const landmark = field(body, 'landmark', true);
+      const extraInstruction = field(body, 'extra_instruction', false);
+      const item = field(body, 'item', true);
+
+      requireAllowed(recommendedFor !== suggester, 'You cannot suggest a shop to yourself');
+      if (!(await ctx.users.findById(recommendedFor))) {
+        throw new HttpError(404, { message: 'The requester was not found' });
+      }
+      const made = await ctx.recommendations.countMadeSince(suggester, SUGGESTION_LIMIT.windowMs);
+      if (made >= SUGGESTION_LIMIT.max) {
+        throw new HttpError(429, { message: 'Too many suggestions, please try again later' });
+      }
+
+      const id = await ctx.recommendations.create({
+        recommendedFor,
+        recommendedBy: suggester,
+        nameOfShop,
+        phoneNumber,
+        landmark,
+        extraInstruction,
+        descriptionOfShop,
+        item,
+      });
+      try {
+        await ctx.pushSender.sendToUser(recommendedFor, {
+          notification: {
+            title: 'New shop suggestion',
+            body: `${nameOfShop} may have ${item}`,
+          },
+          data: {
+            id: String(id),
+            url: suggestionLink(ctx.settings.publicUrl, id),
+            screen: 'suggestions',
+            status: 'new',
+          },
+        });
+      } catch (error) {
+        // The suggestion is stored; the requester still finds it in the list.
+        request.log.warn({ err: error }, 'suggestion push not sent');
+      }
+      return reply.code(201).send({ message: 'Suggestion added' });
+    },
+  );
+
+  app.get(
+    '/api/recommend/update/',
+    {
+      schema: { response: { 200: ListAnswer, 204: Type.Null() } },
+      preHandler: signedIn,
+    },
+    async (request, reply) => {
+      const rows = await ctx.recommendations.listFor(signedInUser(request));
+      if (rows.length === 0) return reply.code(204).send(null);
+      return { message: 'Suggestions found', payload: rows.map(shopJson) };
+    },
+  );
+}

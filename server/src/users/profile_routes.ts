@@ -1,0 +1,95 @@
+import { Type } from 'typebox';
+import { requireUser, signedInUser } from '../auth';
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { CAPS, cleanEmail, cleanText } from '../fields';
+import type { App } from '../http_base';
+import { rateLimits } from '../rate_limits';
+import { MessageAnswer, textAnswer } from '../schemas';
+import { sendVerificationMail } from './mails';
+
+// The same rules and texts as registration.
+const EMAIL_MESSAGE = 'Please enter a valid email address';
+const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
+const PHONE_MESSAGE = `Please enter a valid phone number (up to ${CAPS.phone} characters)`;
+
+const UpdateBody = Type.Object({
+  name: Type.String({ maxLength: CAPS.name }),
+  email: Type.String({ maxLength: CAPS.email }),
+  phone: Type.String({ maxLength: CAPS.phone }),
+});
+
+const UpdateAnswer = Type.Object({
+  Status: Type.Optional(Type.String()),
+  Alert: Type.Optional(Type.String()),
+});
+
+const ErrorAnswer = textAnswer('Error');
+
+const TAKEN = new HttpError(409, { Error: 'Email already in use' });
+
+/** Tells the old address that the account is moving away from it. */
+async function sendAddressChangeNotice(
+  ctx: AppContext,
+  user: { oldEmail: string; newEmail: string; name: string },
+): Promise<void> {
+  await ctx.mail.send({
+    to: user.oldEmail,
+    subject: 'Your Mirel e-mail address is being changed',
+    text: [
+      `Hello ${user.name},`,
+      '',
+      `the e-mail address of your Mirel account is being changed to ${user.newEmail}.`,
+      'You will sign in with the new address once it has been confirmed.',
+      '',
+      'If you did not ask for this change, reset your password from the Mirel app at once.',
+    ].join('\n'),
+  });
+}
+
+export function registerProfileRoutes(app: App, ctx: AppContext): void {
+  const { users } = ctx;
+
+  app.post(
+    '/api/user/updateUser',
+    {
+      schema: {
+        body: UpdateBody,
+        response: {
+          200: UpdateAnswer,
+          400: ErrorAnswer,
+          401: MessageAnswer,
+          404: ErrorAnswer,
+          409: ErrorAnswer,
+        },
+      },
+      config: {
+        errorKey: 'Error',
+        invalid: { name: NAME_MESSAGE, email: EMAIL_MESSAGE, phone: PHONE_MESSAGE },
+        // Per address: each change of e-mail sends two mails.
+        rateLimit: rateLimits(ctx.settings).perEmail,
+      },
+      preHandler: requireUser(users, 'token'),
+    },
+    async (request, reply) => {
+      const name = cleanText(request.body.name, 'name');
+      const email = cleanEmail(request.body.email);
+      const phone = cleanText(request.body.phone, 'phone');
+      const userId = signedInUser(request);
+      const user = await users.findById(userId);
+      if (!user) return reply.code(404).send({ Error: 'User not found' });
+
+      if (email === user.email) {
+        await users.updateProfile(userId, { name, phone });
+        return reply.code(200).send({ Status: 'Profile updated successfully' });
+      }
+
+      const owner = await users.findByEmail(email);
+      if (owner) throw TAKEN;
+      if (!(await users.changeEmail(userId, { email, name, phone }))) throw TAKEN;
+      await sendVerificationMail(ctx, { id: userId, email, name });
+      await sendAddressChangeNotice(ctx, { oldEmail: user.email, newEmail: email, name });
+      return reply.code(200).send({ Alert: 'Please verify your new email address' });
+    },
+  );
+}
