@@ -10,10 +10,13 @@ import { registerDevRoutes } from './dev/routes';
 import { createServer, type App, type LogDestination } from './http_base';
 import { registerNotificationRoutes } from './notification/routes';
 import { rateLimits } from './rate_limits';
+import { RecommendationRepository } from './recommend/repository';
+import { registerRecommendRoutes } from './recommend/routes';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
 import type { Settings } from './settings';
 import { registerUserPages } from './users/pages';
+import { registerProfileRoutes } from './users/profile_routes';
 import { UserRepository } from './users/repository';
 import { registerUserRoutes } from './users/routes';
 
@@ -40,6 +43,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     db,
     users: new UserRepository(db, now),
     requests: new RequestRepository(db, now),
+    recommendations: new RecommendationRepository(db, now),
     mail: deps.mailSender ?? new OutboxMailSender(db, app.log, now),
     pushRelay,
     pushSender: deps.pushSender ?? new RelayPushSender(db, pushRelay),
@@ -56,6 +60,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerUserPages(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
+  registerRecommendRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);
   if (!settings.production) registerGeocoderRoutes(app);
   return app;

@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import type { PushRelay, PushSender } from './dev/push_relay';
+import type { RecommendationRepository } from './recommend/repository';
 import type { RequestRepository } from './requests/repository';
 import type { Settings } from './settings';
 import type { UserRepository } from './users/repository';
@@ -11,6 +12,7 @@ export interface AppContext {
   db: Db;
   users: UserRepository;
   requests: RequestRepository;
+  recommendations: RecommendationRepository;
   mail: MailSender;
   pushRelay: PushRelay;
   pushSender: PushSender;

@@ -57,11 +57,27 @@ export interface RequestsTable {
   accepted_by: number | null;
 }
 
+export interface RecommendationsTable {
+  id: Generated<number>;
+  /** The requester the suggestion is for. */
+  recommended_for: number;
+  /** The signed-in user who made it. */
+  recommended_by: number;
+  name_of_shop: string;
+  phone_number: string;
+  landmark: string;
+  extra_instruction: string;
+  description_of_shop: string;
+  item: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
   devices: DevicesTable;
   email_tokens: EmailTokensTable;
   outbox: OutboxTable;
+  recommendations: RecommendationsTable;
   requests: RequestsTable;
 }
