@@ -76,27 +76,35 @@ describe('request paths', () => {
   });
 
   it.each([
-    ['no item name', { quantity: '1', location: 'Bern' }, 'Item name is required'],
+    [
+      'no item name',
+      { quantity: '1', location: 'Bern' },
+      'Please enter the item name (at most 100 characters)',
+    ],
     [
       'a blank item name',
       { item_name: '   ', quantity: '1', location: 'Bern' },
-      'Item name is required',
+      'Please enter the item name (at most 100 characters)',
     ],
     [
       'a blank quantity',
       { item_name: 'Rice', quantity: ' ', location: 'Bern' },
-      'Quantity is required',
+      'Please enter the quantity (at most 100 characters)',
     ],
-    ['no place', { item_name: 'Rice', quantity: '1', location: '' }, 'Location is required'],
+    [
+      'no place',
+      { item_name: 'Rice', quantity: '1', location: '' },
+      'Please enter the place of the request (at most 100 characters)',
+    ],
     [
       'an item name of 101 characters',
       { item_name: 'x'.repeat(101), quantity: '1', location: 'Bern' },
-      'Item name must be at most 100 characters',
+      'Please enter the item name (at most 100 characters)',
     ],
     [
       'a description of 251 characters',
       { item_name: 'Rice', quantity: '1', location: 'Bern', description: 'd'.repeat(251) },
-      'Description must be at most 250 characters',
+      'The description can have at most 250 characters',
     ],
   ])('refuses %s with its message', async (_case, fields, message) => {
     const { app } = await makeApp();
@@ -115,19 +123,35 @@ describe('request paths', () => {
       location: 'Bern',
     });
     expect(res.statusCode).toBe(201);
+    const json = await post(
+      app,
+      ITEMS,
+      { item_name: 'Rice', quantity: 2, location: 'Bern' },
+      { json: true, headers: { authorization: ann.token } },
+    );
+    expect([json.statusCode, json.json()]).toEqual([
+      400,
+      { message: 'Please enter the quantity (at most 100 characters)' },
+    ]);
   });
 
-  it('refuses a repeated form field', async () => {
-    const { app } = await makeApp();
-    const ann = await loginAs(app);
-    const res = await app.inject({
-      method: 'POST',
-      url: ITEMS,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: ann.token },
-      payload: 'item_name=a&item_name=b&quantity=1&location=Bern',
-    });
-    expect(res.statusCode).toBe(400);
-  });
+  it.each([['a repeated form field', 'item_name=a&item_name=b&quantity=1&location=Bern']])(
+    'refuses %s',
+    async (_case, payload) => {
+      const { app } = await makeApp();
+      const ann = await loginAs(app);
+      const res = await app.inject({
+        method: 'POST',
+        url: ITEMS,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: ann.token },
+        payload,
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { message: 'Please enter the item name (at most 100 characters)' },
+      ]);
+    },
+  );
 
   it("deletes only the caller's own requests", async () => {
     const { app } = await makeApp();

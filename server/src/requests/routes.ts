@@ -1,32 +1,43 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
-import { HttpError, ValidationError } from '../errors';
+import { InvalidField } from '../errors';
 import { charCount } from '../fields';
+import type { App } from '../http_base';
+import { requireAllowed } from '../ownership';
+import { MessageAnswer } from '../schemas';
 import type { StoredRequest } from './repository';
 
-/** The same limits as the new-request form. */
+/** The same limits as the new-request form, in characters. */
 export const REQUEST_CAPS = { item_name: 100, quantity: 100, location: 100, description: 250 };
 
-const Text = Type.Optional(Type.String());
+type Field = keyof typeof REQUEST_CAPS;
+
+// Room for the blanks the app trims away; the limits apply to the trimmed text.
+const Text = (field: Field) => Type.String({ maxLength: REQUEST_CAPS[field] * 4 });
 
 const PostBody = Type.Object({
-  item_name: Text,
-  quantity: Text,
-  location: Text,
-  description: Text,
+  item_name: Text('item_name'),
+  quantity: Text('quantity'),
+  location: Text('location'),
+  description: Type.Optional(Text('description')),
 });
 
+/** The path's own 400 texts, in the order the fields are checked. */
+const POST_INVALID: Record<Field, string> = {
+  item_name: 'Please enter the item name (at most 100 characters)',
+  quantity: 'Please enter the quantity (at most 100 characters)',
+  location: 'Please enter the place of the request (at most 100 characters)',
+  description: 'The description can have at most 250 characters',
+};
+
 const PlaceQuery = Type.Object({ location: Type.Optional(Type.String({ maxLength: 1000 })) });
+const PLACE_INVALID = 'location must be one place name';
 
 const IdParams = Type.Object({ id: Type.String() });
 
 /** 204: nothing found. */
 const NoBody = Type.Null();
-
-const MessageAnswer = Type.Object({ message: Type.String() });
 
 const RequestRecord = Type.Object({
   id: Type.Integer(),
@@ -44,13 +55,6 @@ const ListAnswer = Type.Object({ message: Type.String(), Request: Type.Array(Req
 
 type RequestJson = Static<typeof RequestRecord>;
 
-const LABELS: Record<keyof typeof REQUEST_CAPS, string> = {
-  item_name: 'Item name',
-  quantity: 'Quantity',
-  location: 'Location',
-  description: 'Description',
-};
-
 function toJson(row: StoredRequest): RequestJson {
   return {
     id: row.id,
@@ -65,49 +69,37 @@ function toJson(row: StoredRequest): RequestJson {
   };
 }
 
-/** A form whose fields were not single texts (a repeated key, a nested JSON value). */
-function refuseMalformed(request: FastifyRequest, message: string): void {
-  if (request.validationError) throw new ValidationError(message);
-}
-
-function field(
-  body: Static<typeof PostBody>,
-  name: keyof typeof REQUEST_CAPS,
-  required: boolean,
-): string | null {
-  const value = (body[name] ?? '').trim();
-  if (value === '') {
-    if (required) throw new ValidationError(`${LABELS[name]} is required`);
-    return null;
-  }
-  if (charCount(value, REQUEST_CAPS[name]) > REQUEST_CAPS[name]) {
-    throw new ValidationError(`${LABELS[name]} must be at most ${REQUEST_CAPS[name]} characters`);
-  }
-  return value;
+/** The trimmed text; blank (when required) or over the limit is the field's 400. */
+function field(value: string | undefined, name: Field, required: boolean): string | null {
+  const text = (value ?? '').trim();
+  if (text === '' && required) throw new InvalidField(name);
+  if (charCount(text, REQUEST_CAPS[name]) > REQUEST_CAPS[name]) throw new InvalidField(name);
+  return text === '' ? null : text;
 }
 
 function listAnswer(rows: StoredRequest[]) {
   return { message: 'Requests found', Request: rows.map(toJson) };
 }
 
-export function registerRequestRoutes(fastify: FastifyInstance, ctx: AppContext): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+export function registerRequestRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx.users);
 
   app.post(
     '/api/requests/item_requests/',
     {
-      schema: { body: PostBody, response: { 201: MessageAnswer, 400: MessageAnswer } },
-      attachValidation: true,
+      schema: {
+        body: PostBody,
+        response: { 201: MessageAnswer, 400: MessageAnswer, 401: MessageAnswer },
+      },
+      config: { invalid: POST_INVALID },
       preHandler: signedIn,
     },
     async (request, reply) => {
-      refuseMalformed(request, 'Each field must be one text');
-      const body = request.body ?? {};
-      const itemName = field(body, 'item_name', true) as string;
-      const quantity = field(body, 'quantity', true) as string;
-      const location = field(body, 'location', true) as string;
-      const description = field(body, 'description', false);
+      const body = request.body;
+      const itemName = field(body.item_name, 'item_name', true) as string;
+      const quantity = field(body.quantity, 'quantity', true) as string;
+      const location = field(body.location, 'location', true) as string;
+      const description = field(body.description, 'description', false);
       await ctx.requests.create({
         userId: signedInUser(request),
         itemName,
@@ -122,12 +114,14 @@ export function registerRequestRoutes(fastify: FastifyInstance, ctx: AppContext)
   app.get(
     '/api/requests/view_all_item_requests/',
     {
-      schema: { querystring: PlaceQuery, response: { 200: ListAnswer, 204: NoBody } },
-      attachValidation: true,
+      schema: {
+        querystring: PlaceQuery,
+        response: { 200: ListAnswer, 204: NoBody, 401: MessageAnswer },
+      },
+      config: { invalid: PLACE_INVALID },
       preHandler: signedIn,
     },
     async (request, reply) => {
-      refuseMalformed(request, 'location must be one place name');
       // `?location` with no value (no locality found) matches no place.
       const rows = await ctx.requests.listForPlace(request.query.location ?? '');
       if (rows.length === 0) return reply.code(204).send(null);
@@ -138,12 +132,14 @@ export function registerRequestRoutes(fastify: FastifyInstance, ctx: AppContext)
   app.get(
     '/api/requests/my_requests/',
     {
-      schema: { querystring: PlaceQuery, response: { 200: ListAnswer, 204: NoBody } },
-      attachValidation: true,
+      schema: {
+        querystring: PlaceQuery,
+        response: { 200: ListAnswer, 204: NoBody, 401: MessageAnswer },
+      },
+      config: { invalid: PLACE_INVALID },
       preHandler: signedIn,
     },
     async (request, reply) => {
-      refuseMalformed(request, 'location must be one place name');
       // The app sends its place as well; a user's own requests are listed wherever they are.
       const rows = await ctx.requests.listForUser(signedInUser(request));
       if (rows.length === 0) return reply.code(204).send(null);
@@ -164,9 +160,10 @@ export function registerRequestRoutes(fastify: FastifyInstance, ctx: AppContext)
       const { id } = request.params;
       const stored = /^\d{1,15}$/.test(id) ? await ctx.requests.findById(Number(id)) : undefined;
       if (!stored) return reply.code(204).send(null);
-      if (stored.user_id !== signedInUser(request)) {
-        throw new HttpError(403, { message: 'You can only delete your own requests' });
-      }
+      requireAllowed(
+        stored.user_id === signedInUser(request),
+        'You can only delete your own requests',
+      );
       await ctx.requests.delete(stored.id);
       return { message: 'Your request has been deleted' };
     },
