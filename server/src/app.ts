@@ -9,6 +9,9 @@ import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { createServer, type App, type LogDestination } from './http_base';
 import { registerNotificationRoutes } from './notification/routes';
+import { OrganisationRepository } from './orgs/repository';
+import { registerPortal } from './orgs/portal';
+import { registerOrgRoutes } from './orgs/routes';
 import { rateLimits } from './rate_limits';
 import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
@@ -42,6 +45,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     db,
     users: new UserRepository(db, now),
+    orgs: new OrganisationRepository(db, now),
     requests: new RequestRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
     mail: deps.mailSender ?? new OutboxMailSender(db, app.log, now),
@@ -58,6 +62,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   registerUserRoutes(app, ctx, rateLimits(settings));
   registerUserPages(app, ctx);
+  registerOrgRoutes(app, ctx);
+  registerPortal(app, ctx);
+  // Invented entries for development and tests; a deployment lists only what it verifies.
+  if (!settings.production) await ctx.orgs.seedSamples();
   registerNotificationRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
   registerRecommendRoutes(app, ctx);

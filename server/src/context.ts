@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import type { PushRelay, PushSender } from './dev/push_relay';
+import type { OrganisationRepository } from './orgs/repository';
 import type { RecommendationRepository } from './recommend/repository';
 import type { RequestRepository } from './requests/repository';
 import type { Settings } from './settings';
@@ -11,6 +12,7 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   users: UserRepository;
+  orgs: OrganisationRepository;
   requests: RequestRepository;
   recommendations: RecommendationRepository;
   mail: MailSender;

@@ -72,12 +72,32 @@ export interface RecommendationsTable {
   created_at: string;
 }
 
+export interface OrganisationsTable {
+  id: Generated<number>;
+  name: string;
+  city: string | null;
+  state: string | null;
+  country: string;
+  /** `country` trimmed, NFC and lower-cased: names are compared without regard to case. */
+  country_key: string;
+  description: string | null;
+  email: string;
+  web_links: string;
+  phone_no: string;
+  /** 0 until an administrator verifies it; only verified ones are listed. */
+  verified: number;
+  sample_key: string | null;
+  created_at: string;
+  verified_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
   devices: DevicesTable;
   email_tokens: EmailTokensTable;
   outbox: OutboxTable;
+  organisations: OrganisationsTable;
   recommendations: RecommendationsTable;
   requests: RequestsTable;
 }

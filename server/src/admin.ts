@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openAndMigrate } from './db/database';
+import { ORGS_USAGE, orgsCommand, type AdminIo } from './orgs/admin';
+import { loadSettings } from './settings';
+
+/** One administrators' subcommand: its arguments in, an exit status out. */
+export type AdminCommand = (args: string[], io: AdminIo) => Promise<number>;
+
+/** The subcommands of `npm run admin -- <name> ...`, each with its usage lines. */
+const COMMANDS: Record<string, { run: AdminCommand; usage: readonly string[] }> = {
+  orgs: { run: orgsCommand, usage: ORGS_USAGE },
+};
+
+export function usage(): string {
+  const lines = Object.values(COMMANDS).flatMap((command) => command.usage);
+  return ['usage:', ...lines.map((line) => `  npm run admin -- ${line}`)].join('\n');
+}
+
+/** Runs one subcommand on an open database; returns the exit status. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (!command) {
+    io.err(usage());
+    return 2;
+  }
+  return command.run(args, io);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === undefined || !Object.hasOwn(COMMANDS, argv[0])) {
+    console.error(usage());
+    process.exit(2);
+  }
+  // The same settings as the server, so the command works on the database the server uses.
+  const settings = loadSettings();
+  const db = await openAndMigrate(settings.dbFile);
+  let status: number;
+  try {
+    status = await runAdmin(argv, {
+      db,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    await db.destroy();
+  }
+  process.exit(status);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`admin failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
