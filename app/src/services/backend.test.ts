@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { backendUrl, callBackend, NoTokenError, useBackendBase } from './backend';
+import { backendUrl, callBackend, NoAnswerError, NoTokenError, useBackendBase } from './backend';
 import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
 
 describe('backendUrl', () => {
@@ -72,6 +72,25 @@ describe('callBackend', () => {
     await callBackend('api/v1/getMyChats', { json: { user_id: 3 } });
     expect(server.received[0]?.headers['content-type']).toBe('application/json');
     expect(server.received[0]?.body).toBe('{"user_id":3}');
+  });
+
+  it('sends a text body as it stands, without a content type', async () => {
+    await callBackend('api/v1/sendMessage', { text: 'héllo "there"' });
+    expect(server.received[0]?.headers['content-type']).toBeUndefined();
+    expect(server.received[0]?.body).toBe('héllo "there"');
+  });
+
+  it('ends a call that gets no answer in time as no answer', async () => {
+    reply = { hang: true };
+    await expect(callBackend('api/x', { timeoutMs: 50 })).rejects.toBeInstanceOf(NoAnswerError);
+  });
+
+  it("passes the caller's abort through", async () => {
+    reply = { hang: true };
+    const controller = new AbortController();
+    const call = callBackend('api/x', { signal: controller.signal });
+    controller.abort();
+    await expect(call).rejects.not.toBeInstanceOf(NoAnswerError);
   });
 
   it('refuses an authorised call when no token is stored', async () => {

@@ -1,6 +1,8 @@
 import { config } from '../config';
 import { type JsonObject, asObject } from '../model/json';
-import { type Answer, readJsonAnswer } from './http_answer';
+import { type Answer, CALL_TIMEOUT_MS, readJsonAnswer, withCallTimeout } from './http_answer';
+
+export { CALL_TIMEOUT_MS, NoAnswerError } from './http_answer';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let backendBase = config.backendBase;
@@ -37,12 +39,16 @@ export interface BackendCall {
   query?: Query;
   form?: Record<string, string>;
   json?: unknown;
+  /** A plain text body, sent without a content type (the chat paths read it as it stands). */
+  text?: string;
   /** `content-type` spelling for JSON bodies; some paths expect the capitalised form. */
   jsonHeader?: 'Content-Type' | 'content-type';
   auth?: AuthHeader;
   /** Overrides the stored token (a token that a login answer just returned). */
   token?: string;
   signal?: AbortSignal;
+  /** Ends the call as "no answer" (NoAnswerError) after this long. */
+  timeoutMs?: number;
 }
 
 export class NoTokenError extends Error {
@@ -52,29 +58,37 @@ export class NoTokenError extends Error {
   }
 }
 
-/** Sends one call to the service backend and reads its JSON answer. Throws on no answer. */
+/**
+ * Sends one call to the service backend and reads its JSON answer. Throws on no answer, including
+ * no answer within `CALL_TIMEOUT_MS` (NoAnswerError).
+ */
 export async function callBackend(path: string, call: BackendCall = {}): Promise<Answer> {
   const headers: Record<string, string> = {};
-  let body: string | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (call.form) {
     body = new URLSearchParams(call.form).toString();
     headers['content-type'] = 'application/x-www-form-urlencoded';
   } else if (call.json !== undefined) {
     body = JSON.stringify(call.json);
     headers[call.jsonHeader ?? 'content-type'] = 'application/json';
+  } else if (call.text !== undefined) {
+    // Bytes, since fetch would label a string body text/plain.
+    body = new TextEncoder().encode(call.text);
   }
   if (call.auth) {
     const token = call.token ?? (await new SharedPrefsCustom().getToken());
     if (token === undefined) throw new NoTokenError();
     headers[call.auth] = token;
   }
-  const response = await fetch(backendUrl(path, call.query), {
-    method: call.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers,
-    body,
-    signal: call.signal,
-  });
-  return readJsonAnswer(response, 'utf-8');
+  const url = backendUrl(path, call.query);
+  const method = call.method ?? (body === undefined ? 'GET' : 'POST');
+  return withCallTimeout(
+    async (signal) => {
+      const response = await fetch(url, { method, headers, body, signal });
+      return readJsonAnswer(response, 'utf-8');
+    },
+    { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
+  );
 }
 
 /** The answer's body as one JSON object; anything else is a DecodeError. */

@@ -6,6 +6,42 @@ export interface Answer {
   body: unknown;
 }
 
+/** How long any remote call may take before it ends as "no answer". */
+export const CALL_TIMEOUT_MS = 20_000;
+
+/** The call ended without an answer in time. */
+export class NoAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoAnswerError';
+  }
+}
+
+/**
+ * Runs a call (request and reading its answer) under `signal` and a time limit; past the limit it
+ * is aborted and throws a NoAnswerError.
+ */
+export async function withCallTimeout<T>(
+  run: (signal: AbortSignal) => Promise<T>,
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<T> {
+  const { signal, timeoutMs = CALL_TIMEOUT_MS } = options;
+  const controller = new AbortController();
+  const timedOut = new NoAnswerError(`no answer within ${timeoutMs} ms`);
+  const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
+  const follow = () => controller.abort(signal?.reason);
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow, { once: true });
+  try {
+    return await run(controller.signal);
+  } catch (error) {
+    throw controller.signal.reason === timedOut ? timedOut : error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', follow);
+  }
+}
+
 export class AnswerError extends Error {
   constructor(message: string) {
     super(message);

@@ -1,5 +1,5 @@
 import { type IncomingHttpHeaders, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface Received {
   method: string;
@@ -15,11 +15,14 @@ export interface Reply {
   body?: string | Buffer;
   /** Cut the connection instead of answering. */
   drop?: boolean;
+  /** Never answer (until the server closes). */
+  hang?: boolean;
 }
 
 /** A loopback HTTP server that answers from a script and records what it was sent. */
 export async function scriptedServer(answer: (req: Received) => Reply) {
   const received: Received[] = [];
+  const hanging = new Set<Socket>();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -36,6 +39,10 @@ export async function scriptedServer(answer: (req: Received) => Reply) {
         req.socket.destroy();
         return;
       }
+      if (reply.hang) {
+        hanging.add(req.socket);
+        return;
+      }
       res.writeHead(reply.status ?? 200, {
         'content-type': 'application/json; charset=utf-8',
         ...reply.headers,
@@ -48,6 +55,10 @@ export async function scriptedServer(answer: (req: Received) => Reply) {
   return {
     base: `http://127.0.0.1:${port}`,
     received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of hanging) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -1,0 +1,85 @@
+import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { Key, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Virtuoso } from 'react-virtuoso';
+
+import { useScrollParent } from './screen';
+
+interface Props<T> {
+  /** Undefined while nothing has arrived: a named progress indicator shows. */
+  items: readonly T[] | undefined;
+  /** Shown in place of an empty list. */
+  message?: string;
+  itemKey: (item: T, index: number) => Key;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Pull to refresh; the indicator stays until the promise settles. */
+  onRefresh?: () => Promise<unknown>;
+  header?: ReactNode;
+  footer?: ReactNode;
+  progressLabel?: string;
+}
+
+/**
+ * Every list that can grow: progress, message or a virtualised list that scrolls with the
+ * enclosing `Screen`'s content, so that the app bar above it scrolls away with it.
+ */
+export function RemoteList<T>({
+  items,
+  message,
+  itemKey,
+  renderItem,
+  onRefresh,
+  header,
+  footer,
+  progressLabel = 'Loading',
+}: Props<T>) {
+  const parent = useScrollParent();
+
+  let body: ReactNode;
+  if (items === undefined) {
+    body = (
+      <div className="mirel-list-state">
+        <IonSpinner name="circular" color="primary" aria-label={progressLabel} role="progressbar" />
+      </div>
+    );
+  } else if (items.length === 0) {
+    body =
+      message === undefined ? null : (
+        <div className="mirel-list-state">
+          <p className="mirel-list-message">{message}</p>
+        </div>
+      );
+  } else if (parent) {
+    body = (
+      <Virtuoso
+        customScrollParent={parent.scroller}
+        data={items}
+        computeItemKey={(index, item) => itemKey(item, index)}
+        itemContent={(index, item) => renderItem(item, index)}
+        increaseViewportBy={400}
+      />
+    );
+  }
+
+  return (
+    <>
+      {onRefresh &&
+        parent &&
+        createPortal(
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event) => {
+              const done = () => void event.detail.complete();
+              onRefresh().then(done, done);
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>,
+          parent.content,
+        )}
+      {header}
+      {body}
+      {footer}
+    </>
+  );
+}

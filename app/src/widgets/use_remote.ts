@@ -1,0 +1,121 @@
+import {
+  type DependencyList,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+import { debugLog } from '../services/debug_log';
+
+/**
+ * Fetches when the component is built, whenever `deps` change and on `refetch()`. The answer of a
+ * fetch older than the newest one started is dropped, and so is `undefined` (no result), which
+ * keeps what is shown: a first fetch without a result leaves the progress indicator. Every fetch
+ * still running is aborted when the component goes. `refetch()` resolves when its fetch ends.
+ */
+export function useFetchOnBuild<T>(
+  fetch: (signal: AbortSignal) => Promise<T | undefined>,
+  deps: DependencyList,
+): { value: T | undefined; refetch: () => Promise<void> } {
+  const [value, setValue] = useState<T>();
+  const latestFetch = useRef(fetch);
+  const newest = useRef(0);
+  const running = useRef(new Set<AbortController>());
+  const live = useRef(false);
+
+  useLayoutEffect(() => {
+    latestFetch.current = fetch;
+  });
+
+  const run = useCallback(async () => {
+    if (!live.current) return;
+    const id = ++newest.current;
+    const controller = new AbortController();
+    running.current.add(controller);
+    try {
+      const result = await latestFetch.current(controller.signal);
+      if (
+        id === newest.current &&
+        live.current &&
+        !controller.signal.aborted &&
+        result !== undefined
+      ) {
+        setValue(result);
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) debugLog('fetch failed: ', error);
+    } finally {
+      running.current.delete(controller);
+    }
+  }, []);
+
+  useLayoutEffect(() => {
+    live.current = true;
+    const controllers = running.current;
+    return () => {
+      live.current = false;
+      for (const controller of controllers) controller.abort();
+      controllers.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    void run();
+    // The caller's deps decide when to fetch again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+
+  return { value, refetch: run };
+}
+
+export interface PollingOptions {
+  /** False stops the polling (and aborts a task in flight); default true. */
+  enabled?: boolean;
+  /** Start the first task at once rather than one interval after the start; default false. */
+  immediate?: boolean;
+}
+
+/**
+ * Runs `task` repeatedly with at most one in flight: the next one starts no sooner than
+ * `intervalMs` after the previous one started, and not before it has ended. Stops and aborts the
+ * running task on unmount or when `enabled` turns false.
+ */
+export function usePolling(
+  task: (signal: AbortSignal) => Promise<void>,
+  intervalMs: number,
+  options: PollingOptions = {},
+): void {
+  const { enabled = true, immediate = false } = options;
+  const latestTask = useRef(task);
+
+  useLayoutEffect(() => {
+    latestTask.current = task;
+  });
+
+  useEffect(() => {
+    if (!enabled) return;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const tick = async () => {
+      const started = Date.now();
+      try {
+        await latestTask.current(controller.signal);
+      } catch (error) {
+        if (!controller.signal.aborted) debugLog('polled task failed: ', error);
+      }
+      if (controller.signal.aborted) return;
+      const wait = Math.max(0, intervalMs - (Date.now() - started));
+      timer = setTimeout(() => void tick(), wait);
+    };
+
+    if (immediate) void tick();
+    else timer = setTimeout(() => void tick(), intervalMs);
+    return () => {
+      controller.abort();
+      clearTimeout(timer);
+    };
+  }, [enabled, immediate, intervalMs]);
+}
