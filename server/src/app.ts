@@ -1,6 +1,9 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { registerAuth } from './auth';
+import { registerAcceptRoute } from './chats/accept';
+import { ChatRepository } from './chats/repository';
+import { registerChatRoutes } from './chats/routes';
 import type { AppContext } from './context';
 import { openAndMigrate, type Db } from './db/database';
 import { OutboxMailSender, type MailSender } from './dev/outbox';
@@ -15,6 +18,8 @@ import { registerOrgRoutes } from './orgs/routes';
 import { rateLimits } from './rate_limits';
 import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
+import { ReportRepository } from './report/repository';
+import { registerReportRoutes } from './report/routes';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
 import type { Settings } from './settings';
@@ -47,6 +52,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     users: new UserRepository(db, now),
     orgs: new OrganisationRepository(db, now),
     requests: new RequestRepository(db, now),
+    chats: new ChatRepository(db, now),
+    reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
     mail: deps.mailSender ?? new OutboxMailSender(db, app.log, now),
     pushRelay,
@@ -68,6 +75,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (!settings.production) await ctx.orgs.seedSamples();
   registerNotificationRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
+  registerAcceptRoute(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
   registerRecommendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);

@@ -1,8 +1,10 @@
+import type { ChatRepository } from './chats/repository';
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import type { PushRelay, PushSender } from './dev/push_relay';
 import type { OrganisationRepository } from './orgs/repository';
 import type { RecommendationRepository } from './recommend/repository';
+import type { ReportRepository } from './report/repository';
 import type { RequestRepository } from './requests/repository';
 import type { Settings } from './settings';
 import type { UserRepository } from './users/repository';
@@ -14,6 +16,8 @@ export interface AppContext {
   users: UserRepository;
   orgs: OrganisationRepository;
   requests: RequestRepository;
+  chats: ChatRepository;
+  reports: ReportRepository;
   recommendations: RecommendationRepository;
   mail: MailSender;
   pushRelay: PushRelay;

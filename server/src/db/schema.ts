@@ -91,6 +91,55 @@ export interface OrganisationsTable {
   verified_at: string | null;
 }
 
+export interface ChatRoomsTable {
+  id: Generated<number>;
+  /** Who accepted the request the room was opened for, and who made it. */
+  request_receiver: number;
+  request_sender: number;
+  /** The two ids in ascending order: one room per pair. */
+  user_low: number;
+  user_high: number;
+  title: string;
+  req_desc: string | null;
+  is_reported: Generated<number>;
+  hidden_for_request_sender: Generated<number>;
+  hidden_for_request_receiver: Generated<number>;
+  created_at: string;
+}
+
+export interface ChatItemsTable {
+  id: Generated<number>;
+  room_id: number;
+  request_id: number;
+  request_receiver: number;
+  request_sender: number;
+  item: string;
+  req_desc: string | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  sender: number;
+  receiver: number;
+  text: string;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  room_id: number | null;
+  reason: string;
+  created_at: string;
+}
+
+export interface UserBlocksTable {
+  user_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
@@ -100,4 +149,9 @@ export interface Database {
   organisations: OrganisationsTable;
   recommendations: RecommendationsTable;
   requests: RequestsTable;
+  chat_rooms: ChatRoomsTable;
+  chat_items: ChatItemsTable;
+  messages: MessagesTable;
+  reports: ReportsTable;
+  user_blocks: UserBlocksTable;
 }

@@ -1,0 +1,49 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context';
+import type { PushMessage } from '../dev/push_relay';
+
+/** Sends a push; a push that cannot be sent never fails the call that caused it. */
+export async function notify(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  userId: number,
+  message: PushMessage,
+): Promise<void> {
+  try {
+    await ctx.pushSender.sendToUser(userId, message);
+  } catch (error) {
+    log.warn({ err: error, userId }, 'push not sent');
+  }
+}
+
+/** The tapped notification opens the chat lists: its link names the requests. */
+export function acceptedPush(ctx: AppContext, requestId: number, item: string): PushMessage {
+  return {
+    notification: { title: 'Request accepted', body: `Someone has "${item}" for you` },
+    data: {
+      id: `request-${requestId}`,
+      url: `${ctx.settings.publicUrl}/requests/${requestId}`,
+      screen: 'requests',
+      status: 'accepted',
+    },
+  };
+}
+
+/** The tapped notification opens the chat lists: its link names the chat. */
+export function messagePush(
+  ctx: AppContext,
+  roomId: number,
+  senderName: string,
+  text: string,
+): PushMessage {
+  const preview = [...text].length > 100 ? `${[...text].slice(0, 99).join('')}…` : text;
+  return {
+    notification: { title: senderName, body: preview },
+    data: {
+      id: `chat-${roomId}`,
+      url: `${ctx.settings.publicUrl}/chat/${roomId}`,
+      screen: 'chat',
+      status: 'new message',
+    },
+  };
+}

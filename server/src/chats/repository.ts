@@ -1,0 +1,238 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import type { ChatRoomsTable } from '../db/schema';
+
+export type StoredRoom = Selectable<ChatRoomsTable>;
+
+/** A room with the names of its two people, as the lists and the accept answer show it. */
+export interface NamedRoom extends StoredRoom {
+  request_sender_name: string | null;
+  request_receiver_name: string | null;
+}
+
+export interface StoredMessage {
+  id: number;
+  sender: number;
+  receiver: number;
+  text: string;
+  created_at: string;
+}
+
+export type Side = 'request_sender' | 'request_receiver';
+
+/** A conversation longer than this answers with its newest messages. */
+export const MESSAGES_LIMIT = 5000;
+
+function pair(a: number, b: number): { user_low: number; user_high: number } {
+  return a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a };
+}
+
+/** The side `userId` takes in a room, if any. */
+export function sideOf(room: StoredRoom, userId: number): Side | undefined {
+  if (room.request_sender === userId) return 'request_sender';
+  if (room.request_receiver === userId) return 'request_receiver';
+  return undefined;
+}
+
+export function otherPerson(room: StoredRoom, userId: number): number {
+  return room.request_sender === userId ? room.request_receiver : room.request_sender;
+}
+
+export class ChatRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+  ) {}
+
+  private named() {
+    return this.db
+      .selectFrom('chat_rooms')
+      .leftJoin('users as rs', 'rs.id', 'chat_rooms.request_sender')
+      .leftJoin('users as rr', 'rr.id', 'chat_rooms.request_receiver')
+      .selectAll('chat_rooms')
+      .select(['rs.name as request_sender_name', 'rr.name as request_receiver_name']);
+  }
+
+  /** The room of two people, whichever side each took. */
+  roomOf(a: number, b: number): Promise<NamedRoom | undefined> {
+    const { user_low, user_high } = pair(a, b);
+    return this.named()
+      .where('chat_rooms.user_low', '=', user_low)
+      .where('chat_rooms.user_high', '=', user_high)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Opens the room of a helper and a requester, or finds the one they have; the requests the
+   * helper accepted from the requester are added to it, and it shows again for the helper.
+   */
+  async openRoom(open: {
+    helper: number;
+    requester: number;
+    title: string;
+    reqDesc: string | null;
+  }): Promise<{ room: NamedRoom; created: boolean }> {
+    const { helper, requester } = open;
+    const created = await this.db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('chat_rooms')
+        .values({
+          request_receiver: helper,
+          request_sender: requester,
+          ...pair(helper, requester),
+          title: open.title,
+          req_desc: open.reqDesc,
+          created_at: this.now().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      const room = await trx
+        .selectFrom('chat_rooms')
+        .selectAll()
+        .where('user_low', '=', pair(helper, requester).user_low)
+        .where('user_high', '=', pair(helper, requester).user_high)
+        .executeTakeFirstOrThrow();
+      const accepted = await trx
+        .selectFrom('requests')
+        .select(['id', 'item_name', 'description'])
+        .where('user_id', '=', requester)
+        .where('accepted_by', '=', helper)
+        .orderBy('id')
+        .execute();
+      for (const request of accepted) {
+        await trx
+          .insertInto('chat_items')
+          .values({
+            room_id: room.id,
+            request_id: request.id,
+            request_receiver: helper,
+            request_sender: requester,
+            item: request.item_name,
+            req_desc: request.description,
+          })
+          .onConflict((oc) => oc.columns(['room_id', 'request_id']).doNothing())
+          .execute();
+      }
+      const side: Side = room.request_receiver === helper ? 'request_receiver' : 'request_sender';
+      await trx
+        .updateTable('chat_rooms')
+        .set(
+          side === 'request_receiver'
+            ? { hidden_for_request_receiver: 0 }
+            : { hidden_for_request_sender: 0 },
+        )
+        .where('id', '=', room.id)
+        .execute();
+      return inserted !== undefined;
+    });
+    const room = await this.roomOf(helper, requester);
+    if (!room) throw new Error('room vanished after it was opened');
+    return { room, created };
+  }
+
+  /** The rooms a user takes `side` in and has not deleted, oldest first. */
+  listFor(userId: number, side: Side): Promise<NamedRoom[]> {
+    const hidden =
+      side === 'request_sender' ? 'hidden_for_request_sender' : 'hidden_for_request_receiver';
+    return this.named()
+      .where(`chat_rooms.${side}`, '=', userId)
+      .where(`chat_rooms.${hidden}`, '=', 0)
+      .orderBy('chat_rooms.id')
+      .execute();
+  }
+
+  items(roomId: number) {
+    return this.db
+      .selectFrom('chat_items')
+      .select(['request_receiver', 'request_sender', 'item', 'req_desc'])
+      .where('room_id', '=', roomId)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The room's newest messages, oldest first. */
+  async messages(roomId: number, limit = MESSAGES_LIMIT): Promise<StoredMessage[]> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .select(['id', 'sender', 'receiver', 'text', 'created_at'])
+      .where('room_id', '=', roomId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse();
+  }
+
+  async addMessage(message: {
+    roomId: number;
+    sender: number;
+    receiver: number;
+    text: string;
+  }): Promise<number> {
+    const row = await this.db
+      .insertInto('messages')
+      .values({
+        room_id: message.roomId,
+        sender: message.sender,
+        receiver: message.receiver,
+        text: message.text,
+        created_at: this.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** Hides the room for one side; the other side keeps it and its history. */
+  async hideFor(roomId: number, side: Side): Promise<void> {
+    await this.db
+      .updateTable('chat_rooms')
+      .set(
+        side === 'request_sender'
+          ? { hidden_for_request_sender: 1 }
+          : { hidden_for_request_receiver: 1 },
+      )
+      .where('id', '=', roomId)
+      .execute();
+  }
+
+  async markReported(roomId: number): Promise<void> {
+    await this.db
+      .updateTable('chat_rooms')
+      .set({ is_reported: 1 })
+      .where('id', '=', roomId)
+      .execute();
+  }
+
+  /**
+   * Marks a request as accepted by `helper` unless someone else did first: one conditional
+   * update, so that of two helpers at the same moment exactly one wins, on either engine.
+   */
+  async acceptOnce(requestId: number, helper: number): Promise<'accepted' | 'again' | 'taken'> {
+    const result = await this.db
+      .updateTable('requests')
+      .set({ accepted_by: helper })
+      .where('id', '=', requestId)
+      .where('accepted_by', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return 'accepted';
+    const row = await this.db
+      .selectFrom('requests')
+      .select('accepted_by')
+      .where('id', '=', requestId)
+      .executeTakeFirst();
+    return row?.accepted_by === helper ? 'again' : 'taken';
+  }
+
+  /** True when `helper` accepted at least one request of `requester`. */
+  async hasAccepted(helper: number, requester: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('requests')
+      .select(sql<number>`1`.as('one'))
+      .where('user_id', '=', requester)
+      .where('accepted_by', '=', helper)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+}

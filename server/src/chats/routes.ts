@@ -1,0 +1,330 @@
+import { Type } from 'typebox';
+import { requireUser, signedInUser } from '../auth';
+import type { AppContext } from '../context';
+import { InvalidField } from '../errors';
+import { charCount, cleanText } from '../fields';
+import type { App } from '../http_base';
+import { requireAllowed, requireSelf } from '../ownership';
+import { MessageAnswer } from '../schemas';
+import { readTextAsJson } from './json_text';
+import { messagePush, notify } from './push';
+import { type NamedRoom, otherPerson, sideOf } from './repository';
+
+/** Longest message, in characters. */
+export const MESSAGE_MAX = 1000;
+export const TITLE_MAX = 100;
+export const DESCRIPTION_MAX = 250;
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+const ChatRecord = Type.Object({
+  id: Type.Integer(),
+  receiver: Type.Integer(),
+  sender: Type.Integer(),
+  request_receiver: Type.Integer(),
+  request_sender: Type.Integer(),
+  title: Type.String(),
+  sender_name: Type.String(),
+  receiver_name: Type.String(),
+  req_desc: Type.Union([Type.String(), Type.Null()]),
+  is_reported: Type.Boolean(),
+});
+
+const CreateChatBody = Type.Object({
+  receiver: Id,
+  sender: Id,
+  title: Type.String({ maxLength: TITLE_MAX * 4 }),
+  request_sender: Id,
+  request_receiver: Id,
+  req_desc: Type.Optional(
+    Type.Union([Type.String({ maxLength: DESCRIPTION_MAX * 4 }), Type.Null()]),
+  ),
+});
+const CreateChatAnswer = Type.Object({
+  code: Type.Integer(),
+  message: Type.String(),
+  chat_room: ChatRecord,
+});
+
+const UserBody = Type.Object({ user_id: Id });
+const ChatsAnswer = Type.Object({ chats: Type.Array(ChatRecord) });
+
+const PairBody = Type.Object({ receiver: Id, sender: Id });
+const MessagesAnswer = Type.Object({
+  code: Type.Integer(),
+  messages: Type.Array(
+    Type.Object({
+      receiver: Type.Integer(),
+      sender: Type.Integer(),
+      text: Type.String(),
+      CreatedAt: Type.String(),
+    }),
+  ),
+  items: Type.Array(
+    Type.Object({
+      request_receiver: Type.Integer(),
+      request_sender: Type.Integer(),
+      item: Type.String(),
+      req_desc: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+});
+const BlockedAnswer = Type.Object({ status: Type.Integer(), message: Type.String() });
+
+const SendBody = Type.Object({
+  receiver: Id,
+  sender: Id,
+  // Characters are counted below; the schema only stops absurd bodies.
+  text: Type.String({ maxLength: MESSAGE_MAX * 4 }),
+});
+const SendAnswer = Type.Object({ code: Type.Integer(), message: Type.String() });
+
+const DeleteBody = Type.Object({
+  receiver: Id,
+  sender: Id,
+  who_deleted: Type.Union([Type.Literal('receiver'), Type.Literal('sender')]),
+});
+const DeleteAnswer = Type.Object({ status: Type.Integer(), message: Type.String() });
+
+const UpdateBody = Type.Object({
+  title: Type.Optional(Type.String({ maxLength: TITLE_MAX * 4 })),
+  request_sender: Id,
+  request_receiver: Id,
+  // Only a moderator takes a report back.
+  is_reported: Type.Literal(true),
+});
+const UpdateAnswer = Type.Object({ code: Type.Integer(), message: Type.String() });
+
+const NOT_YOUR_ROOM = 'Not your chat room';
+const BLOCKED_ACCOUNT = 'Your account has been blocked';
+const REPORTED_ROOM = 'This chat has been reported';
+
+/** A room as its two people see it: `sender` is who accepted, `receiver` who asked. */
+export function chatJson(room: NamedRoom) {
+  return {
+    id: room.id,
+    receiver: room.request_sender,
+    sender: room.request_receiver,
+    request_receiver: room.request_receiver,
+    request_sender: room.request_sender,
+    title: room.title,
+    sender_name: room.request_receiver_name ?? '',
+    receiver_name: room.request_sender_name ?? '',
+    req_desc: room.req_desc,
+    is_reported: room.is_reported === 1,
+  };
+}
+
+function optionalText(value: string | null | undefined, field: string, max: number): string | null {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '') return null;
+  if (charCount(trimmed, max) > max) throw new InvalidField(field);
+  return trimmed;
+}
+
+function boundedText(value: string, field: string, max: number): string {
+  const text = cleanText(value, field);
+  if (charCount(text, max) > max) throw new InvalidField(field);
+  return text;
+}
+
+export function registerChatRoutes(app: App, ctx: AppContext): void {
+  void app.register(async (scope: App) => {
+    readTextAsJson(scope);
+    registerRoutes(scope, ctx);
+  });
+}
+
+function registerRoutes(app: App, ctx: AppContext): void {
+  const { chats, reports } = ctx;
+  // The token is checked before the body is read.
+  const signedIn = requireUser(ctx.users);
+
+  /** The room of the two people a body names, when the caller is one of them. */
+  async function roomOfBody(me: number, a: number, b: number): Promise<NamedRoom> {
+    requireAllowed(a !== b && (me === a || me === b), NOT_YOUR_ROOM);
+    const room = await chats.roomOf(a, b);
+    requireAllowed(room !== undefined, NOT_YOUR_ROOM);
+    return room;
+  }
+
+  app.post(
+    '/api/v1/createChat',
+    {
+      schema: {
+        body: CreateChatBody,
+        response: { 200: CreateChatAnswer, 400: MessageAnswer, 403: MessageAnswer },
+      },
+      config: {
+        invalid: {
+          title: `Please give the item's name (up to ${TITLE_MAX} characters)`,
+          req_desc: `A description can have at most ${DESCRIPTION_MAX} characters`,
+          receiver: 'Invalid chat room',
+        },
+      },
+      onRequest: signedIn,
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const body = request.body;
+      requireSelf(request, body.sender, 'sender');
+      requireSelf(request, body.request_receiver, 'request_receiver');
+      requireAllowed(
+        body.request_sender === body.receiver,
+        'Not allowed: request_sender is not the receiver',
+      );
+      requireAllowed(body.receiver !== me, 'You cannot chat with yourself');
+      const title = boundedText(body.title, 'title', TITLE_MAX);
+      const reqDesc = optionalText(body.req_desc, 'req_desc', DESCRIPTION_MAX);
+      requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
+      const existing = await chats.roomOf(me, body.receiver);
+      requireAllowed(
+        existing !== undefined || (await chats.hasAccepted(me, body.receiver)),
+        "Accept one of this person's requests first",
+      );
+      const { room, created } = await chats.openRoom({
+        helper: me,
+        requester: body.receiver,
+        title,
+        reqDesc,
+      });
+      return created
+        ? { code: 200, message: 'Chat room created', chat_room: chatJson(room) }
+        : { code: 500, message: 'Chat room is already created', chat_room: chatJson(room) };
+    },
+  );
+
+  for (const [path, side] of [
+    ['/api/v1/getMyChats', 'request_sender'],
+    ['/api/v1/getOtherChats', 'request_receiver'],
+  ] as const) {
+    app.post(
+      path,
+      {
+        schema: {
+          body: UserBody,
+          response: { 200: ChatsAnswer, 400: MessageAnswer, 403: MessageAnswer },
+        },
+        config: { invalid: 'user_id must be your user id' },
+        onRequest: signedIn,
+      },
+      async (request) => {
+        requireSelf(request, request.body.user_id, 'user_id');
+        const rooms = await chats.listFor(signedInUser(request), side);
+        return { chats: rooms.map(chatJson) };
+      },
+    );
+  }
+
+  app.post(
+    '/api/v1/getMessages',
+    {
+      schema: {
+        body: PairBody,
+        response: {
+          200: MessagesAnswer,
+          400: BlockedAnswer,
+          403: MessageAnswer,
+        },
+      },
+      config: { invalid: 'Invalid chat room' },
+      onRequest: signedIn,
+    },
+    async (request, reply) => {
+      const room = await roomOfBody(
+        signedInUser(request),
+        request.body.sender,
+        request.body.receiver,
+      );
+      if (room.is_reported === 1) {
+        return reply.code(400).send({ status: 400, message: REPORTED_ROOM });
+      }
+      const [messages, items] = await Promise.all([chats.messages(room.id), chats.items(room.id)]);
+      return {
+        code: 200,
+        messages: messages.map((m) => ({
+          receiver: m.receiver,
+          sender: m.sender,
+          text: m.text,
+          CreatedAt: m.created_at,
+        })),
+        items,
+      };
+    },
+  );
+
+  app.post(
+    '/api/v1/sendMessage',
+    {
+      schema: {
+        body: SendBody,
+        response: { 200: SendAnswer, 400: MessageAnswer, 403: MessageAnswer },
+      },
+      config: {
+        invalid: {
+          text: `Please enter a message (up to ${MESSAGE_MAX} characters)`,
+          receiver: 'Invalid chat room',
+          sender: 'Invalid chat room',
+        },
+      },
+      onRequest: signedIn,
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const body = request.body;
+      requireSelf(request, body.sender, 'sender');
+      const text = boundedText(body.text, 'text', MESSAGE_MAX);
+      const room = await roomOfBody(me, me, body.receiver);
+      requireAllowed(room.is_reported === 0, REPORTED_ROOM);
+      requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
+      await chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text });
+      const myName =
+        (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ?? '';
+      await notify(ctx, request.log, body.receiver, messagePush(ctx, room.id, myName, text));
+      return { code: 200, message: 'Message sent' };
+    },
+  );
+
+  app.delete(
+    '/api/v1/delChat',
+    {
+      schema: {
+        body: DeleteBody,
+        response: { 200: DeleteAnswer, 400: MessageAnswer, 403: MessageAnswer },
+      },
+      config: { invalid: 'Invalid chat room' },
+      onRequest: signedIn,
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const room = await roomOfBody(me, request.body.sender, request.body.receiver);
+      // Whatever side `who_deleted` names, a person can only remove the room from their own list.
+      const side = sideOf(room, me);
+      requireAllowed(side !== undefined, NOT_YOUR_ROOM);
+      await chats.hideFor(room.id, side);
+      return { status: 200, message: 'Chat deleted successfully' };
+    },
+  );
+
+  app.post(
+    '/api/v1/updateChat',
+    {
+      schema: {
+        body: UpdateBody,
+        response: { 200: UpdateAnswer, 400: MessageAnswer, 403: MessageAnswer },
+      },
+      config: { invalid: 'Invalid chat room' },
+      onRequest: signedIn,
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const room = await roomOfBody(me, request.body.request_sender, request.body.request_receiver);
+      requireAllowed(
+        await reports.hasReported(me, otherPerson(room, me)),
+        'Report this person before marking the chat',
+      );
+      await chats.markReported(room.id);
+      return { code: 200, message: 'Chat marked as reported' };
+    },
+  );
+}
