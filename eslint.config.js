@@ -12,6 +12,9 @@ export default tseslint.config(
       'data/**',
       '**/playwright-report/**',
       '**/test-results/**',
+      // Native projects: made by the Capacitor CLI, with copies of the web build inside.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -1,12 +1,11 @@
 // Regenerates Mirel's raster assets from geometry: node scripts/make_assets.mjs
 // Plain Node only (node:zlib for the PNG), so the output is reproducible on any machine.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SIZE = 512;
 // 5x5 samples per pixel: smooth edges at every size the logo is shown at.
 const GRID = 5;
 
@@ -58,39 +57,75 @@ const ROOF = [
   [72, 250],
 ];
 
-// What colour (or nothing) lies under one sample point.
+// What colour (or nothing) lies under one sample point of the 512-unit logo.
 function sample(x, y) {
   if (roundedBox(x, y, 256, 256, 240, 240, 116) > 0) return null;
+  return house(x, y) ?? CYAN;
+}
+
+// The white house with its cyan heart, or nothing around it.
+function house(x, y) {
   const roof = polygon(x, y, ROOF) - 14;
   const walls = roundedBox(x, y, 256, 318, 118, 104, 26);
   // The chimney keeps the outline from reading as an up arrow at small sizes.
   const chimney = roundedBox(x, y, 355, 150, 24, 50, 10);
-  if (Math.min(roof, walls, chimney) > 0) return CYAN;
+  if (Math.min(roof, walls, chimney) > 0) return null;
   if (heart(x, y, 256, 336, 92, 8) <= 0) return CYAN;
   return WHITE;
 }
 
-function renderLogo() {
-  const rgba = Buffer.alloc(SIZE * SIZE * 4);
+// What each kind of image draws, in logo units.
+const MODES = {
+  // The logo as it is: a rounded cyan square with the house.
+  logo: sample,
+  // Cyan to every edge (maskable and opaque icons): the platform cuts its own shape.
+  bleed: (x, y) => house(x, y) ?? CYAN,
+  // The house alone, for the foreground layer of an adaptive icon.
+  house,
+};
+
+/**
+ * Renders a width x height RGBA image: the logo, `logoSize` pixels across, centred, drawn as
+ * `mode` says, over `background` (an RGB triple, or transparent when absent); `circle` cuts the
+ * image to the largest centred circle.
+ */
+function render(width, height, { logoSize, mode = 'logo', background, circle = false }) {
+  const draw = MODES[mode];
+  const rgba = Buffer.alloc(width * height * 4);
+  const unit = 512 / logoSize;
+  const left = width / 2 - logoSize / 2;
+  const top = height / 2 - logoSize / 2;
+  const radius = Math.min(width, height) / 2;
   const step = 1 / GRID;
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
+  const bleeds = mode === 'bleed';
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       // Premultiplied sums, so edge pixels blend the colours they straddle.
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (let sy = 0; sy < GRID; sy++) {
-        for (let sx = 0; sx < GRID; sx++) {
-          const c = sample(px + (sx + 0.5) * step, py + (sy + 0.5) * step);
-          if (!c) continue;
-          r += c[0];
-          g += c[1];
-          b += c[2];
-          a += 1;
+      const outside = px + 1 < left || px > left + logoSize || py + 1 < top || py > top + logoSize;
+      const inCircle = (x, y) => !circle || Math.hypot(x - width / 2, y - height / 2) <= radius;
+      if (outside && !bleeds && !circle) {
+        if (background) [r, g, b, a] = [...background.map((c) => c * GRID * GRID), GRID * GRID];
+      } else {
+        for (let sy = 0; sy < GRID; sy++) {
+          for (let sx = 0; sx < GRID; sx++) {
+            const x = px + (sx + 0.5) * step;
+            const y = py + (sy + 0.5) * step;
+            if (!inCircle(x, y)) continue;
+            const c =
+              (outside && bleeds ? CYAN : draw((x - left) * unit, (y - top) * unit)) ?? background;
+            if (!c) continue;
+            r += c[0];
+            g += c[1];
+            b += c[2];
+            a += 1;
+          }
         }
       }
-      const o = (py * SIZE + px) * 4;
+      const o = (py * width + px) * 4;
       if (a === 0) continue;
       rgba[o] = Math.round(r / a);
       rgba[o + 1] = Math.round(g / a);
@@ -132,8 +167,8 @@ function paeth(a, b, c) {
 }
 
 // Per row, keep the filter whose output has the smallest sum of absolute bytes (usual heuristic).
-function filterRows(rgba, width, height) {
-  const stride = width * 4;
+function filterRows(pixels, width, height, channels) {
+  const stride = width * channels;
   const out = Buffer.alloc((stride + 1) * height);
   const candidate = Buffer.alloc(stride);
   const best = Buffer.alloc(stride);
@@ -144,10 +179,10 @@ function filterRows(rgba, width, height) {
     for (let type = 0; type < 5; type++) {
       let score = 0;
       for (let i = 0; i < stride; i++) {
-        const cur = rgba[row + i];
-        const left = i >= 4 ? rgba[row + i - 4] : 0;
-        const up = y > 0 ? rgba[row - stride + i] : 0;
-        const upLeft = y > 0 && i >= 4 ? rgba[row - stride + i - 4] : 0;
+        const cur = pixels[row + i];
+        const left = i >= channels ? pixels[row + i - channels] : 0;
+        const up = y > 0 ? pixels[row - stride + i] : 0;
+        const upLeft = y > 0 && i >= channels ? pixels[row - stride + i - channels] : 0;
         const pred = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][type];
         const v = (cur - pred) & 0xff;
         candidate[i] = v;
@@ -165,22 +200,130 @@ function filterRows(rgba, width, height) {
   return out;
 }
 
-function encodePng(rgba, width, height) {
+// `opaque` drops the alpha channel (app stores refuse icons that have one).
+function encodePng(rgba, width, height, { opaque = false } = {}) {
+  const channels = opaque ? 3 : 4;
+  let pixels = rgba;
+  if (opaque) {
+    pixels = Buffer.alloc(width * height * 3);
+    for (let p = 0; p < width * height; p++) rgba.copy(pixels, p * 3, p * 4, p * 4 + 3);
+  }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
+  header[9] = opaque ? 2 : 6; // RGB or RGBA
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(filterRows(rgba, width, height), { level: 9 })),
+    chunk('IDAT', deflateSync(filterRows(pixels, width, height, channels), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-const out = join(root, 'app', 'assets', 'images', 'quorin_logo.png');
-mkdirSync(dirname(out), { recursive: true });
-const png = encodePng(renderLogo(), SIZE, SIZE);
-writeFileSync(out, png);
-console.log(`wrote ${out} (${png.length} bytes)`);
+const CANVAS = [0xf5, 0xf5, 0xf5];
+const app = (...parts) => join(root, 'app', ...parts);
+const res = (...parts) => app('android', 'app', 'src', 'main', 'res', ...parts);
+const iosAssets = (...parts) => app('ios', 'App', 'App', 'Assets.xcassets', ...parts);
+
+// Android densities: launcher icon 48 dp, adaptive layer 108 dp.
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+// Splash sizes of the native project's portrait drawables (landscape swaps them).
+const SPLASH = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+
+function splash(width, height) {
+  return { width, height, logoSize: Math.round(Math.min(width, height) * 0.3), background: CANVAS };
+}
+
+const images = [
+  // The logo the screens show.
+  { file: app('assets', 'images', 'quorin_logo.png'), width: 512, height: 512, logoSize: 512 },
+  // Web app: browser tab, manifest icons (any and maskable: the house stays inside the 80 % safe
+  // circle), home screen icon of iOS browsers (opaque, cut by the system).
+  { file: app('public', 'favicon.png'), width: 64, height: 64, logoSize: 64 },
+  ...[192, 512].flatMap((size) => [
+    { file: app('public', 'icons', `icon-${size}.png`), width: size, height: size, logoSize: size },
+    {
+      file: app('public', 'icons', `maskable-${size}.png`),
+      width: size,
+      height: size,
+      logoSize: Math.round(size * 0.8),
+      mode: 'bleed',
+    },
+  ]),
+  {
+    file: app('public', 'icons', 'apple-touch-icon-180.png'),
+    width: 180,
+    height: 180,
+    logoSize: 180,
+    mode: 'bleed',
+    opaque: true,
+  },
+];
+
+const native = [
+  ...Object.entries(DENSITIES).flatMap(([density, scale]) => {
+    const icon = 48 * scale;
+    const layer = 108 * scale;
+    const [w, h] = SPLASH[density];
+    return [
+      {
+        file: res(`mipmap-${density}`, 'ic_launcher.png'),
+        width: icon,
+        height: icon,
+        logoSize: icon,
+      },
+      {
+        file: res(`mipmap-${density}`, 'ic_launcher_round.png'),
+        width: icon,
+        height: icon,
+        logoSize: icon,
+        mode: 'bleed',
+        circle: true,
+      },
+      // The system masks the layer to its own shape; the house keeps inside the 66 dp safe zone.
+      {
+        file: res(`mipmap-${density}`, 'ic_launcher_foreground.png'),
+        width: layer,
+        height: layer,
+        logoSize: Math.round(layer * 0.72),
+        mode: 'house',
+      },
+      { file: res(`drawable-port-${density}`, 'splash.png'), ...splash(w, h) },
+      { file: res(`drawable-land-${density}`, 'splash.png'), ...splash(h, w) },
+    ];
+  }),
+  { file: res('drawable', 'splash.png'), ...splash(480, 320) },
+  {
+    file: iosAssets('AppIcon.appiconset', 'AppIcon-512@2x.png'),
+    width: 1024,
+    height: 1024,
+    logoSize: 1024,
+    mode: 'bleed',
+    opaque: true,
+  },
+  ...['', '-1', '-2'].map((suffix) => ({
+    file: iosAssets('Splash.imageset', `splash-2732x2732${suffix}.png`),
+    ...splash(2732, 2732),
+    opaque: true,
+  })),
+];
+
+// The native projects' images are written only when the projects exist (npx cap add made them).
+const wanted = [...images, ...native.filter((image) => existsSync(dirname(dirname(image.file))))];
+const cache = new Map();
+for (const { file, width, height, opaque, ...look } of wanted) {
+  const key = JSON.stringify({ width, height, opaque, look });
+  if (!cache.has(key))
+    cache.set(key, encodePng(render(width, height, look), width, height, { opaque }));
+  const png = cache.get(key);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  console.log(`wrote ${relative(root, file)} (${width}x${height}, ${png.length} bytes)`);
+}

@@ -12,6 +12,7 @@ import {
   say,
   seconds,
 } from './lib.mjs';
+import { runCapacitor } from './cap.mjs';
 
 // The end-to-end ports, as in e2e/ports.ts: apart from npm start's, so that both can run at once.
 const E2E_BASE = portSetting('MIREL_E2E_PORT_BASE', 18100);
@@ -20,6 +21,8 @@ const E2E_PORTS = { app: E2E_BASE, backend: E2E_BASE + 1, info: E2E_BASE + 2 };
 const E2E_DIST = E2E_BASE === 18100 ? 'dist-e2e' : `dist-e2e-${E2E_BASE}`;
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// The web build the native projects carry in npm test (app/dist stays npm start's).
+const NATIVE_DIST = 'dist-native';
 
 const steps = [
   { name: 'lint', run: () => run(npm, ['run', 'lint']) },
@@ -27,6 +30,15 @@ const steps = [
   { name: 'typecheck', run: () => run(npm, ['run', 'typecheck']) },
   { name: 'app unit tests', run: () => run(npm, ['test', '-w', '@mirel/app']) },
   { name: 'server tests', run: () => run(npm, ['test', '-w', '@mirel/server']) },
+  {
+    // The CLI needs no SDK: copying the build and writing the plugin lists into both native
+    // projects is enough to catch a broken plugin set or config.
+    name: 'native projects (cap sync)',
+    run: async () => {
+      await buildApp(path.join(ROOT, 'app', NATIVE_DIST), {});
+      await runCapacitor(['sync'], { MIREL_NATIVE_WEB_DIR: NATIVE_DIST });
+    },
+  },
   {
     name: 'build app for end-to-end tests',
     run: () =>
