@@ -1,0 +1,148 @@
+import { type PermissionGroup, type PlaceAddress, locationPlatform } from '../platform/location';
+import { debugLog } from './debug_log';
+
+/**
+ * How one operation runs the location procedure: which permission group it checks first, whose
+ * status it reads in the answer to its request, whether a refusal ends it, whether it checks the
+ * location service, and whether it needs the place at all.
+ */
+export interface LocationVariant {
+  /** Group of the first status check; the request always asks for `location`. */
+  checkGroup: PermissionGroup;
+  /** Group whose status is read in the request's answer. */
+  answerGroup: PermissionGroup;
+  /** `goesOn`: a refusal is reported (onRefused) and the position is asked for all the same. */
+  refusal: 'ends' | 'goesOn';
+  /** Whether a switched-off location service ends the procedure. */
+  checkService: boolean;
+  /** False: the place only goes to the debug log, so failing to find it is logged, not an error. */
+  needsPlace: boolean;
+}
+
+export const LOCATION_VARIANTS = {
+  getAllRequests: {
+    checkGroup: 'locationAlways',
+    answerGroup: 'location',
+    refusal: 'ends',
+    checkService: true,
+    needsPlace: true,
+  },
+  // Reads the group it asked for, as getAllRequests does; reading "always" would lock out
+  // everyone who allowed location only while the app is in use.
+  getMyRequests: {
+    checkGroup: 'locationAlways',
+    answerGroup: 'location',
+    refusal: 'ends',
+    checkService: true,
+    needsPlace: true,
+  },
+  deleteRequest: {
+    checkGroup: 'location',
+    answerGroup: 'location',
+    refusal: 'ends',
+    checkService: false,
+    needsPlace: false,
+  },
+  acceptRequest: {
+    checkGroup: 'locationAlways',
+    answerGroup: 'location',
+    refusal: 'goesOn',
+    checkService: false,
+    needsPlace: true,
+  },
+  getAllShops: {
+    checkGroup: 'location',
+    answerGroup: 'location',
+    refusal: 'ends',
+    checkService: false,
+    needsPlace: false,
+  },
+  getOrgsByCountry: {
+    checkGroup: 'locationAlways',
+    answerGroup: 'location',
+    refusal: 'ends',
+    checkService: true,
+    needsPlace: true,
+  },
+} as const satisfies Record<string, LocationVariant>;
+
+export type LocationOutcome =
+  | {
+      kind: 'place';
+      /** The locality of the first address; undefined when it has none (or was not found). */
+      place: string | undefined;
+      /** The first address (for the country name); undefined when it was not found. */
+      address: PlaceAddress | undefined;
+    }
+  | { kind: 'permissionRefused' }
+  | { kind: 'serviceDisabled' };
+
+export interface LocationHooks {
+  /** Called when a refusal does not end the procedure (`refusal: 'goesOn'`). */
+  onRefused?: () => void;
+}
+
+/** L4 to L6: position at medium accuracy, reverse geocoding, the locality of the first address. */
+export async function findPlace(): Promise<{ place: string | undefined; address: PlaceAddress }> {
+  const platform = locationPlatform();
+  const { latitude, longitude } = await platform.currentPosition('medium');
+  const [address] = await platform.addressesAt(latitude, longitude);
+  if (!address) throw new Error(`no address found at ${latitude}, ${longitude}`);
+  debugLog(`Location is ${address.locality}`);
+  return { place: address.locality, address };
+}
+
+/**
+ * The device's place, in the given variant. Errors of the permission checks (L1, L2) and, where
+ * the place is needed, of finding it (L3 on) are passed on to the caller.
+ */
+export async function locateDevice(
+  variant: LocationVariant,
+  hooks: LocationHooks = {},
+): Promise<LocationOutcome> {
+  const platform = locationPlatform();
+  // L1, L2
+  if ((await platform.permissionStatus(variant.checkGroup)) !== 'granted') {
+    const answer = await platform.requestPermission('location');
+    if (answer[variant.answerGroup] !== 'granted') {
+      if (variant.refusal === 'ends') return { kind: 'permissionRefused' };
+      hooks.onRefused?.();
+    }
+  }
+  // L3
+  if (variant.checkService && (await platform.serviceStatus('locationAlways')) === 'disabled') {
+    return { kind: 'serviceDisabled' };
+  }
+  // L4 to L6
+  if (!variant.needsPlace) {
+    try {
+      return { kind: 'place', ...(await findPlace()) };
+    } catch (error) {
+      debugLog(error);
+      return { kind: 'place', place: undefined, address: undefined };
+    }
+  }
+  return { kind: 'place', ...(await findPlace()) };
+}
+
+export const NEW_REQUEST_WARNINGS = {
+  serviceDisabled: 'You need to enable device location before sending a request',
+  permission: 'Location permission required',
+} as const;
+
+/**
+ * The new-request form's own checks in place of L1 to L3: both only warn, and neither asks for
+ * permission; then L4 to L6, whose errors are passed on.
+ */
+export async function locateForNewRequest(
+  warn: (text: string) => void,
+): Promise<{ place: string | undefined; address: PlaceAddress }> {
+  const platform = locationPlatform();
+  if ((await platform.serviceStatus('locationAlways')) === 'disabled') {
+    warn(NEW_REQUEST_WARNINGS.serviceDisabled);
+  }
+  if ((await platform.positionPermission('locationAlways')) !== 'granted') {
+    warn(NEW_REQUEST_WARNINGS.permission);
+  }
+  return findPlace();
+}
