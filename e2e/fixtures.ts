@@ -116,6 +116,42 @@ export class Backend {
     return { status: response.status(), body };
   }
 
+  /** An authorised call to the service backend as the app makes it (token unprefixed). */
+  async authorised(
+    user: TestUser,
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    form?: Record<string, string>,
+  ): Promise<ApiAnswer> {
+    const response = await this.request.fetch(`${BACKEND_URL}/${path.replace(/^\/+/, '')}`, {
+      method,
+      headers: { authorization: user.token },
+      ...(form ? { form } : {}),
+    });
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON (or a 204): keep the text
+    }
+    return { status: response.status(), body };
+  }
+
+  /** Posts an item request for `user`, as the new-request form does; returns its id. */
+  async postRequest(user: TestUser, fields: RequestFields): Promise<number> {
+    const posted = await this.authorised(user, 'POST', 'api/requests/item_requests/', {
+      description: '',
+      ...fields,
+    });
+    expect(posted.status, `item_requests answered ${JSON.stringify(posted.body)}`).toBe(201);
+    const mine = await this.authorised(user, 'GET', 'api/requests/my_requests/?location');
+    const list = (mine.body as { Request?: Array<{ id: number; item_name: string }> }).Request;
+    const made = list?.find((request) => request.item_name === fields.item_name.trim());
+    if (!made) throw new Error(`posted request "${fields.item_name}" is not in my_requests`);
+    return made.id;
+  }
+
   /** Registers an account, follows the link of its confirmation mail and signs in once. */
   async newUser(): Promise<TestUser> {
     const id = randomUUID();
@@ -145,6 +181,72 @@ export class Backend {
     const token = this.secrets.add(answer?.Token as string);
     return { email, password, name, phone, id: answer?.id as number, token };
   }
+}
+
+/** The fields of a new item request. */
+export interface RequestFields {
+  item_name: string;
+  quantity: string;
+  location: string;
+  description?: string;
+}
+
+/** A device position and the town the development geocoder names for it. */
+export interface Place {
+  latitude: number;
+  longitude: number;
+  town: string;
+}
+
+/**
+ * Positions in towns of the development geocoder. Tests that post or list requests share one
+ * backend while they run in parallel: each test file takes towns of its own (say which in a
+ * comment beside the use) and unique item names.
+ */
+export const PLACES = {
+  bern: { latitude: 46.948, longitude: 7.4474, town: 'Bern' },
+  zurich: { latitude: 47.3769, longitude: 8.5417, town: 'Zürich' },
+  geneva: { latitude: 46.2044, longitude: 6.1432, town: 'Genève' },
+  basel: { latitude: 47.5596, longitude: 7.5886, town: 'Basel' },
+  paris: { latitude: 48.8566, longitude: 2.3522, town: 'Paris' },
+  berlin: { latitude: 52.52, longitude: 13.405, town: 'Berlin' },
+  london: { latitude: 51.5072, longitude: -0.1276, town: 'London' },
+  madrid: { latitude: 40.4168, longitude: -3.7038, town: 'Madrid' },
+  sydney: { latitude: -33.8688, longitude: 151.2093, town: 'Sydney' },
+  zermatt: { latitude: 46.0207, longitude: 7.7491, town: 'Zermatt' },
+} as const satisfies Record<string, Place>;
+
+/** Grants the location permission to the app and puts the context's device at `place`. */
+export async function placeDevice(context: BrowserContext, place: Place): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin: APP_URL });
+  await context.setGeolocation({ latitude: place.latitude, longitude: place.longitude });
+}
+
+/**
+ * A new signed-in user whose device is at `place` (or has no location permission when `place`
+ * is null), with the home screen open on the requests feed.
+ */
+export async function signInAt(
+  page: Page,
+  backend: Backend,
+  place: Place | null,
+  preferences: Record<string, PreferenceValue> = {},
+): Promise<TestUser> {
+  const user = await backend.newUser();
+  if (place) await placeDevice(page.context(), place);
+  await seedPreferences(page, {
+    token: user.token,
+    'logged-in': true,
+    'device token': 'already-registered',
+    'user-id': user.id,
+    name: user.name,
+    email: user.email,
+    phone: user.phone,
+    ...preferences,
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-screen="MyHomeScreen"]')).toBeVisible({ timeout: 10_000 });
+  return user;
 }
 
 export type PreferenceValue = string | number | boolean;
