@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAndMigrate } from './db/database';
 import { ORGS_USAGE, orgsCommand, type AdminIo } from './orgs/admin';
+import { BLOCK_USAGE, blockCommand, REPORTS_USAGE, reportsCommand } from './report/admin';
 import { loadSettings } from './settings';
 
 /** One administrators' subcommand: its arguments in, an exit status out. */
@@ -10,6 +11,8 @@ export type AdminCommand = (args: string[], io: AdminIo) => Promise<number>;
 /** The subcommands of `npm run admin -- <name> ...`, each with its usage lines. */
 const COMMANDS: Record<string, { run: AdminCommand; usage: readonly string[] }> = {
   orgs: { run: orgsCommand, usage: ORGS_USAGE },
+  reports: { run: reportsCommand, usage: REPORTS_USAGE },
+  block: { run: blockCommand, usage: BLOCK_USAGE },
 };
 
 export function usage(): string {

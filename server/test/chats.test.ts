@@ -1,7 +1,10 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin';
+import { openAndMigrate, type Db } from '../src/db/database';
 import type { PushMessage, PushSender } from '../src/dev/push_relay';
-import { loginAs, makeApp, post, type SignedIn } from './helpers';
+import { loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
 
 /** The app sends chat bodies as plain text that holds JSON. */
 function send(
@@ -492,5 +495,61 @@ describe('nobody acts for someone else', () => {
     expect((await send(app, ann, '/api/v1/getMyChats', { user_id: ann.id })).json()).toMatchObject({
       chats: [{ is_reported: false }],
     });
+  });
+});
+
+describe('the moderators command', () => {
+  async function admin(db: Db, ...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runAdmin(argv, {
+      db,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    });
+    return { status, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('lists reports and blocks a user from accepting and sending', async () => {
+    const db = await openAndMigrate(path.join(tempDir(), 'admin.sqlite'));
+    const { app } = await makeApp({}, { db });
+    app.addHook('onClose', async () => db.destroy());
+    const ann = await loginAs(app, { name: 'Ann' });
+    const ben = await loginAs(app, { name: 'Ben' });
+    const requestId = await postRequest(app, ann);
+    await accept(app, ben, requestId);
+    await createChat(app, ben, ann);
+    await post(
+      app,
+      '/api/report/',
+      { user_id: ann.id, reason: 'Spam\u001b[2J' },
+      { json: true, headers: { authorization: ben.token } },
+    );
+
+    const listed = await admin(db, 'reports');
+    expect(listed.status).toBe(0);
+    expect(listed.out).toContain(`by:    user ${ben.id} <${ben.email}>`);
+    expect(listed.out).toContain(`about: user ${ann.id} <${ann.email}>`);
+    // A reason cannot drive the terminal.
+    expect(listed.out).toContain('reason: Spam\\u001b[2J');
+    expect(JSON.parse((await admin(db, 'reports', '--json')).out)).toEqual([
+      expect.objectContaining({
+        reporter_id: ben.id,
+        reported_id: ann.id,
+        reported_blocked: false,
+      }),
+    ]);
+
+    expect((await admin(db, 'block', ben.email)).out).toBe(
+      `User ${ben.id} <${ben.email}> is blocked.`,
+    );
+    const refused = await accept(app, ben, await postRequest(app, ann, 'Soap'));
+    expect(refused.json<{ message: string }>().message).toContain('blocked');
+    expect((await message(app, ben, ann, 'hi')).statusCode).toBe(403);
+
+    expect((await admin(db, 'block', '--undo', String(ben.id))).status).toBe(0);
+    expect((await message(app, ben, ann, 'hi')).statusCode).toBe(200);
+    expect((await admin(db, 'block', 'nobody@example.org')).status).toBe(1);
+    expect((await admin(db, 'block')).status).toBe(2);
   });
 });
