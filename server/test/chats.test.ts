@@ -6,22 +6,23 @@ import { openAndMigrate, type Db } from '../src/db/database';
 import type { PushMessage, PushSender } from '../src/dev/push_relay';
 import { loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
 
-/** The app sends chat bodies as plain text that holds JSON. */
+/** The app sends chat bodies as text that holds JSON, without a content type. */
 function send(
   app: FastifyInstance,
   user: SignedIn | undefined,
   path: string,
   body: unknown,
   method: 'POST' | 'DELETE' = 'POST',
+  contentType?: string,
 ) {
   return app.inject({
     method,
     url: path,
     headers: {
-      'content-type': 'text/plain;charset=UTF-8',
+      ...(contentType ? { 'content-type': contentType } : {}),
       ...(user ? { [method === 'DELETE' ? 'Authorization' : 'authorization']: user.token } : {}),
     },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    payload: Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)),
   });
 }
 
@@ -283,6 +284,15 @@ describe('messages', () => {
       { json: true, headers: { authorization: ben.token } },
     );
     expect(asJson.statusCode).toBe(200);
+    const asText = await send(
+      app,
+      ben,
+      '/api/v1/sendMessage',
+      { receiver: ann.id, sender: ben.id, text: 'as text/plain' },
+      'POST',
+      'text/plain;charset=UTF-8',
+    );
+    expect(asText.statusCode).toBe(200);
     const notJson = await send(app, ben, '/api/v1/sendMessage', 'receiver=1');
     expect(notJson.statusCode).toBe(400);
     expect(notJson.json()).toHaveProperty('message');
