@@ -1,0 +1,167 @@
+import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { type ComponentProps, useRef, useState } from 'react';
+
+import checkIcon from '../../assets/images/check.svg?url';
+import { pop } from '../navigation/navigator';
+import { hideKeyboard, showToast } from '../platform/device';
+import { type Suggestion, createSuggestion } from '../services/suggest_shop';
+import { REQUIRED } from '../services/validators';
+import { MyBackButton } from '../widgets/my_back_button';
+import { Screen } from '../widgets/screen';
+import { isScreenOnTop } from '../widgets/top_screen';
+import './suggestions_profile.css';
+
+type Field =
+  'name_of_shop' | 'phone_number' | 'description_of_shop' | 'landmark' | 'extra_instruction';
+type Texts = Record<Field, string>;
+type Errors = Partial<Record<Field, string>>;
+
+const EMPTY: Texts = {
+  name_of_shop: '',
+  phone_number: '',
+  description_of_shop: '',
+  landmark: '',
+  extra_instruction: '',
+};
+
+/** The form's checks look at the text as typed: blanks only pass. */
+export function validateShopForm(texts: Texts): Errors {
+  const required = (text: string) => (text.length === 0 ? REQUIRED : undefined);
+  return {
+    name_of_shop: required(texts.name_of_shop),
+    phone_number:
+      required(texts.phone_number) ??
+      (texts.phone_number.length !== 10 ? 'Enter correct phone number' : undefined),
+    description_of_shop: required(texts.description_of_shop),
+    landmark: required(texts.landmark),
+  };
+}
+
+interface Props {
+  /** Whom the suggestion is for (the requester's id). */
+  recommendedFor: string;
+  /** The requested item's name. */
+  item: string;
+}
+
+type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'label'>;
+type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'label'>;
+
+/** Tells a request's poster where the item can be bought. */
+export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
+  const [texts, setTexts] = useState<Texts>({ ...EMPTY });
+  const [errors, setErrors] = useState<Errors>({});
+  const [sending, setSending] = useState(false);
+  const formRef = useRef<HTMLFormElement>(null);
+
+  const change = (field: Field, text: string) => setTexts((old) => ({ ...old, [field]: text }));
+
+  const _createSuggestion = async () => {
+    void hideKeyboard();
+    const found = validateShopForm(texts);
+    setErrors(found);
+    if (Object.values(found).some(Boolean)) return;
+    const suggestion: Suggestion = {
+      recommended_for: recommendedFor,
+      name_of_shop: texts.name_of_shop.trim(),
+      phone_number: texts.phone_number.trim(),
+      landmark: texts.landmark.trim(),
+      extra_instruction: texts.extra_instruction.trim(),
+      description_of_shop: texts.description_of_shop.trim(),
+      item,
+    };
+    setSending(true);
+    const outcome = await createSuggestion(suggestion);
+    if (outcome.kind === 'added') {
+      void showToast(outcome.text);
+      // The progress indicator stays until the screen closes: no second post.
+      if (isScreenOnTop(formRef.current)) pop();
+      return;
+    }
+    if (outcome.kind === 'refused' && outcome.text !== undefined) void showToast(outcome.text);
+    setSending(false);
+  };
+
+  const errorClass = (field: Field) =>
+    ['mirel-outlined', errors[field] ? 'ion-invalid ion-touched' : undefined]
+      .filter(Boolean)
+      .join(' ');
+
+  const input = (field: Field, label: string, maxlength: number, props: InputProps = {}) => (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      counter
+      maxlength={maxlength}
+      value={texts[field]}
+      errorText={errors[field]}
+      className={errorClass(field)}
+      onIonInput={(e) => change(field, e.detail.value ?? '')}
+      {...props}
+    />
+  );
+
+  const area = (field: Field, label: string, maxlength: number, props: AreaProps = {}) => (
+    <IonTextarea
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      counter
+      maxlength={maxlength}
+      value={texts[field]}
+      errorText={errors[field]}
+      className={errorClass(field)}
+      onIonInput={(e) => change(field, e.detail.value ?? '')}
+      {...props}
+    />
+  );
+
+  return (
+    <Screen name="CreateShopSuggestionScreen">
+      <form
+        ref={formRef}
+        className="mirel-form-page"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!sending) void _createSuggestion();
+        }}
+      >
+        <div className="mirel-page-heading">
+          <MyBackButton />
+          <h1>Suggest a Shop</h1>
+        </div>
+        {input('name_of_shop', 'Shop Name', 100, { autocapitalize: 'words' })}
+        {input('phone_number', 'Phone Number', 10, { inputmode: 'numeric', type: 'text' })}
+        {area('description_of_shop', 'Description of the shop', 250, {
+          rows: 3,
+          autocapitalize: 'sentences',
+          autoCorrect: 'on',
+        })}
+        {area('landmark', 'Landmark', 100, {
+          rows: 1,
+          autoGrow: true,
+          autocapitalize: 'sentences',
+          autoCorrect: 'on',
+        })}
+        {area('extra_instruction', 'Extra Instruction', 250, { rows: 3, autoCorrect: 'on' })}
+        <div className="mirel-button-row">
+          {sending ? (
+            <IonSpinner name="circular" color="primary" aria-label="Sending the suggestion" />
+          ) : (
+            <IonButton type="submit" className="main">
+              Submit
+              <img src={checkIcon} alt="" className="mirel-button-icon" />
+            </IonButton>
+          )}
+          <IonButton type="button" className="plain" onClick={() => pop()}>
+            Cancel
+            <IonIcon slot="end" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+      </form>
+    </Screen>
+  );
+}

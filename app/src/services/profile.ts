@@ -1,0 +1,14 @@
+import { SharedPrefsCustom } from './shared_prefs_custom';
+
+/**
+ * Ends the signed-in state on this device: the logged-in flag, and the token and password, which
+ * must not outlive the session here. Name, e-mail and the rest stay until the next login.
+ */
+export async function resetVariables(): Promise<void> {
+  const prefs = new SharedPrefsCustom();
+  await Promise.all([
+    prefs.setLoggedInStatus(false),
+    prefs.setToken(undefined),
+    prefs.setUserPassword(undefined),
+  ]);
+}

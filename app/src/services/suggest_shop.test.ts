@@ -1,0 +1,140 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { FakeLocation } from '../test_support/fake_location';
+import { type Reply, scriptedServer } from '../test_support/scripted_server';
+import { useBackendBase } from './backend';
+import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { type Suggestion, createSuggestion, getAllShops } from './suggest_shop';
+
+const SUGGESTION: Suggestion = {
+  recommended_for: '12',
+  name_of_shop: 'Corner Shop',
+  phone_number: '0123456789',
+  landmark: 'Station',
+  extra_instruction: '',
+  description_of_shop: 'Groceries',
+  item: 'Rice',
+};
+
+const SHOP = {
+  id: 1,
+  recommended_for: 12,
+  name_of_shop: 'Corner Shop',
+  phone_number: '0123456789',
+  description_of_shop: 'Groceries',
+};
+
+let reply: Reply = {};
+let server: Awaited<ReturnType<typeof scriptedServer>>;
+let location: FakeLocation;
+
+beforeAll(async () => {
+  server = await scriptedServer(() => reply);
+  useBackendBase(server.base);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  reply = {};
+  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
+  void new SharedPrefsCustom().setToken('tok-9');
+  location = new FakeLocation();
+  setLocationPlatform(location);
+});
+afterEach(() => setLocationPlatform(undefined));
+
+describe('createSuggestion', () => {
+  it('posts the seven texts as JSON with the token and reports 201 as added', async () => {
+    reply = { status: 201, body: '{"message":"Suggestion added"}' };
+    expect(await createSuggestion(SUGGESTION)).toEqual({
+      kind: 'added',
+      text: 'Successfully added',
+    });
+    const [sent] = server.received;
+    expect(sent?.method).toBe('POST');
+    expect(sent?.url).toBe('/api/recommend/');
+    expect(sent?.headers.authorization).toBe('tok-9');
+    expect(sent?.headers['content-type']).toBe('application/json');
+    expect(Object.keys(JSON.parse(sent?.body ?? '{}') as object)).toEqual([
+      'recommended_for',
+      'name_of_shop',
+      'phone_number',
+      'landmark',
+      'extra_instruction',
+      'description_of_shop',
+      'item',
+    ]);
+    expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({ extra_instruction: '' });
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ['a 200 is no success', { status: 200, body: '{"message":"Hmm"}' }, 'Hmm'],
+    ['a 400 shows its message', { status: 400, body: '{"message":"Bad phone"}' }, 'Bad phone'],
+    ['an answer without message', { status: 500, body: '{}' }, undefined],
+  ])('%s', async (_case, answer, text) => {
+    reply = answer;
+    expect(await createSuggestion(SUGGESTION)).toEqual({ kind: 'refused', text });
+  });
+
+  it.each<[string, Reply]>([
+    ['a body that is not JSON', { status: 201, body: '<html>' }],
+    ['a dropped connection', { drop: true }],
+  ])('ends with no answer for %s', async (_case, answer) => {
+    reply = answer;
+    expect(await createSuggestion(SUGGESTION)).toEqual({ kind: 'noAnswer' });
+  });
+});
+
+describe('getAllShops', () => {
+  it('GETs the list with the token and decodes a 200', async () => {
+    reply = { status: 200, body: JSON.stringify({ message: 'Found', payload: [SHOP] }) };
+    const shops = await getAllShops();
+    expect(shops?.message).toBe('Found');
+    expect(shops?.payload.map((s) => [s.recommendedFor, s.landmark])).toEqual([['12', undefined]]);
+    expect(server.received.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/api/recommend/update/', 'tok-9'],
+    ]);
+    // The place is looked up but never sent.
+    expect(location.calls).toContain('position medium');
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ['an empty list', { status: 200, body: '{"message":"None","payload":[]}' }, 'None'],
+    ['204, without reading a body', { status: 204, body: '' }, 'No shops found'],
+    ['500', { status: 500, body: '{"message":"x"}' }, "Something's wrong on our end"],
+  ])('gives an empty list for %s', async (_case, answer, message) => {
+    reply = answer;
+    expect(await getAllShops()).toEqual({ message, payload: [] });
+  });
+
+  it.each<[string, Reply]>([
+    [
+      'a phone number as a JSON number',
+      { body: JSON.stringify({ payload: [{ phone_number: 1 }] }) },
+    ],
+    ['a 200 that is not JSON', { body: 'oops' }],
+    ['a dropped connection', { drop: true }],
+  ])('completes with no result for %s', async (_case, answer) => {
+    reply = answer;
+    expect(await getAllShops()).toBeUndefined();
+  });
+
+  it('asks nothing of the server when the permission is refused', async () => {
+    location.status = { location: 'prompt', locationAlways: 'prompt' };
+    location.afterPrompt = { location: 'denied', locationAlways: 'denied' };
+    expect(await getAllShops()).toEqual({
+      message: 'Required Permissions Not Granted',
+      payload: [],
+    });
+    expect(server.received).toEqual([]);
+  });
+
+  it('goes on to the list when no position or place is found', async () => {
+    location.position = new Error('location service is off');
+    reply = { status: 200, body: JSON.stringify({ message: 'Found', payload: [SHOP] }) };
+    expect((await getAllShops())?.payload).toHaveLength(1);
+  });
+});

@@ -1,0 +1,77 @@
+import { readText } from '../model/json';
+import { type AllShops, allShopsFromObject } from '../model/shop';
+import { answerObject, callBackend } from './backend';
+import { debugLog } from './debug_log';
+import { LOCATION_VARIANTS, locateDevice } from './location_procedure';
+
+/** What the suggest-a-shop form sends; keys in the order the service expects them. */
+export interface Suggestion {
+  recommended_for: string;
+  name_of_shop: string;
+  phone_number: string;
+  landmark: string;
+  extra_instruction: string;
+  description_of_shop: string;
+  item: string;
+}
+
+export type SuggestOutcome =
+  | { kind: 'added'; text: 'Successfully added' }
+  /** Refused: the answer's message, shown as a toast (absent when it carried none). */
+  | { kind: 'refused'; text: string | undefined }
+  | { kind: 'noAnswer' };
+
+/** POST api/recommend/ as JSON; only 201 means stored. */
+export async function createSuggestion(
+  suggestion: Suggestion,
+  signal?: AbortSignal,
+): Promise<SuggestOutcome> {
+  try {
+    const answer = await callBackend('api/recommend/', {
+      json: {
+        recommended_for: suggestion.recommended_for,
+        name_of_shop: suggestion.name_of_shop,
+        phone_number: suggestion.phone_number,
+        landmark: suggestion.landmark,
+        extra_instruction: suggestion.extra_instruction,
+        description_of_shop: suggestion.description_of_shop,
+        item: suggestion.item,
+      },
+      jsonHeader: 'Content-Type',
+      auth: 'authorization',
+      signal,
+    });
+    const obj = answerObject(answer);
+    if (answer.status === 201) return { kind: 'added', text: 'Successfully added' };
+    return { kind: 'refused', text: readText(obj, 'message') };
+  } catch (error) {
+    debugLog('suggestion not sent: ', error);
+    return { kind: 'noAnswer' };
+  }
+}
+
+/**
+ * The suggestions made for the signed-in user. Completes with no result when something other
+ * than a refused permission or a known status stopped it (the list then keeps loading). The
+ * place is looked up as for every listing but not used: failing to find it only reaches the log.
+ * A failure of the permission checks is passed on.
+ */
+export async function getAllShops(signal?: AbortSignal): Promise<AllShops | undefined> {
+  const located = await locateDevice(LOCATION_VARIANTS.getAllShops);
+  if (located.kind === 'permissionRefused') {
+    return { message: 'Required Permissions Not Granted', payload: [] };
+  }
+  try {
+    const answer = await callBackend('api/recommend/update/', {
+      auth: 'authorization',
+      signal,
+    });
+    debugLog('Suggestions answer: ', answer.body);
+    if (answer.status === 200) return allShopsFromObject(answer.body);
+    if (answer.status === 204) return { message: 'No shops found', payload: [] };
+    return { message: "Something's wrong on our end", payload: [] };
+  } catch (error) {
+    debugLog('suggestions not fetched: ', error);
+    return undefined;
+  }
+}
