@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
-import { LOCATION_VARIANTS, locateDevice, locateForNewRequest } from './location_procedure';
+import {
+  LOCATION_VARIANTS,
+  PlaceNotFoundError,
+  locateDevice,
+  locateForNewRequest,
+} from './location_procedure';
 
 function fake(setup: (f: FakeLocation) => void = () => {}): FakeLocation {
   const f = new FakeLocation();
@@ -82,7 +87,7 @@ describe('locateDevice', () => {
       x.service = 'disabled';
       x.position = new Error('no position');
     });
-    await expect(locateDevice(LOCATION_VARIANTS.acceptRequest)).rejects.toThrow('no position');
+    await expect(locateDevice(LOCATION_VARIANTS.acceptRequest)).rejects.toThrow(PlaceNotFoundError);
     // The place only goes to the log: the operation goes on without it.
     expect(await locateDevice(LOCATION_VARIANTS.deleteRequest)).toEqual({
       kind: 'place',
@@ -107,7 +112,9 @@ describe('locateDevice', () => {
     f.permissionStatus = async () => {
       throw new Error('permission service broke');
     };
-    await expect(locateDevice(LOCATION_VARIANTS.deleteRequest)).rejects.toThrow('broke');
+    const failure = await locateDevice(LOCATION_VARIANTS.deleteRequest).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(PlaceNotFoundError);
   });
 });
 

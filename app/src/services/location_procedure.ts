@@ -66,6 +66,14 @@ export const LOCATION_VARIANTS = {
   },
 } as const satisfies Record<string, LocationVariant>;
 
+/** A failure from the location service check on (L3 to L6); its cause is what went wrong. */
+export class PlaceNotFoundError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
+    this.name = 'PlaceNotFoundError';
+  }
+}
+
 export type LocationOutcome =
   | {
       kind: 'place';
@@ -93,8 +101,8 @@ export async function findPlace(): Promise<{ place: string | undefined; address:
 }
 
 /**
- * The device's place, in the given variant. Errors of the permission checks (L1, L2) and, where
- * the place is needed, of finding it (L3 on) are passed on to the caller.
+ * The device's place, in the given variant. Errors of the permission checks (L1, L2) are passed
+ * on as they are; where the place is needed, a failure from L3 on is a PlaceNotFoundError.
  */
 export async function locateDevice(
   variant: LocationVariant,
@@ -109,20 +117,18 @@ export async function locateDevice(
       hooks.onRefused?.();
     }
   }
-  // L3
-  if (variant.checkService && (await platform.serviceStatus('locationAlways')) === 'disabled') {
-    return { kind: 'serviceDisabled' };
-  }
-  // L4 to L6
-  if (!variant.needsPlace) {
-    try {
-      return { kind: 'place', ...(await findPlace()) };
-    } catch (error) {
-      debugLog(error);
-      return { kind: 'place', place: undefined, address: undefined };
+  try {
+    // L3
+    if (variant.checkService && (await platform.serviceStatus('locationAlways')) === 'disabled') {
+      return { kind: 'serviceDisabled' };
     }
+    // L4 to L6
+    return { kind: 'place', ...(await findPlace()) };
+  } catch (error) {
+    if (variant.needsPlace) throw new PlaceNotFoundError(error);
+    debugLog(error);
+    return { kind: 'place', place: undefined, address: undefined };
   }
-  return { kind: 'place', ...(await findPlace()) };
 }
 
 export const NEW_REQUEST_WARNINGS = {
