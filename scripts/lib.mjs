@@ -79,6 +79,8 @@ function spawnChild(cmd, args, opts = {}) {
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
+    // As root, a service that refuses root (PostgreSQL) runs as another user.
+    ...(opts.uid === undefined ? {} : { uid: opts.uid, gid: opts.gid }),
   });
   children.add(child);
   child.once('exit', () => children.delete(child));

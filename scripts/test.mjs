@@ -12,6 +12,7 @@ import {
   say,
   seconds,
 } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 import { runCapacitor } from './cap.mjs';
 
 // The end-to-end ports, as in e2e/ports.ts: apart from npm start's, so that both can run at once.
@@ -21,6 +22,15 @@ const E2E_PORTS = { app: E2E_BASE, backend: E2E_BASE + 1, info: E2E_BASE + 2 };
 const E2E_DIST = E2E_BASE === 18100 ? 'dist-e2e' : `dist-e2e-${E2E_BASE}`;
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+async function withPostgres(action) {
+  const server = await startPostgres();
+  try {
+    await action(server.url);
+  } finally {
+    await server.stop();
+  }
+}
 // The web build the native projects carry in npm test (app/dist stays npm start's).
 const NATIVE_DIST = 'dist-native';
 
@@ -29,7 +39,14 @@ const steps = [
   { name: 'format check', run: () => run(npm, ['run', 'format:check']) },
   { name: 'typecheck', run: () => run(npm, ['run', 'typecheck']) },
   { name: 'app unit tests', run: () => run(npm, ['test', '-w', '@mirel/app']) },
-  { name: 'server tests', run: () => run(npm, ['test', '-w', '@mirel/server']) },
+  {
+    name: 'server tests (SQLite, PostgreSQL)',
+    // The suite runs once per engine; PostgreSQL is a throwaway server of this run's own.
+    run: () =>
+      withPostgres((url) =>
+        run(npm, ['test', '-w', '@mirel/server'], { env: { MIREL_TEST_POSTGRES_URL: url } }),
+      ),
+  },
   {
     // The CLI needs no SDK: copying the build and writing the plugin lists into both native
     // projects is enough to catch a broken plugin set or config.

@@ -29,7 +29,7 @@ import { UserRepository } from './users/repository';
 import { registerUserRoutes } from './users/routes';
 
 export interface AppDeps {
-  /** An open, migrated database; when missing, the app opens settings.dbFile and closes it. */
+  /** An open, migrated database; when missing, the app opens the configured one and closes it. */
   db?: Db;
   mailSender?: MailSender;
   pushRelay?: PushRelay;
@@ -41,7 +41,7 @@ export interface AppDeps {
 /** The backend the app talks to. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = await createServer(settings, deps.logStream);
-  const db = deps.db ?? (await openAndMigrate(settings.dbFile));
+  const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   const now = deps.now ?? (() => new Date());

@@ -38,7 +38,7 @@ async function listen(server: FastifyInstance, host: string, port: number, varia
 
 /** Opens and migrates the database and starts every service; close() stops them all. */
 export async function startAll(settings: Settings, options: StartOptions = {}): Promise<Started> {
-  const db = await openAndMigrate(settings.dbFile);
+  const db = await openAndMigrate(settings);
   const servers: FastifyInstance[] = [];
   const close = async () => {
     for (const server of servers.reverse()) await server.close();

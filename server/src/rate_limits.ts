@@ -31,8 +31,9 @@ export interface RateLimits {
 export function rateLimits(settings: Settings): RateLimits {
   const common = {
     timeWindow: 60_000,
-    // After body parsing, so that the key can include the address.
-    hook: 'preHandler',
+    // After body parsing, so that the key can include the address; before the schema check, so
+    // that refused bodies count too.
+    hook: 'preValidation',
     errorResponseBuilder: (request: FastifyRequest) => tooMany(request),
   } satisfies RateLimitOptions;
   return {

@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** A postgres:// address; when set it is used in place of the SQLite file. */
+  databaseUrl: string | undefined;
   /** The backend's own public base address, without a trailing slash. */
   publicUrl: string;
   appOrigins: string[];
@@ -106,6 +108,22 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   });
 }
 
+function databaseUrl(env: Env, name: string): string | undefined {
+  const raw = read(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a postgres:// address`);
+  }
+  // The address may hold a password, so it is never repeated in the message.
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`${name} must be a postgres:// address`);
+  }
+  return raw;
+}
+
 function logLevel(env: Env, name: string, fallback: LogLevel): LogLevel {
   const raw = read(env, name);
   if (raw === undefined) return fallback;
@@ -129,6 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'MIREL_HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: dbFileRaw ? path.resolve(dataDir, dbFileRaw) : path.join(dataDir, 'mirel.sqlite'),
+    databaseUrl: databaseUrl(env, 'MIREL_DATABASE_URL'),
     publicUrl: publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`),
     appOrigins: origins(env, 'MIREL_APP_ORIGINS', [
       `http://localhost:${appPort}`,
@@ -139,7 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerMinute: integer(env, 'MIREL_RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
     // 120 a minute per IP leaves room for several tabs polling every 5 s behind one address.
     verifyRateLimitPerMinute: integer(env, 'MIREL_VERIFY_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
-    production: read(env, 'NODE_ENV') === 'production',
+    production: read(env, 'NODE_ENV')?.toLowerCase() === 'production',
     logLevel: logLevel(env, 'MIREL_LOG_LEVEL', 'info'),
   };
 }

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
@@ -19,18 +21,62 @@ export interface TestApp {
   logs: string[];
 }
 
-/** A fresh backend on a fresh SQLite file, closed when the test ends. */
+/**
+ * The engine this run tests on. The server suite runs once per engine (vitest projects); on
+ * PostgreSQL every app gets an empty schema of its own on the server npm test started.
+ */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.MIREL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+let databases = 0;
+
+/**
+ * The address of a new, empty database on the test server. A database rather than a schema per
+ * app: PostgreSQL's catalog is per database, so one test dropping its tables never races another
+ * test's reading of the catalog (which the migrator does).
+ */
+async function freshPostgresUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.MIREL_TEST_POSTGRES_URL;
+  if (!base) throw new Error('MIREL_TEST_ENGINE=postgres needs MIREL_TEST_POSTGRES_URL');
+  admin ??= new pg.Pool({ connectionString: base, max: 2, allowExitOnIdle: true });
+  const pool = admin;
+  databases += 1;
+  const name = `t_${process.pid}_${databases}_${randomBytes(4).toString('hex')}`;
+  // A file copy of the small template is the fastest way to a new database on a test server.
+  await pool.query(`create database ${name} strategy file_copy`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => void (await pool.query(`drop database if exists ${name} with (force)`)),
+  };
+}
+
+/** A fresh backend on a fresh, empty database of the engine under test, closed when the test ends. */
 export async function makeApp(
   env: Record<string, string> = {},
   deps: Omit<AppDeps, 'logStream'> = {},
 ): Promise<TestApp> {
-  const settings = loadSettings({ MIREL_DATA_DIR: tempDir(), MIREL_LOG_LEVEL: 'info', ...env });
+  const fresh =
+    testEngine === 'postgres' && !deps.db && env.MIREL_DATABASE_URL === undefined
+      ? await freshPostgresUrl()
+      : undefined;
+  const settings = loadSettings({
+    MIREL_DATA_DIR: tempDir(),
+    MIREL_LOG_LEVEL: 'info',
+    ...(fresh ? { MIREL_DATABASE_URL: fresh.url } : {}),
+    ...env,
+  });
   const logs: string[] = [];
   const app = await buildApp(settings, {
     ...deps,
     logStream: { write: (line) => logs.push(line) },
   });
-  onTestFinished(() => app.close());
+  onTestFinished(async () => {
+    await app.close();
+    await fresh?.drop();
+  });
   return { app, settings, logs };
 }
 

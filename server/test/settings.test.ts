@@ -45,6 +45,21 @@ describe('settings', () => {
     });
   });
 
+  it.each(['production', 'Production', 'PRODUCTION'])(
+    'reads NODE_ENV=%s as production',
+    (value) => {
+      expect(loadSettings({ NODE_ENV: value }).production).toBe(true);
+    },
+  );
+
+  it('uses a postgres:// MIREL_DATABASE_URL as it is, and keeps its password out of errors', () => {
+    const url = 'postgresql://mirel:s3cret@db.example:5432/mirel';
+    expect(loadSettings({ MIREL_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadSettings({ MIREL_DATABASE_URL: 'http://mirel:s3cret@db' })).toThrow(
+      /^MIREL_DATABASE_URL must be a postgres:\/\/ address$/,
+    );
+  });
+
   it.each([
     ['port not a number', 'MIREL_BACKEND_PORT', 'abc'],
     ['port zero', 'MIREL_INFO_PORT', '0'],
@@ -57,6 +72,7 @@ describe('settings', () => {
     ['origin that does not parse', 'MIREL_APP_ORIGINS', 'localhost'],
     ['rate limit zero', 'MIREL_RATE_LIMIT_PER_MINUTE', '0'],
     ['unknown log level', 'MIREL_LOG_LEVEL', 'loud'],
+    ['database address that is not postgres://', 'MIREL_DATABASE_URL', 'mysql://db/mirel'],
   ])('refuses a %s with a one-line message naming the variable', (_rule, name, value) => {
     let error: unknown;
     try {

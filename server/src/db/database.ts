@@ -1,15 +1,49 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { isPostgres } from './columns';
+import pg from 'pg';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-/** Opens the SQLite file (creating its folder) with WAL and foreign keys on. */
-export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** Where the data lives: a postgres:// address, or else the SQLite file. */
+export interface DatabaseTarget {
+  dbFile: string;
+  databaseUrl?: string | undefined;
+}
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
+// int8 (count(*), sum of integers) arrives as text by default; our counts and ids stay far below
+// 2^53, so they come back as numbers, as they do from SQLite.
+const PG_INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  // An idle connection the server ended (restart, admin command) is dropped and replaced on the
+  // next query; unhandled, its error would end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the SQLite file (creating it and its folder for the owner only) with WAL and foreign keys on. */
+function openSqlite(file: string): Db {
+  if (!fs.existsSync(path.dirname(file))) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  }
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -18,8 +52,27 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+function targetOf(target: string | DatabaseTarget): string {
+  return typeof target === 'string' ? target : (target.databaseUrl ?? target.dbFile);
+}
+
+/** A SQLite file path or a postgres:// address; settings give MIREL_DATABASE_URL first. */
+export function openDatabase(target: string | DatabaseTarget): Db {
+  const where = targetOf(target);
+  return isPostgresUrl(where) ? openPostgres(where) : openSqlite(where);
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // On PostgreSQL the bookkeeping tables go into the schema the connection works in: the
+  // migrator would otherwise take a same-named table of another schema for its own.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
@@ -28,8 +81,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-export async function openAndMigrate(file: string): Promise<Db> {
-  const db = openDatabase(file);
+/** Opens and migrates; pass the settings so that MIREL_DATABASE_URL is honoured. */
+export async function openAndMigrate(target: string | DatabaseTarget): Promise<Db> {
+  const db = openDatabase(target);
   try {
     await migrateToLatest(db);
   } catch (error) {
