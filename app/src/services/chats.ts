@@ -1,0 +1,186 @@
+import { type Messages, messagesFromJson } from '../model/chatMessage';
+import { type Chat, chatsFromJson } from '../model/getChats';
+import { asObject, readText } from '../model/json';
+import { callBackend } from './backend';
+import { debugLog } from './debug_log';
+import { SharedPrefsCustom } from './shared_prefs_custom';
+
+export type ChatListPath = 'api/v1/getMyChats' | 'api/v1/getOtherChats';
+
+/** What a chat-list fetch applies: the rooms, and "hasData" or the server's message. */
+export interface ChatList {
+  chats: readonly Chat[];
+  message: string;
+}
+
+/**
+ * One fetch of a chat list. Undefined when no answer was applied (no connection, a body that is
+ * not JSON, a record that fails to decode): the list shown stays. Reading the user id or the token
+ * fails the fetch.
+ */
+export async function getChats(
+  path: ChatListPath,
+  signal?: AbortSignal,
+): Promise<ChatList | undefined> {
+  const prefs = new SharedPrefsCustom();
+  const userId = await prefs.getUserId();
+  const token = await prefs.getToken();
+  try {
+    const answer = await callBackend(path, {
+      text: JSON.stringify({ user_id: userId ?? null }),
+      auth: 'authorization',
+      token: token ?? '',
+      signal,
+    });
+    const body = asObject(answer.body);
+    if (answer.status === 200) return { chats: chatsFromJson(body).chats, message: 'hasData' };
+    return { chats: [], message: readText(body, 'message') ?? '' };
+  } catch (error) {
+    if (!signal?.aborted) debugLog(error);
+    return undefined;
+  }
+}
+
+export type MessagesOutcome =
+  | { kind: 'messages'; messages: Messages }
+  | { kind: 'blocked' }
+  /** A server text in place of the messages; the screen shows it and toasts it. */
+  | { kind: 'text'; text: string };
+
+/** The message fetch of a room; undefined when it ended without an answer it could apply. */
+export async function getMessages(
+  receiverID: number,
+  senderID: number,
+  signal?: AbortSignal,
+): Promise<MessagesOutcome | undefined> {
+  const body = JSON.stringify({ receiver: receiverID, sender: senderID });
+  try {
+    const token = await new SharedPrefsCustom().getToken();
+    const answer = await callBackend('api/v1/getMessages', {
+      text: body,
+      auth: 'authorization',
+      token: token ?? '',
+      signal,
+    });
+    const result = asObject(answer.body);
+    if (result.code === 200 && answer.status === 200) {
+      return { kind: 'messages', messages: messagesFromJson(result) };
+    }
+    if (result.status === 400) return { kind: 'blocked' };
+    if (Object.hasOwn(result, 'message'))
+      return { kind: 'text', text: readText(result, 'message') ?? '' };
+    return { kind: 'text', text: readText(result, 'messages') ?? '' };
+  } catch (error) {
+    if (!signal?.aborted) debugLog('Error in getting messages is ', error);
+    return undefined;
+  }
+}
+
+export const CHAT_TEXTS = {
+  sent: 'Message sent',
+  notSent: 'Message not sent',
+  deleted: 'Chat deleted successfully',
+  deleteFailed: 'There is some problem. Please try again later!',
+  reported: 'Successfully reported',
+} as const;
+
+export type SendOutcome = { kind: 'sent' } | { kind: 'notSent'; text: string };
+
+/** Sends one message with the token the screen read when it opened. */
+export async function sendMessage(
+  message: { receiver: number; sender: number; text: string },
+  token: string,
+): Promise<SendOutcome> {
+  try {
+    const answer = await callBackend('api/v1/sendMessage', {
+      text: JSON.stringify({
+        receiver: message.receiver,
+        sender: message.sender,
+        text: message.text,
+      }),
+      auth: 'authorization',
+      token,
+    });
+    const result = asObject(answer.body);
+    if (answer.status === 200) return { kind: 'sent' };
+    return { kind: 'notSent', text: readText(result, 'message') ?? CHAT_TEXTS.notSent };
+  } catch (error) {
+    debugLog(error);
+    return { kind: 'notSent', text: CHAT_TEXTS.notSent };
+  }
+}
+
+export type DeleteOutcome = { kind: 'deleted' } | { kind: 'failed' } | { kind: 'noAnswer' };
+
+/** Removes the room from this user's list. */
+export async function deleteChat(
+  body: { receiver: number; sender: number; who_deleted: 'receiver' | 'sender' },
+  token: string,
+): Promise<DeleteOutcome> {
+  try {
+    const answer = await callBackend('api/v1/delChat', {
+      method: 'DELETE',
+      text: JSON.stringify({
+        receiver: body.receiver,
+        sender: body.sender,
+        who_deleted: body.who_deleted,
+      }),
+      auth: 'Authorization',
+      token,
+    });
+    const result = asObject(answer.body);
+    return result.status === 200 || result.code === 200 ? { kind: 'deleted' } : { kind: 'failed' };
+  } catch (error) {
+    debugLog(error);
+    return { kind: 'noAnswer' };
+  }
+}
+
+export type ReportOutcome =
+  { kind: 'done' } | { kind: 'toast'; text: string } | { kind: 'nothing' };
+
+function refusal(text: string | undefined): ReportOutcome {
+  return text === undefined ? { kind: 'nothing' } : { kind: 'toast', text };
+}
+
+/** Stores the report about the other side of the room. */
+export async function createReport(userId: number, reason: string): Promise<ReportOutcome> {
+  try {
+    const answer = await callBackend('api/report/', {
+      json: { user_id: userId, reason },
+      jsonHeader: 'Content-Type',
+      auth: 'authorization',
+    });
+    const result = asObject(answer.body);
+    if (answer.status === 201) return { kind: 'done' };
+    return refusal(readText(result, 'message'));
+  } catch (error) {
+    debugLog(error);
+    return { kind: 'nothing' };
+  }
+}
+
+/** Marks the room as reported. */
+export async function updateChat(
+  requestSender: number,
+  requestReceiver: number,
+): Promise<ReportOutcome> {
+  try {
+    const answer = await callBackend('api/v1/updateChat', {
+      // "title" carries this fixed text; the keys go in this order.
+      text: JSON.stringify({
+        title: 'itemName',
+        request_sender: requestSender,
+        is_reported: true,
+        request_receiver: requestReceiver,
+      }),
+      auth: 'authorization',
+    });
+    const result = asObject(answer.body);
+    if (result.code === 200) return { kind: 'done' };
+    return refusal(readText(result, 'message'));
+  } catch (error) {
+    debugLog(error);
+    return { kind: 'nothing' };
+  }
+}
