@@ -1,11 +1,94 @@
-import { IonContent } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { Request } from '../model/request';
+import { push, pushNamed } from '../navigation/navigator';
+import { SharedPrefsCustom } from '../services/shared_prefs_custom';
+import { getAllRequests } from '../services/view_all_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
+import { RemoteList } from '../widgets/remote_list';
+import { NewRequestButton, RequestCard, useShownWhileScrollingUp } from '../widgets/requests_card';
+import { Screen } from '../widgets/screen';
+import { useFetchOnBuild } from '../widgets/use_remote';
+import { CreateShopSuggestionScreen } from './create_shop_suggestion';
 
+/**
+ * What a card's accept runs. The accept and the conversation it opens belong to the chat rooms;
+ * until they are wired here, the card's accept ends at once after its dialog.
+ */
+async function acceptFromCard(_request: Request): Promise<void> {}
+
+function suggestFromCard(item: string, recommendedFor: string): void {
+  void push(<CreateShopSuggestionScreen item={item} recommendedFor={recommendedFor} />);
+}
+
+interface Flags {
+  shopStatus: boolean | undefined;
+  requestStatus: boolean | undefined;
+}
+
+/** The requests made near the device, one card each, with pull to refresh. */
 export function RequestsFeedScreen() {
+  const listing = useFetchOnBuild((signal) => getAllRequests(signal), []);
+  const [flags, setFlags] = useState<Flags>({ shopStatus: undefined, requestStatus: undefined });
+  const copies = useRef(flags);
+  const live = useRef(true);
+
+  // getValues: the two "Do not show again" choices; a redraw only when one differs.
+  const getValues = useCallback(async () => {
+    const prefs = new SharedPrefsCustom();
+    const shopStatus = await prefs.getShopStatus().catch(() => copies.current.shopStatus);
+    if (!live.current) return;
+    const requestStatus = await prefs.getRequestStatus().catch(() => copies.current.requestStatus);
+    if (!live.current) return;
+    const old = copies.current;
+    if (old.shopStatus !== shopStatus || old.requestStatus !== requestStatus) {
+      copies.current = { shopStatus, requestStatus };
+      setFlags(copies.current);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void getValues();
+    return () => {
+      live.current = false;
+    };
+  }, [getValues]);
+
+  const shown = useShownWhileScrollingUp();
+  const onBuilt = useCallback(() => void getValues(), [getValues]);
+
   return (
-    <IonContent data-screen="RequestsFeedScreen">
-      <MySliverAppBar title="Requests" hideBackButton hideProfileIcon={false} />
-    </IonContent>
+    <Screen
+      name="RequestsFeedScreen"
+      className="mirel-feed"
+      header={
+        <>
+          <div className="mirel-band-5" />
+          <MySliverAppBar title="Requests" hideBackButton hideProfileIcon={false} />
+          <div className="mirel-band-3" />
+        </>
+      }
+      fixed={<NewRequestButton shown={shown} onPress={() => void pushNamed('/new-request')} />}
+    >
+      <RemoteList
+        items={listing.value?.request}
+        message={listing.value?.message ?? ''}
+        itemKey={(request, index) => request.id ?? `at-${index}`}
+        renderItem={(request) => (
+          <RequestCard
+            request={request}
+            shopStatus={flags.shopStatus}
+            requestStatus={flags.requestStatus}
+            onAccept={acceptFromCard}
+            onSuggest={suggestFromCard}
+            onBuilt={onBuilt}
+          />
+        )}
+        onRefresh={listing.refetch}
+        progressLabel="Loading requests"
+        footer={<div className="mirel-list-end" />}
+      />
+    </Screen>
   );
 }

@@ -1,0 +1,86 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { Request } from '../model/request';
+import { pushNamed } from '../navigation/navigator';
+import { getMyRequests } from '../services/view_my_requests';
+import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
+import { RemoteList } from '../widgets/remote_list';
+import { NewRequestButton, useShownWhileScrollingUp } from '../widgets/requests_card';
+import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
+import { Screen } from '../widgets/screen';
+import { useFetchOnBuild } from '../widgets/use_remote';
+
+/** The listing fetched again on a redraw starts no sooner than this after the last one. */
+export const REFETCH_GAP_MS = 5000;
+
+/** The signed-in user's own requests, each with its delete action. */
+export function MyRequestsPage() {
+  const inFlight = useRef(false);
+  const lastStart = useRef(0);
+  const pending = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const listing = useFetchOnBuild(async (signal) => {
+    inFlight.current = true;
+    lastStart.current = Date.now();
+    try {
+      return await getMyRequests(signal);
+    } finally {
+      inFlight.current = false;
+    }
+  }, []);
+  const [deleted, setDeleted] = useState<ReadonlySet<number | undefined>>(new Set());
+  const [confirming, setConfirming] = useState(false);
+
+  // A redraw (the floating button shown or hidden) fetches the list again: at most one fetch in
+  // flight, and one every REFETCH_GAP_MS at most; a redraw in between is caught up afterwards.
+  const refetch = listing.refetch;
+  const redraw = useCallback(() => {
+    if (pending.current !== undefined) return;
+    const run = () => {
+      pending.current = undefined;
+      if (inFlight.current) {
+        pending.current = setTimeout(run, 250);
+        return;
+      }
+      void refetch();
+    };
+    const wait = lastStart.current + REFETCH_GAP_MS - Date.now();
+    if (wait <= 0 && !inFlight.current) run();
+    else pending.current = setTimeout(run, Math.max(wait, 250));
+  }, [refetch]);
+  useEffect(() => () => clearTimeout(pending.current), []);
+
+  const shown = useShownWhileScrollingUp(redraw);
+  const onDeleted = useCallback((request: Request) => {
+    setDeleted((old) => new Set(old).add(request.id));
+    setConfirming(true);
+  }, []);
+
+  const items = listing.value?.request.filter((request) => !deleted.has(request.id));
+
+  return (
+    <Screen
+      name="MyRequestsPage"
+      header={
+        <>
+          <div className="mirel-band-5" />
+          <MySliverAppBar title="My Requests" hideBackButton={false} hideProfileIcon />
+          <div className="mirel-band-5" />
+        </>
+      }
+      fixed={<NewRequestButton shown={shown} onPress={() => void pushNamed('/new-request')} />}
+    >
+      <RemoteList
+        items={items}
+        // The last card deleted leaves the area empty until the next listing says so.
+        message={
+          listing.value?.request.length && items?.length === 0 ? undefined : listing.value?.message
+        }
+        itemKey={(request, index) => request.id ?? `at-${index}`}
+        renderItem={(request) => <RequestDeleteCard request={request} onDeleted={onDeleted} />}
+        progressLabel="Loading your requests"
+        footer={<div className="mirel-list-end" />}
+      />
+      {confirming && <RequestDeletedDialog onClose={() => setConfirming(false)} />}
+    </Screen>
+  );
+}

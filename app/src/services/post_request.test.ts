@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { FakeLocation } from '../test_support/fake_location';
+import { type Reply, scriptedServer } from '../test_support/scripted_server';
+import { useBackendBase } from './backend';
+import { postItemRequest } from './post_request';
+import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+
+let reply: Reply = {};
+let server: Awaited<ReturnType<typeof scriptedServer>>;
+let location: FakeLocation;
+
+beforeAll(async () => {
+  server = await scriptedServer(() => reply);
+  useBackendBase(server.base);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
+  void new SharedPrefsCustom().setToken('tok-9');
+  void new SharedPrefsCustom().setUserLocation('Cached Town');
+  location = new FakeLocation();
+  setLocationPlatform(location);
+  server.received.length = 0;
+});
+afterEach(() => setLocationPlatform(undefined));
+
+const FORM = { item_name: 'Rice', quantity: '2 kg', location: 'Typed Place', description: '' };
+const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
+
+describe('postItemRequest', () => {
+  it('sends the locality found now, in field order, with the token', async () => {
+    location.addresses = [{ locality: 'San José' }];
+    reply = json(201, { message: 'Posted!' });
+    const outcome = await postItemRequest(FORM, false, () => {});
+    expect(outcome).toEqual({ kind: 'answered', status: 201, message: 'Posted!' });
+    const sent = server.received[0];
+    expect(sent?.headers.authorization).toBe('tok-9');
+    expect(sent?.body).toBe('item_name=Rice&quantity=2+kg&location=San+Jos%C3%A9&description=');
+  });
+
+  it('sends the typed place in custom mode without asking for a position', async () => {
+    reply = json(201, {});
+    const outcome = await postItemRequest({ ...FORM, location: '' }, true, () => {});
+    expect(outcome).toEqual({ kind: 'answered', status: 201, message: 'Request posted' });
+    expect(new URLSearchParams(server.received[0]?.body).get('location')).toBe('');
+    expect(location.calls).toEqual([]);
+  });
+
+  it('warns and goes on when the service is off and the permission not given', async () => {
+    location.service = 'disabled';
+    location.status = { location: 'denied', locationAlways: 'denied' };
+    reply = json(400, { message: 'Please enter the quantity' });
+    const warnings: string[] = [];
+    const outcome = await postItemRequest(FORM, false, (text) => warnings.push(text));
+    expect(warnings).toEqual([
+      'You need to enable device location before sending a request',
+      'Location permission required',
+    ]);
+    expect(outcome).toEqual({
+      kind: 'answered',
+      status: 400,
+      message: 'Please enter the quantity',
+    });
+  });
+
+  it.each([
+    ['no locality', (f: FakeLocation) => (f.addresses = [{ countryName: 'X' }]), {}, 'noPlace'],
+    ['no position', (f: FakeLocation) => (f.position = new Error('no fix')), {}, 'ended'],
+    ['an answer that is not JSON', () => {}, { status: 201, body: 'ok' }, 'ended'],
+    ['a message that is not text', () => {}, json(201, { message: 5 }), 'ended'],
+    ['no answer', () => {}, { drop: true }, 'ended'],
+  ])('ends with %s', async (_case, setup, answer, kind) => {
+    setup(location);
+    reply = answer;
+    expect((await postItemRequest(FORM, false, () => {})).kind).toBe(kind);
+    if (kind === 'noPlace') expect(server.received).toEqual([]);
+  });
+});
