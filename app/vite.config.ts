@@ -1,8 +1,44 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const TOOLKIT_MODULE =
   /node_modules\/(@ionic\/(react|core)|ionicons|@stencil\/react-output-target)\/.*\.js$/;
+
+// Installable web app: the manifest and a worker that precaches the app shell. The app registers
+// the worker itself once its first screen is up (platform/app_worker.ts); a new version waits
+// until every window of the old one has closed, so it is taken on the next start.
+const installable = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: ['favicon.png', 'icons/apple-touch-icon-180.png'],
+  manifest: {
+    name: 'Mirel',
+    short_name: 'Mirel',
+    description: 'Neighbourhood help: ask for what you need, help the people near you.',
+    lang: 'en-US',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    theme_color: '#00D2D2',
+    background_color: '#F5F5F5',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,svg,flr,woff2}'],
+    // Room for the toolkit's chunk to grow: one over the limit would silently stay uncached.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -43,7 +79,7 @@ export default defineConfig(() => {
     pushRelayUrl: address('MIREL_PUSH_RELAY_URL', `${backend}/dev/push`),
   };
   return {
-    plugins: [react()],
+    plugins: [react(), installable],
     define: { __MIREL_CONFIG__: JSON.stringify(config) },
     // Ionic alone is over 1 MB; it loads during the start-up pause, not before the first paint.
     build: {

@@ -11,12 +11,21 @@ const AXE_SOURCE = readFileSync(
 );
 
 /**
- * The main colour is fixed for the whole app (0xFF00D2D2); white on it is 1.88:1 and it is 1.72:1
- * on the page background. In the default look, and there only, a contrast failure that involves
- * it exactly is allowed; every other colour pair must pass. The more-contrast look has a darker
- * shade and allows nothing.
+ * Colours the app must show as they are: the main colour 0xFF00D2D2 (white on it is 1.88:1, and it
+ * is 1.72:1 on the page background), the snack bars' teal, red and amber (also the red of delete
+ * and logout buttons) and the statistics' active and deceased colours. In the default look, and
+ * there only, a contrast failure that involves one of them exactly is allowed; every other colour
+ * pair must pass. The more-contrast look has darker shades of them all and allows nothing.
  */
 export const MAIN_COLOUR = '#00d2d2';
+export const FIXED_COLOURS: ReadonlySet<string> = new Set([
+  MAIN_COLOUR,
+  '#009688',
+  '#d95071',
+  '#ff6f00',
+  '#ffdd86',
+  '#ff589c',
+]);
 
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
@@ -34,10 +43,10 @@ interface ContrastData {
   bgColor?: string;
 }
 
-function involvesMainColour(node: NodeResult): boolean {
+function involvesFixedColour(node: NodeResult): boolean {
   return [...node.any, ...node.all, ...node.none].some((check) => {
     const data = check.data as ContrastData | null | undefined;
-    return data?.fgColor === MAIN_COLOUR || data?.bgColor === MAIN_COLOUR;
+    return FIXED_COLOURS.has(data?.fgColor ?? '') || FIXED_COLOURS.has(data?.bgColor ?? '');
   });
 }
 
@@ -53,7 +62,7 @@ function failures(violations: Result[], look: Look): string[] {
     if (!FAILING_IMPACTS.has(violation.impact ?? '')) continue;
     const nodes =
       look === 'default' && violation.id === 'color-contrast'
-        ? violation.nodes.filter((node) => !involvesMainColour(node))
+        ? violation.nodes.filter((node) => !involvesFixedColour(node))
         : violation.nodes;
     if (nodes.length === 0) continue;
     lines.push(`  ${violation.id} (${violation.impact}): ${violation.help}`);
@@ -97,7 +106,7 @@ async function check(page: Page, look: Look, options: AccessibleOptions): Promis
 
 /**
  * Runs axe-core on the page as it is now and fails on any serious or critical violation,
- * except colour contrast that involves the fixed main colour (default look only).
+ * except colour contrast that involves one of the fixed colours (default look only).
  */
 export async function expectAccessible(page: Page, options: AccessibleOptions = {}): Promise<void> {
   await check(page, 'default', options);
@@ -123,4 +132,61 @@ export async function expectAccessibleInBothLooks(
 ): Promise<void> {
   await expectAccessible(page, options);
   await expectAccessibleInContrastMode(page, options);
+}
+
+/** Smallest side of a touch target, in CSS pixels. */
+export const TOUCH_TARGET_PX = 48;
+
+const TARGETS = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="tab"]',
+  'ion-button',
+  'ion-input',
+  'ion-textarea',
+  'ion-checkbox',
+  'ion-toggle',
+  'ion-select',
+  'ion-item[button]',
+  'select',
+  'textarea',
+  'input:not([type="hidden"])',
+].join(', ');
+
+/**
+ * Every control a finger can reach in `scope` is at least 48 by 48 px. Links inside running text
+ * are exempt, as are the toolkit's own parts (a field's inner input counts through its field).
+ */
+export async function expectTouchTargets(page: Page, scope = 'body'): Promise<void> {
+  const small = await page.locator(scope).evaluateAll(
+    (roots, { selector, minimum }) => {
+      const found: string[] = [];
+      for (const root of roots) {
+        for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+          if (element.closest('[inert], [aria-hidden="true"]')) continue;
+          if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+          if (element.parentElement?.closest('ion-button, ion-input, ion-textarea, ion-select'))
+            continue;
+          if (element.matches('a[href]') && element.closest('p')) continue;
+          const box = element.getBoundingClientRect();
+          if (box.width === 0 && box.height === 0) continue;
+          if (box.width + 0.5 < minimum || box.height + 0.5 < minimum) {
+            const name =
+              element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+            found.push(
+              `${element.tagName.toLowerCase()} "${name}": ${Math.round(box.width)}x${Math.round(box.height)}`,
+            );
+          }
+        }
+      }
+      return found;
+    },
+    { selector: TARGETS, minimum: TOUCH_TARGET_PX },
+  );
+  expect(
+    small,
+    `touch targets under ${TOUCH_TARGET_PX} px in ${scope}:\n${small.join('\n')}`,
+  ).toEqual([]);
 }

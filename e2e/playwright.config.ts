@@ -96,6 +96,8 @@ export default defineConfig({
     locale: 'en-US',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // Requests a service worker answers would bypass page.route; the offline test allows it.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -1,3 +1,4 @@
+import { registerAppWorker } from './platform/app_worker';
 import { applySystemBarStyle } from './platform/device';
 import { debugLog } from './services/debug_log';
 import { SplashScreen, type StartRoute } from './screens/splash_screen';
@@ -15,6 +16,11 @@ function logoPainted(view: HTMLElement): Promise<void> {
   return loaded.then(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
+}
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 function start(): void {
@@ -50,6 +56,13 @@ function start(): void {
         mounted.reveal();
         performance.mark('mirel:revealed');
         splash.close();
+        // Only once the first screen after the logo is up: installing the worker fetches the
+        // whole app shell, which must not compete with the start.
+        whenIdle(() =>
+          registerAppWorker(() => debugLog('a new version is ready for the next start')).catch(
+            (error: unknown) => debugLog('service worker not registered: ', error),
+          ),
+        );
       });
     },
   });

@@ -1,0 +1,15 @@
+import { isNative } from './runtime';
+
+/**
+ * Registers the web build's service worker, which precaches the app shell so that a later start
+ * needs no network. A new version installs in the background and waits until every window of the
+ * running one has closed: it is taken on the next start, never in the middle of a session. The
+ * native shell serves the app from its own files and registers none.
+ */
+export async function registerAppWorker(onWaiting: () => void): Promise<void> {
+  if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
+  const { Workbox } = await import('workbox-window');
+  const worker = new Workbox(`${import.meta.env.BASE_URL}sw.js`);
+  worker.addEventListener('waiting', onWaiting);
+  await worker.register();
+}

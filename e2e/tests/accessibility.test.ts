@@ -1,0 +1,140 @@
+import { type Page } from '@playwright/test';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
+import { type Backend, expect, seedPreferences, test } from '../fixtures';
+
+const LOGIN = '[data-screen="LoginScreen"]';
+const REGISTER = '[data-screen="RegsiterScreen"]';
+const VERIFY = '[data-screen="EmailVerificationPage"]';
+const HOME = '[data-screen="MyHomeScreen"]';
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+}
+
+/** Both looks and the touch targets of one screen, as a user meets it. */
+async function checkScreen(page: Page, screen: string, label: string) {
+  await expectAccessibleInBothLooks(page, { include: screen, label });
+  await expectTouchTargets(page, screen);
+}
+
+/** Presses Tab until the focus is on `target` (at most `limit` times), as a keyboard user would. */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>, limit = 15) {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((element) => element.contains(document.activeElement))) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+async function openHome(page: Page, backend: Backend) {
+  const user = await backend.newUser();
+  await seedPreferences(page, {
+    token: user.token,
+    'logged-in': true,
+    'device token': 'already-registered',
+    'user-id': user.id,
+  });
+  await page.goto('/');
+  await expect(page.locator(HOME)).toBeVisible({ timeout: 10_000 });
+}
+
+test.describe('accessibility', () => {
+  test('login and registration pass axe in both looks, with 48 px touch targets', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await checkScreen(page, LOGIN, 'login screen');
+
+    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+    await expect(page.locator(REGISTER)).toBeVisible();
+    await checkScreen(page, REGISTER, 'registration screen');
+  });
+
+  test('both views of the verification page pass axe in both looks', async ({
+    page,
+    backend,
+    secrets,
+  }) => {
+    const id = randomUUID().slice(0, 8);
+    const email = `keys-${id}@mirel.test`;
+    await openLogin(page);
+    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+    const form = page.locator(REGISTER);
+    await form.getByRole('textbox', { name: 'Name', exact: true }).fill(`Kay ${id}`);
+    await form.getByRole('textbox', { name: 'Phone Number', exact: true }).fill('0123456789');
+    await form.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+    await form
+      .getByRole('textbox', { name: 'Password', exact: true })
+      .fill(secrets.add(`pw-${randomBytes(9).toString('base64url')}`));
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect(page.locator(VERIFY)).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator(VERIFY).getByRole('progressbar')).toHaveAccessibleName(/.+/);
+    await checkScreen(page, VERIFY, 'verification page (waiting)');
+
+    const link = (await backend.outbox()).find((mail) => mail.to === email)?.link;
+    expect(link, 'confirmation mail').toBeTruthy();
+    secrets.add(new URL(link as string).searchParams.get('token') ?? '');
+    expect((await page.request.get(link as string)).status()).toBe(200);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 8_000 });
+    await checkScreen(page, VERIFY, 'verification page (verified)');
+  });
+
+  test('home passes axe in both looks, and Tab never enters the pages out of view', async ({
+    page,
+    backend,
+  }) => {
+    await openHome(page, backend);
+    await checkScreen(page, HOME, 'home screen');
+
+    const pager = page.locator(`${HOME} .mirel-pager`);
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      const inHidden = await page.evaluate(
+        () => document.activeElement?.closest('section[aria-hidden="true"]') !== null,
+      );
+      expect(inHidden, `Tab ${i + 1} moved into a page out of view`).toBe(false);
+    }
+    expect(await pager.evaluate((element) => element.scrollLeft)).toBe(0);
+    // Keyboard users change pages through the bottom bar.
+    await page.locator(HOME).getByRole('button', { name: 'News' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator(`${HOME} section[aria-hidden="false"]`)).toHaveAttribute(
+      'data-page',
+      'News',
+    );
+    await expect(page.locator(`${HOME} section[data-page="Feed"]`)).toHaveJSProperty('inert', true);
+  });
+
+  test('a user signs in with the keyboard alone', async ({ page, backend }) => {
+    const user = await backend.newUser();
+    await openLogin(page);
+    const login = page.locator(LOGIN);
+
+    await tabTo(page, login.getByRole('textbox', { name: 'Email', exact: true }));
+    await page.keyboard.type(user.email);
+    await tabTo(page, login.getByRole('textbox', { name: 'Password', exact: true }));
+    await page.keyboard.type(user.password);
+    await tabTo(page, login.getByRole('button', { name: 'Login' }));
+    await page.keyboard.press('Enter');
+    await expect(page.locator(HOME)).toBeVisible({ timeout: 10_000 });
+  });
+
+  test('a dialog takes the focus and gives it back when it closes', async ({ page }) => {
+    await openLogin(page);
+    const forgot = page.locator(LOGIN).getByRole('button', { name: 'Forgot Password?' });
+    await tabTo(page, forgot);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+    await expectAccessibleInBothLooks(page, { label: 'password reset dialog' });
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(forgot).toBeFocused();
+  });
+});

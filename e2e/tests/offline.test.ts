@@ -1,0 +1,75 @@
+import { expect, test } from '../fixtures';
+
+const SPLASH = '[data-screen="SplashScreen"]';
+const LOGIN = '[data-screen="LoginScreen"]';
+
+test.describe('installable web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one visit the app starts with no network: start-up screen, then login', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    // The worker registers once the login screen is up and precaches the shell.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator(SPLASH)).toBeVisible();
+    await expect(page.locator(`${SPLASH} img`)).toHaveJSProperty('complete', true);
+    expect(
+      await page.locator(`${SPLASH} img`).evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // With no network a login gets no answer: the button comes back, nothing is stored.
+    const login = page.locator(LOGIN);
+    await login.getByRole('textbox', { name: 'Email', exact: true }).fill('someone@mirel.test');
+    await login.getByRole('textbox', { name: 'Password', exact: true }).fill('a-password');
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+  });
+
+  test('the manifest names the app, its icons and the main colour, and is linked from the page', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const url = new URL(href as string, page.url());
+    const manifest = (await (await request.get(url.href)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Mirel',
+      short_name: 'Mirel',
+      display: 'standalone',
+      theme_color: '#00D2D2',
+    });
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons) {
+      const answer = await request.get(new URL(icon.src, url).href);
+      expect(answer.status(), icon.src).toBe(200);
+      const png = await answer.body();
+      // PNG width and height, from the header.
+      const side = Number(icon.sizes.split('x')[0]);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon.src).toEqual([side, side]);
+    }
+  });
+});
