@@ -1,11 +1,67 @@
-import { IonContent } from '@ionic/react';
+import './news_feed.css';
 
+import { IonIcon } from '@ionic/react';
+import { arrowForward, pieChart } from 'ionicons/icons';
+import { useRef } from 'react';
+
+import { push } from '../navigation/navigator';
+import { debugLog } from '../services/debug_log';
+import { getNews } from '../services/get_news';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
+import { NewsCard } from '../widgets/news_card';
+import { RemoteList } from '../widgets/remote_list';
+import { Screen } from '../widgets/screen';
+import { useFetchOnBuild } from '../widgets/use_remote';
 
-export function NewsFeedScreen() {
+/** The entry that opens the statistics page; usable while the feed is still loading. */
+function StatisticsEntry() {
+  const opening = useRef(false);
+
+  // The page and its charts are loaded only when the entry is tapped.
+  const open = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const { StatisticsPage } = await import('./statistics_page');
+      void push(<StatisticsPage />).finally(() => (opening.current = false));
+    } catch (error) {
+      opening.current = false;
+      debugLog('Could not open the statistics: ', error);
+    }
+  };
+
   return (
-    <IonContent data-screen="NewsFeedScreen">
-      <MySliverAppBar title="News" hideBackButton hideProfileIcon={false} />
-    </IonContent>
+    <button type="button" className="mirel-stats-entry" onClick={() => void open()}>
+      <IonIcon icon={pieChart} aria-hidden="true" className="mirel-stats-entry-icon" />
+      <span>Statistics</span>
+      <span className="mirel-stats-entry-arrow" aria-hidden="true">
+        <IonIcon icon={arrowForward} />
+      </span>
+    </button>
+  );
+}
+
+/** The News tab: the statistics entry and one card per story of the feed. */
+export function NewsFeedScreen() {
+  const { value: news } = useFetchOnBuild((signal) => getNews(signal), []);
+
+  return (
+    <Screen
+      name="NewsFeedScreen"
+      header={
+        <>
+          <div className="mirel-news-band" />
+          <MySliverAppBar title="News" hideBackButton hideProfileIcon={false} />
+        </>
+      }
+    >
+      <RemoteList
+        items={news?.items}
+        header={<StatisticsEntry />}
+        itemKey={(item, index) => `${index}-${item.guid ?? ''}`}
+        renderItem={(item) => <NewsCard item={item} source={news?.source} />}
+        progressLabel="Loading news"
+      />
+    </Screen>
   );
 }
