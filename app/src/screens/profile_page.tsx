@@ -1,5 +1,79 @@
-import { PendingScreen } from '../widgets/pending_screen';
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 
+import { clearAndPushNamed, push, pushNamed } from '../navigation/navigator';
+import { debugLog } from '../services/debug_log';
+import { resetVariables } from '../services/profile';
+import { SharedPrefsCustom } from '../services/shared_prefs_custom';
+import { getMyRequests } from '../services/view_my_requests';
+import { MyBackButton } from '../widgets/my_back_button';
+import { Screen } from '../widgets/screen';
+import { useFetchOnBuild } from '../widgets/use_remote';
+import { MyChatsPage } from './my_chats';
+import { MyRequestsPage } from './my_requests';
+import './suggestions_profile.css';
+
+function Entry({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button type="button" className="mirel-profile-entry" onClick={onPress}>
+      <span className="label">
+        {label}
+        {children}
+      </span>
+      <span className="mirel-forward" aria-hidden="true">
+        <IonIcon icon={arrowForward} />
+      </span>
+    </button>
+  );
+}
+
+async function openChats() {
+  const id = await new SharedPrefsCustom().getUserId().catch(() => undefined);
+  debugLog(`User id while creating is ${id}`);
+  void push(<MyChatsPage />);
+}
+
+/** The hub for the user's own things, and the way out. */
 export function ProfilePage() {
-  return <PendingScreen name="ProfilePage" />;
+  const requests = useFetchOnBuild((signal) => getMyRequests(signal), []);
+  const count = requests.value === undefined ? '...' : String(requests.value.request.length);
+
+  return (
+    <Screen name="ProfilePage">
+      <div className="mirel-profile">
+        <div className="mirel-page-heading">
+          <MyBackButton />
+          <h1>Profile</h1>
+        </div>
+        <Entry label="Edit Profile" onPress={() => void pushNamed('/edit-profile')} />
+        <Entry label="My Requests" onPress={() => void push(<MyRequestsPage />)}>
+          <span className="bar" aria-hidden="true" />
+          <span className="count" data-count>
+            {count}
+          </span>
+        </Entry>
+        <Entry label="Chats and Suggestions" onPress={() => void openChats()} />
+        <hr />
+        <IonButton
+          expand="block"
+          className="mirel-logout"
+          onClick={() => {
+            void resetVariables();
+            clearAndPushNamed('/login');
+          }}
+        >
+          Logout
+        </IonButton>
+      </div>
+    </Screen>
+  );
 }
