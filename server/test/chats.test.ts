@@ -6,6 +6,8 @@ import { openAndMigrate, type Db } from '../src/db/database';
 import type { PushMessage, PushSender } from '../src/dev/push_relay';
 import { loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
 
+const PHONE = '0791234567';
+
 /** The app sends chat bodies as text that holds JSON, without a content type. */
 function send(
   app: FastifyInstance,
@@ -37,9 +39,9 @@ class PushLog implements PushSender {
 async function world() {
   const pushes = new PushLog();
   const { app } = await makeApp({}, { pushSender: pushes });
-  const ann = await loginAs(app, { name: 'Ann' });
-  const ben = await loginAs(app, { name: 'Ben' });
-  const cat = await loginAs(app, { name: 'Cat' });
+  const ann = await loginAs(app, { name: 'Ann', phone: PHONE });
+  const ben = await loginAs(app, { name: 'Ben', phone: PHONE });
+  const cat = await loginAs(app, { name: 'Cat', phone: PHONE });
   return { app, ann, ben, cat, pushes };
 }
 
@@ -154,24 +156,18 @@ describe('accepting a request', () => {
     });
   });
 
-  it.each(['sqlite-or-postgres'])(
-    'has one winner when two helpers accept at once (%s)',
-    async () => {
-      const { app, ann, ben, cat } = await world();
-      for (let round = 0; round < 5; round++) {
-        const requestId = await postRequest(app, ann, `Item ${round}`);
-        const answers = await Promise.all([
-          accept(app, ben, requestId),
-          accept(app, cat, requestId),
-        ]);
-        const statuses = answers.map((a) => a.statusCode).sort();
-        expect(statuses).toEqual([200, 409]);
-        expect(answers.find((a) => a.statusCode === 409)?.json()).toEqual({
-          message: 'This request has already been accepted',
-        });
-      }
-    },
-  );
+  it('has one winner when two helpers accept at once', async () => {
+    const { app, ann, ben, cat } = await world();
+    for (let round = 0; round < 5; round++) {
+      const requestId = await postRequest(app, ann, `Item ${round}`);
+      const answers = await Promise.all([accept(app, ben, requestId), accept(app, cat, requestId)]);
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses).toEqual([200, 409]);
+      expect(answers.find((a) => a.statusCode === 409)?.json()).toEqual({
+        message: 'This request has already been accepted',
+      });
+    }
+  });
 
   it('refuses one own request, a missing one, and a helper the requester reported', async () => {
     const { app, ann, ben, requestId } = await roomOfAnnAndBen();
@@ -373,7 +369,7 @@ describe('deleting and reporting', () => {
 describe('nobody acts for someone else', () => {
   it('refuses every id that is not the caller own or a room of the caller', async () => {
     const { app, ann, ben, cat, requestId } = await roomOfAnnAndBen();
-    const dan = await loginAs(app, { name: 'Dan' });
+    const dan = await loginAs(app, { name: 'Dan', phone: PHONE });
     // Cat has a room with Dan, so that her own rooms exist too.
     const catsRequest = await postRequest(app, dan, 'Gloves');
     expect((await accept(app, cat, catsRequest)).statusCode).toBe(200);
@@ -524,8 +520,8 @@ describe('the moderators command', () => {
     const db = await openAndMigrate(path.join(tempDir(), 'admin.sqlite'));
     const { app } = await makeApp({}, { db });
     app.addHook('onClose', async () => db.destroy());
-    const ann = await loginAs(app, { name: 'Ann' });
-    const ben = await loginAs(app, { name: 'Ben' });
+    const ann = await loginAs(app, { name: 'Ann', phone: PHONE });
+    const ben = await loginAs(app, { name: 'Ben', phone: PHONE });
     const requestId = await postRequest(app, ann);
     await accept(app, ben, requestId);
     await createChat(app, ben, ann);
