@@ -11,6 +11,8 @@ export type ChatListPath = 'api/v1/getMyChats' | 'api/v1/getOtherChats';
 export interface ChatList {
   chats: readonly Chat[];
   message: string;
+  /** The signed-in user's id, as this fetch read it. */
+  userId: number | undefined;
 }
 
 /**
@@ -33,8 +35,10 @@ export async function getChats(
       signal,
     });
     const body = asObject(answer.body);
-    if (answer.status === 200) return { chats: chatsFromJson(body).chats, message: 'hasData' };
-    return { chats: [], message: readText(body, 'message') ?? '' };
+    if (answer.status === 200) {
+      return { chats: chatsFromJson(body).chats, message: 'hasData', userId };
+    }
+    return { chats: [], message: readText(body, 'message') ?? '', userId };
   } catch (error) {
     if (!signal?.aborted) debugLog(error);
     return undefined;
