@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { expectAccessible } from '../axe';
+import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import { expect, signInAt, test } from '../fixtures';
 import { INFO_PORT } from '../ports';
 
@@ -30,6 +30,12 @@ async function countryFigures(request: APIRequestContext, name: string): Promise
     `/allCountriesData/${encodeURIComponent(name)}`,
   );
   return body.countryData;
+}
+
+/** Both looks and the touch targets of a screen as it is now. */
+async function checkScreen(page: Page, screen: string, label: string) {
+  await expectAccessibleInBothLooks(page, { include: screen, label });
+  await expectTouchTargets(page, screen);
 }
 
 const countryLabels = (f: Figures) =>
@@ -84,7 +90,7 @@ test.describe('news and statistics', () => {
     await expect(first).toContainText(feed.source);
     await expect(first.locator('time')).toHaveText('20 Jan 2021');
     expect(await news.locator('article').count()).toBeGreaterThan(1);
-    await expectAccessible(page, { include: NEWS, label: 'News tab' });
+    await checkScreen(page, NEWS, 'News tab');
 
     // The story opens in a new tab; its site is answered here, the test needs no network.
     await page
@@ -156,7 +162,7 @@ test.describe('news and statistics', () => {
     await expect(trends.nth(1).locator('.mirel-line-chart-caption')).toHaveText(
       `${count.format(active.at(-1) ?? 0)}Number${count.format(active[0] ?? 0)}`,
     );
-    await expectAccessible(page, { include: STATS, label: 'statistics page, World' });
+    await checkScreen(page, STATS, 'statistics page, World');
   });
 
   test('Country starts at India, the search picks another country, and World resets it', async ({
@@ -183,7 +189,7 @@ test.describe('news and statistics', () => {
     await stats.getByRole('searchbox', { name: 'Select Country' }).fill('GERM');
     const entries = stats.getByRole('list', { name: 'Countries' }).getByRole('button');
     await expect(entries).toHaveText(['Germany']);
-    await expectAccessible(page, { include: STATS, label: 'statistics page, Country search' });
+    await checkScreen(page, STATS, 'statistics page, Country search');
     await entries.first().click();
 
     await expect(picker).toHaveText('Germany');
