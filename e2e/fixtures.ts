@@ -158,7 +158,8 @@ export class Backend {
     const email = `user-${id}@mirel.test`;
     const password = this.secrets.add(randomBytes(12).toString('base64url'));
     const name = `Tester ${id.slice(0, 8)}`;
-    const phone = `+1555${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
+    // Ten digits, no blanks: what the registration form and the backend accept.
+    const phone = `079${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
 
     const registered = await this.api('api/user/registerapp', { email, password, name, phone });
     expect(registered.status, `registerapp answered ${JSON.stringify(registered.body)}`).toBe(201);
@@ -223,16 +224,17 @@ export async function placeDevice(context: BrowserContext, place: Place): Promis
 }
 
 /**
- * A new signed-in user whose device is at `place` (or has no location permission when `place`
- * is null), with the home screen open on the requests feed.
+ * A signed-in user (a new one unless `existing` is given) whose device is at `place` (or has no
+ * location permission when `place` is null), with the home screen open on the requests feed.
  */
 export async function signInAt(
   page: Page,
   backend: Backend,
   place: Place | null,
   preferences: Record<string, PreferenceValue> = {},
+  existing?: TestUser,
 ): Promise<TestUser> {
-  const user = await backend.newUser();
+  const user = existing ?? (await backend.newUser());
   if (place) await placeDevice(page.context(), place);
   await seedPreferences(page, {
     token: user.token,

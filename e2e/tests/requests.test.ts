@@ -1,0 +1,253 @@
+import { type BrowserContext, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { expectAccessible } from '../axe';
+import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fixtures';
+
+// This file's towns: Genève and Basel (feed), Zermatt and London (typed place), Zürich (own
+// requests). Other files keep to other towns, since every test shares one backend.
+
+const FEED = '[data-screen="RequestsFeedScreen"]';
+const FORM = '[data-screen="NewRequestScreen"]';
+const MINE = '[data-screen="MyRequestsPage"]';
+
+function uniqueItem(label: string): string {
+  return `${label} ${randomUUID().slice(0, 8)}`;
+}
+
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Drags the screen's content down with a finger, as a user pulls to refresh. */
+async function pullToRefresh(page: Page, screen: string) {
+  const box = await page.locator(`${screen} ion-content`).boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + 120;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 20; i += 1) {
+    y += 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function postWithForm(
+  page: Page,
+  fields: { item: string; quantity: string; place?: string },
+) {
+  await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+  const form = page.locator(FORM);
+  await expect(form).toBeVisible();
+  await form.getByLabel('Item Name').fill(fields.item);
+  await form.getByLabel('Quantity').fill(fields.quantity);
+  if (fields.place !== undefined) {
+    await form.getByRole('switch', { name: 'My Location' }).click();
+    await form.getByLabel('Custom Location').fill(fields.place);
+  }
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+  // The form closes itself one second after the post.
+  await expect(form).toHaveCount(0);
+  await expect(page.locator(FEED)).toBeVisible();
+}
+
+function card(page: Page, screen: string, item: string) {
+  return page.locator(`${screen} .mirel-request-card`, { hasText: item });
+}
+
+async function openMyRequests(page: Page) {
+  await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
+  await page
+    .locator('[data-screen="ProfilePage"]')
+    .getByRole('button', { name: 'My Requests' })
+    .click();
+  await expect(page.locator(MINE)).toBeVisible();
+}
+
+async function signInElsewhere(browser: Browser, backend: Backend, place: Place) {
+  const other = await phone(browser);
+  await signInAt(other.page, backend, place);
+  return other;
+}
+
+test.describe('requests', () => {
+  test('a request posted in a town is at the top of the feed of another phone in that town only', async ({
+    page,
+    browser,
+    backend,
+    requests,
+  }) => {
+    const item = uniqueItem('Rice');
+    await signInAt(page, backend, PLACES.geneva);
+    await expect(page.locator(FEED)).toBeVisible();
+    const neighbour = await signInElsewhere(browser, backend, PLACES.geneva);
+    const stranger = await signInElsewhere(browser, backend, PLACES.basel);
+    try {
+      await postWithForm(page, { item, quantity: '2 kg' });
+      const posted = requests.to('POST', '/api/requests/item_requests/');
+      expect(posted.map((call) => call.form)).toEqual([
+        { item_name: item, quantity: '2 kg', location: 'Genève', description: '' },
+      ]);
+      await expect(page.locator(FEED)).toBeVisible();
+      await expectAccessible(page, { include: FEED, label: 'requests feed' });
+
+      const feed = neighbour.page.locator(FEED);
+      await expect(feed.locator('.mirel-request-card, .mirel-list-message').first()).toBeVisible();
+      await pullToRefresh(neighbour.page, FEED);
+      await expect(feed.locator('.mirel-request-card').first()).toContainText(item);
+      await expect(feed.locator('.mirel-request-card').first()).toContainText('2 kg');
+
+      // Expanding the card shows the missing description.
+      await card(neighbour.page, FEED, item).getByRole('button', { expanded: false }).click();
+      await expect(card(neighbour.page, FEED, item)).toContainText('No description provided');
+
+      await pullToRefresh(stranger.page, FEED);
+      await expect(
+        stranger.page.locator(`${FEED} .mirel-list-state, ${FEED} .mirel-request-card`).first(),
+      ).toBeVisible();
+      await expect(card(stranger.page, FEED, item)).toHaveCount(0);
+    } finally {
+      await neighbour.context.close();
+      await stranger.context.close();
+    }
+  });
+
+  test('the accept dialog remembers "Do not show again" in request-status', async ({
+    page,
+    backend,
+  }) => {
+    const item = uniqueItem('Soap');
+    const poster = await backend.newUser();
+    await backend.postRequest(poster, { item_name: item, quantity: '1', location: 'Genève' });
+    await signInAt(page, backend, PLACES.geneva);
+    const accept = card(page, FEED, item).getByRole('button', { name: 'Accept this request' });
+    await accept.click();
+    const dialog = page.getByRole('alertdialog', { name: 'You have this item?' });
+    await expect(dialog).toBeVisible();
+    const toggle = dialog.getByRole('switch', { name: 'Do not show again' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await expectAccessible(page, { label: 'accept dialog' });
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.request-status'))).toBe(
+      'true',
+    );
+    // The suggest dialog keeps its own choice.
+    await card(page, FEED, item).getByRole('button', { name: 'Suggest a shop' }).click();
+    const suggest = page.getByRole('alertdialog', { name: 'Suggest a shop?' });
+    await expect(suggest.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+    await suggest.getByRole('button', { name: 'No' }).click();
+  });
+
+  test('a denied location permission shows its message and sends nothing', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    await signInAt(page, backend, null);
+    await expect(page.locator(FEED).getByText('Required Permissions Not Granted')).toBeVisible();
+    expect(requests.api().filter((call) => call.path.startsWith('/api/requests/'))).toEqual([]);
+  });
+
+  test('a server fault on the listing shows "Something\'s wrong on our end"', async ({
+    page,
+    backend,
+  }) => {
+    await page.route('**/api/requests/view_all_item_requests/**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }),
+    );
+    await signInAt(page, backend, PLACES.basel);
+    await expect(page.locator(FEED).getByText("Something's wrong on our end")).toBeVisible();
+  });
+
+  test('a request typed for another place is listed there', async ({ page, browser, backend }) => {
+    const item = uniqueItem('Milk');
+    await signInAt(page, backend, PLACES.zermatt);
+    await postWithForm(page, { item, quantity: '1 l', place: '  london ' });
+    const there = await signInElsewhere(browser, backend, PLACES.london);
+    try {
+      await expect(card(there.page, FEED, item)).toBeVisible();
+      await pullToRefresh(page, FEED);
+      await expect(
+        page.locator(`${FEED} .mirel-list-state, ${FEED} .mirel-request-card`).first(),
+      ).toBeVisible();
+      await expect(card(page, FEED, item)).toHaveCount(0);
+    } finally {
+      await there.context.close();
+    }
+  });
+
+  test('the form checks its fields and shows the place it knows', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    await signInAt(page, backend, PLACES.basel, { 'my-location': 'Old Town' });
+    // The feed's listing stores the place it found; the form shows that one.
+    await expect(
+      page.locator(`${FEED} .mirel-list-state, ${FEED} .mirel-request-card`).first(),
+    ).toBeVisible();
+    await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+    const form = page.locator(FORM);
+    await expect(form.getByText('(Your current location is Basel)')).toBeVisible();
+    await form.getByLabel('Quantity').fill('3');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(form.getByText('This field is required')).toBeVisible();
+    await expect(form.getByRole('button', { name: 'Submit' })).toBeVisible();
+    expect(requests.to('POST', '/api/requests/item_requests/')).toEqual([]);
+    await expectAccessible(page, { include: FORM, label: 'new request form' });
+  });
+
+  test('deleting from My Requests hides the card and confirms it', async ({ page, backend }) => {
+    const user = await backend.newUser();
+    const keep = uniqueItem('Bread');
+    const gone = uniqueItem('Eggs');
+    await backend.postRequest(user, { item_name: keep, quantity: '1', location: 'Zürich' });
+    await backend.postRequest(user, { item_name: gone, quantity: '6', location: 'Zürich' });
+    await signInAt(page, backend, PLACES.zurich, {}, user);
+    await openMyRequests(page);
+    const mine = page.locator(MINE);
+    await expect(card(page, MINE, gone)).toBeVisible();
+    // Newest first.
+    await expect(mine.locator('.mirel-request-card').first()).toContainText(gone);
+    await expectAccessible(page, { include: MINE, label: 'my requests' });
+
+    await card(page, MINE, gone).getByRole('button', { name: 'Delete this request' }).click();
+    const done = page.getByRole('alertdialog', { name: 'Your Request has been deleted' });
+    await expect(done).toBeVisible();
+    await expect(card(page, MINE, gone)).toHaveCount(0);
+    await expect(card(page, MINE, keep)).toBeVisible();
+    await done.getByRole('button', { name: 'Close' }).click();
+    await expect(done).toHaveCount(0);
+  });
+
+  test('a refused delete shows the toast and keeps the card', async ({ page, backend }) => {
+    const user = await backend.newUser();
+    const item = uniqueItem('Tea');
+    await backend.postRequest(user, { item_name: item, quantity: '1', location: 'Zürich' });
+    await page.route('**/api/requests/item_requests/*/', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' })
+        : route.continue(),
+    );
+    await signInAt(page, backend, PLACES.zurich, {}, user);
+    await openMyRequests(page);
+    await card(page, MINE, item).getByRole('button', { name: 'Delete this request' }).click();
+    await expect(page.locator('.mirel-toast')).toHaveText("Something's wrong on our end");
+    await expect(card(page, MINE, item)).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});
