@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   }
   // The same settings as the server, so the command works on the database the server uses.
   const settings = loadSettings();
-  const db = await openAndMigrate(settings.dbFile);
+  const db = await openAndMigrate(settings);
   let status: number;
   try {
     status = await runAdmin(argv, {

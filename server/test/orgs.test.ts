@@ -1,11 +1,10 @@
-import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { openAndMigrate, type Db } from '../src/db/database';
 import { PORTAL_MESSAGES, PORTAL_POSTS_PER_HOUR } from '../src/orgs/portal';
 import { SAMPLE_NOTE } from '../src/orgs/sample_organisations';
-import { loginAs, makeApp, tempDir } from './helpers';
+import { loginAs, makeApp } from './helpers';
 
 const DIRECTORY = '/api/requests/user_organization_view/';
 
@@ -22,10 +21,10 @@ function directory(app: FastifyInstance, token: string | undefined, query: strin
   });
 }
 
-/** An app on a database the test can also hand to the admin command. */
+/** An app and a second connection to its database, as the admin command opens it. */
 async function appWithDb(): Promise<{ app: FastifyInstance; db: Db }> {
-  const db = await openAndMigrate(path.join(tempDir(), 'orgs.sqlite'));
-  const { app } = await makeApp({}, { db });
+  const { app, settings } = await makeApp();
+  const db = await openAndMigrate(settings);
   app.addHook('onClose', async () => db.destroy());
   return { app, db };
 }
@@ -177,7 +176,12 @@ describe('the registration portal', () => {
     const { token } = await loginAs(app);
     const { cookie, csrf } = await openPortal(app);
 
-    const res = await submit(app, { ...VALID, csrf }, { cookie, origin: 'http://localhost:8101' });
+    // As a browser posts it from a page that sends no referrer.
+    const res = await submit(
+      app,
+      { ...VALID, csrf },
+      { cookie, origin: 'null', 'sec-fetch-site': 'same-origin' },
+    );
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe('/portal/thanks');
     expect((await app.inject({ method: 'GET', url: '/portal/thanks' })).statusCode).toBe(200);
@@ -234,6 +238,10 @@ describe('the registration portal', () => {
       }),
     ],
     [
+      'an opaque origin without the cookie',
+      (csrf: string) => ({ fields: { ...VALID, csrf }, headers: { origin: 'null' } }),
+    ],
+    [
       'a cross-site fetch',
       (csrf: string, cookie: string) => ({
         fields: { ...VALID, csrf },
@@ -246,10 +254,18 @@ describe('the registration portal', () => {
     const { fields, headers } = build(csrf, cookie);
     const res = await submit(app, fields, headers);
     expect(res.statusCode).toBe(403);
-    expect(res.body).toContain('This form has expired');
     expect((await admin(db, 'orgs', 'pending')).out).toEqual([
       'No organisations are waiting for review.',
     ]);
+  });
+
+  it('offers a fresh form when the token is missing', async () => {
+    const { app } = await makeApp();
+    const res = await submit(app, { ...VALID, csrf: '' }, {});
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('This form has expired');
+    const csrf = /name="csrf" value="([^"]+)"/.exec(res.body)?.[1];
+    expect(String(res.headers['set-cookie'])).toContain(`mirel_portal_csrf=${csrf};`);
   });
 
   it.each([

@@ -154,12 +154,16 @@ function csrfToken(request: FastifyRequest, reply: FastifyReply, secure: boolean
   return token;
 }
 
-/** A browser's own form post names this site as its origin; other sites' posts are refused. */
+/**
+ * A post that a browser says comes from another site is refused. Our pages send no referrer, so
+ * the browser names their own posts' origin "null": that, like a missing origin, leaves the
+ * decision to the form's token.
+ */
 function fromOwnSite(request: FastifyRequest, publicUrl: string): boolean {
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') return false;
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined || origin === 'null') return true;
   try {
     const { origin: from } = new URL(origin);
     return (
@@ -167,7 +171,7 @@ function fromOwnSite(request: FastifyRequest, publicUrl: string): boolean {
       from === new URL(publicUrl).origin
     );
   } catch {
-    return false; // "null" and other opaque origins
+    return false;
   }
 }
 
