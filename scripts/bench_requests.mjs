@@ -1,0 +1,422 @@
+// The requests feed under load, for npm run bench: the app drawing 1,000 requests on a slowed-down
+// phone, and the backend's feed listing with 100,000 stored requests on SQLite and PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ROOT, StepError, say, serverCommand, startService, waitForUrl } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
+
+const require = createRequire(path.join(ROOT, 'server', 'package.json'));
+
+const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+const ms = (value) => `${number.format(value)} ms`;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function table(title, head, rows, notes = []) {
+  const widths = head.map((_, i) =>
+    Math.max(...[head, ...rows].map((row) => String(row[i]).length)),
+  );
+  const line = (row) => `  ${row.map((cell, i) => String(cell).padEnd(widths[i])).join('  ')}`;
+  process.stdout.write(
+    ['', title, line(head), ...rows.map(line), ...notes.map((n) => `  ${n}`), ''].join('\n'),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feed drawn with 1,000 requests
+
+const FEED_REQUESTS = 1000;
+const FEED_RUNS = 5;
+const FEED_GOAL_MS = 100;
+
+function feedAnswer() {
+  const start = Date.UTC(2020, 3, 7, 9);
+  const requests = [];
+  for (let id = 1; id <= FEED_REQUESTS; id += 1) {
+    requests.push({
+      id,
+      request_made_by: String(1 + (id % 50)),
+      item_name: `Item number ${id}`,
+      quantity: `${1 + (id % 9)} packs`,
+      location: 'Bern',
+      description: id % 3 === 0 ? null : `Description of request ${id}, a line or two of text.`,
+      date_time_created: new Date(start + id * 60_000).toISOString(),
+      accepted_by: null,
+      key: id,
+    });
+  }
+  return JSON.stringify({ message: 'Requests found', Request: requests });
+}
+
+// Runs in the page: notes when the listing's answer arrived and when the first card is drawn.
+function watchFeed() {
+  const marks = {};
+  window.__feedMarks = marks;
+  const originalFetch = window.fetch;
+  window.fetch = async (...args) => {
+    const response = await originalFetch(...args);
+    const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+    if (url.includes('view_all_item_requests') && marks.answer === undefined) {
+      marks.answer = performance.now();
+    }
+    return response;
+  };
+  const frame = () => {
+    if (marks.answer !== undefined && marks.firstCards === undefined) {
+      const cards = document.querySelectorAll(
+        '[data-screen="RequestsFeedScreen"] .mirel-request-card',
+      );
+      if (cards.length > 0 && cards[0].getBoundingClientRect().height > 0) {
+        marks.firstCards = performance.now();
+        marks.cardsDrawn = cards.length;
+      }
+    }
+    if (marks.firstCards === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function taskMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
+  const context = await browser.newContext(phone);
+  try {
+    await context.grantPermissions(['geolocation'], { origin: new URL(appUrl).origin });
+    await context.setGeolocation({ latitude: 46.948, longitude: 7.4474 });
+    const page = await context.newPage();
+    // The listing is answered here, so that the figure is the app's own drawing.
+    await page.route('**/api/requests/view_all_item_requests/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+    );
+    const seed = new URL('__bench-seed__', appUrl).toString();
+    await page.route(seed, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),
+    );
+    await page.goto(seed);
+    await page.evaluate(() => {
+      const set = (key, value) =>
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      set('token', 'bench-token');
+      set('logged-in', true);
+      set('device token', 'bench-device');
+      set('user-id', 1);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.addInitScript(watchFeed);
+    await page.goto(appUrl);
+    await page.waitForFunction(() => window.__feedMarks?.firstCards !== undefined, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const marks = await page.evaluate(() => window.__feedMarks);
+
+    // Scroll through every card, a screen at a time, one step per frame.
+    const before = await taskMs(cdp);
+    const started = Date.now();
+    const steps = await page.evaluate(async () => {
+      const content = document.querySelector('[data-screen="RequestsFeedScreen"] ion-content');
+      const scroller = await content.getScrollElement();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let count = 0;
+      let stuck = 0;
+      while (stuck < 10 && count < 5000) {
+        const top = scroller.scrollTop;
+        scroller.scrollTop = top + scroller.clientHeight * 0.8;
+        await frame();
+        await frame();
+        stuck = scroller.scrollTop === top ? stuck + 1 : 0;
+        count += 1;
+      }
+      return count;
+    });
+    const lastSeen = await page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll('.mirel-request-card')].map((card) =>
+          Number(card.getAttribute('data-request-id')),
+        ),
+      ),
+    );
+    const scrollTask = (await taskMs(cdp)) - before;
+    return {
+      firstCards: marks.firstCards - marks.answer,
+      cardsDrawn: marks.cardsDrawn,
+      scrollTask,
+      scrollWall: Date.now() - started,
+      steps,
+      // Ids run up, the feed lists them highest first: the last card is id 1.
+      reachedEnd:
+        lastSeen > 0 &&
+        (await page.locator('.mirel-request-card[data-request-id="1"]').count()) > 0,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Draws the feed with 1,000 requests, FEED_RUNS times, and prints the medians. */
+export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
+  const body = feedAnswer();
+  const results = [];
+  for (let run = 1; run <= FEED_RUNS; run += 1) {
+    say(`Feed with ${FEED_REQUESTS} requests, run ${run} of ${FEED_RUNS}`);
+    results.push(await feedRun(browser, { appUrl, phone, cpuSlowdown, body }));
+  }
+  const first = median(results.map((r) => r.firstCards));
+  const scroll = median(results.map((r) => r.scrollTask));
+  const wall = median(results.map((r) => r.scrollWall));
+  table(
+    `Requests feed with ${FEED_REQUESTS} requests, median of ${FEED_RUNS} (phone viewport, CPU ${cpuSlowdown}x slower)`,
+    ['measure', 'median', 'goal', '', 'runs'],
+    [
+      [
+        'answer to first cards on screen',
+        ms(first),
+        `<= ${ms(FEED_GOAL_MS)}`,
+        first <= FEED_GOAL_MS ? 'met' : 'missed',
+        results.map((r) => ms(r.firstCards)).join(', '),
+      ],
+      [
+        'main-thread time scrolling to the end',
+        ms(scroll),
+        '-',
+        '',
+        results.map((r) => ms(r.scrollTask)).join(', '),
+      ],
+      [
+        '  wall time of that scroll',
+        ms(wall),
+        '-',
+        '',
+        results.map((r) => ms(r.scrollWall)).join(', '),
+      ],
+    ],
+    [
+      `cards in the first drawing: ${results[0].cardsDrawn}; scroll steps of 0.8 screens: ${results[0].steps}; ` +
+        `last card reached in every run: ${results.every((r) => r.reachedEnd) ? 'yes' : 'NO'}`,
+      "main-thread time is Chromium's TaskDuration, in throttled milliseconds",
+    ],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend's feed listing with 100,000 stored requests
+
+const STORED = 100_000;
+const TOWNS = 1000;
+const BUSY_TOWN = 'Bern';
+const BUSY_SHARE = 0.2;
+const RATE = 1000;
+const DURATION_S = 10;
+const LISTING_GOAL_MS = 20;
+const LISTING_PORT = 28201;
+
+/** The form the backend compares place names in (requests/place.ts), for plain ASCII names. */
+const placeKey = (name) => name.trim().toLowerCase();
+
+function seedRows(userId) {
+  const rows = [];
+  const start = Date.UTC(2020, 0, 1);
+  const busy = Math.round(STORED * BUSY_SHARE);
+  for (let i = 0; i < STORED; i += 1) {
+    const location = i < busy ? BUSY_TOWN : `Town ${i % TOWNS}`;
+    rows.push({
+      user_id: userId,
+      item_name: `Item ${i}`,
+      quantity: `${1 + (i % 9)}`,
+      location,
+      location_key: placeKey(location),
+      description: i % 3 === 0 ? null : `Description of request ${i}`,
+      created_at: new Date(start + i * 1000).toISOString(),
+      accepted_by: null,
+    });
+  }
+  // Shuffle so that the busy town's rows are spread over the table as in real use.
+  for (let i = rows.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [rows[i], rows[j]] = [rows[j], rows[i]];
+  }
+  return rows;
+}
+
+const COLUMNS = [
+  'user_id',
+  'item_name',
+  'quantity',
+  'location',
+  'location_key',
+  'description',
+  'created_at',
+  'accepted_by',
+];
+
+async function seedSqlite(file, rows) {
+  const Database = require('better-sqlite3');
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(
+    `insert into requests (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`,
+  );
+  db.transaction(() => {
+    for (const row of rows) insert.run(...COLUMNS.map((c) => row[c]));
+  })();
+  db.exec('analyze');
+  db.close();
+}
+
+async function seedPostgres(url, rows) {
+  const { Client } = require('pg');
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const chunk = 1000;
+    for (let i = 0; i < rows.length; i += chunk) {
+      const part = rows.slice(i, i + chunk);
+      const values = [];
+      const tuples = part.map((row, r) => {
+        COLUMNS.forEach((c) => values.push(row[c]));
+        return `(${COLUMNS.map((_, k) => `$${r * COLUMNS.length + k + 1}`).join(', ')})`;
+      });
+      await client.query(
+        `insert into requests (${COLUMNS.join(', ')}) values ${tuples.join(', ')}`,
+        values,
+      );
+    }
+    await client.query('analyze requests');
+  } finally {
+    await client.end();
+  }
+}
+
+async function call(base, method, urlPath, form, headers = {}) {
+  const response = await fetch(`${base}/${urlPath}`, {
+    method,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: form ? new URLSearchParams(form).toString() : undefined,
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+async function signIn(base) {
+  const account = {
+    email: `bench-${Date.now()}@mirel.test`,
+    password: 'bench password 1',
+    name: 'Bench',
+    phone: '0791234567',
+  };
+  const registered = await call(base, 'POST', 'api/user/registerapp', account);
+  if (registered.status !== 201) {
+    throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
+  }
+  const login = await call(base, 'POST', 'api/user/login', {
+    email: account.email,
+    password: account.password,
+  });
+  if (login.status !== 200)
+    throw new StepError(`bench login refused: ${JSON.stringify(login.body)}`);
+  return { token: login.body.Token, id: login.body.id };
+}
+
+function load(url, token) {
+  const autocannon = require('autocannon');
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections: 50,
+        overallRate: RATE,
+        duration: DURATION_S,
+        headers: { authorization: token },
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+async function listingOn(engine, postgresUrl) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-listing-'));
+  const dbFile = path.join(dataDir, 'bench.sqlite');
+  const base = `http://127.0.0.1:${LISTING_PORT}`;
+  const { cmd, args } = serverCommand();
+  const server = startService(cmd, args, {
+    env: {
+      MIREL_BACKEND_PORT: String(LISTING_PORT),
+      MIREL_INFO_PORT: String(LISTING_PORT + 1),
+      MIREL_HOST: '127.0.0.1',
+      MIREL_DATA_DIR: dataDir,
+      MIREL_DB_FILE: dbFile,
+      ...(engine === 'PostgreSQL' ? { MIREL_DATABASE_URL: postgresUrl } : {}),
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_LOG_LEVEL: 'warn',
+      NODE_ENV: 'test',
+    },
+  });
+  try {
+    await waitForUrl(`${base}/api/requests/view_all_item_requests/`, server);
+    const user = await signIn(base);
+    say(`Storing ${number.format(STORED)} requests on ${engine}`);
+    const rows = seedRows(user.id);
+    if (engine === 'SQLite') await seedSqlite(dbFile, rows);
+    else await seedPostgres(postgresUrl, rows);
+    const results = [];
+    for (const [label, town] of [
+      ['a town (100 requests)', 'Town 500'],
+      [
+        `the busiest town (${number.format(STORED * BUSY_SHARE)}; answers the newest 300)`,
+        BUSY_TOWN,
+      ],
+    ]) {
+      const url = `${base}/api/requests/view_all_item_requests/?location=${encodeURIComponent(town)}`;
+      const check = await fetch(url, { headers: { authorization: user.token } });
+      if (check.status !== 200) throw new StepError(`listing answered ${check.status}`);
+      const size = (await check.arrayBuffer()).byteLength;
+      say(`${engine}: ${label}, ${RATE} requests a second for ${DURATION_S} s`);
+      await load(url, user.token); // warm-up
+      const result = await load(url, user.token);
+      results.push({ engine, label, size, result });
+    }
+    return results;
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The feed listing of one place with 100,000 stored requests, on SQLite and on PostgreSQL. */
+export async function benchListing() {
+  const results = [...(await listingOn('SQLite'))];
+  const postgres = await startPostgres();
+  try {
+    // A fresh server per engine; the seed goes through the app's own migrations.
+    results.push(...(await listingOn('PostgreSQL', postgres.url)));
+  } finally {
+    await postgres.stop();
+  }
+  table(
+    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second (autocannon, ${DURATION_S} s after a warm-up)`,
+    ['engine', 'place', 'answer', 'p50', 'p99', 'goal p99', '', 'sent/s', 'not 2xx'],
+    results.map(({ engine, label, size, result }) => [
+      engine,
+      label,
+      `${number.format(size / 1024)} KB`,
+      ms(result.latency.p50),
+      ms(result.latency.p99),
+      `<= ${ms(LISTING_GOAL_MS)}`,
+      result.latency.p99 <= LISTING_GOAL_MS ? 'met' : 'missed',
+      number.format(result.requests.average),
+      String(result.non2xx + result.errors),
+    ]),
+    ['one backend process; token check and listing on every request'],
+  );
+}
