@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expectAccessible } from '../axe';
+import { expectAccessibleInBothLooks } from '../axe';
 import { PLACES, expect, signInAt, test } from '../fixtures';
 import { BACKEND_URL } from '../ports';
 
@@ -70,7 +70,10 @@ test.describe('Explore tab', () => {
     await expect(description).toBeHidden();
     await pantry.getByRole('button', { name: /Lakeside Community Pantry/ }).click();
     await expect(description).toBeVisible();
-    await expectAccessible(page, { include: EXPLORE, label: 'Explore with organisations' });
+    await expectAccessibleInBothLooks(page, {
+      include: EXPLORE,
+      label: 'Explore with organisations',
+    });
     await pantry.getByRole('button', { name: /Lakeside Community Pantry/ }).click();
     await expect(description).toBeHidden();
 
@@ -123,7 +126,10 @@ test.describe('Explore tab', () => {
     await expect(explore.locator('footer')).toHaveCount(0);
     const asked = requests.to('GET', '/api/requests/user_organization_view/');
     expect(asked.map((call) => call.query)).toEqual([{ country: 'France' }]);
-    await expectAccessible(page, { include: EXPLORE, label: 'Explore without organisations' });
+    await expectAccessibleInBothLooks(page, {
+      include: EXPLORE,
+      label: 'Explore without organisations',
+    });
   });
 
   test('without the location permission it shows "Required Permissions Not Granted"', async ({
@@ -152,7 +158,7 @@ test.describe('Explore tab', () => {
     await page.getByLabel('Phone number').fill('+34 91 000 0000');
     await page.getByLabel('Donation page address').fill('https://meseta.example.org/donate');
     await page.getByLabel('What the organisation does (optional)').fill('Food parcels.');
-    await expectAccessible(page, { label: 'registration portal' });
+    await expectAccessibleInBothLooks(page, { label: 'registration portal' });
     await page.getByRole('button', { name: 'Submit for review' }).click();
     await expect(page.getByRole('heading', { name: 'Thank you' })).toBeVisible();
 
