@@ -18,6 +18,7 @@ import {
   waitForUrl,
 } from './lib.mjs';
 import { CHROMIUM_ARGS } from './chromium.mjs';
+import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
@@ -232,6 +233,12 @@ async function main() {
       results.push(await coldLoad(browser));
     }
     printTable(results);
+    await benchStatistics(browser, {
+      appUrl: APP_URL,
+      phone: PHONE,
+      cpuSlowdown: CPU_SLOWDOWN,
+      distDir,
+    });
     await benchFeed(browser, { appUrl: APP_URL, phone: PHONE, cpuSlowdown: CPU_SLOWDOWN });
   } finally {
     await browser?.close();

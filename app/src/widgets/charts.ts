@@ -10,7 +10,7 @@ import {
   type Plugin,
   PointElement,
 } from 'chart.js';
-import { type RefObject, useEffect } from 'react';
+import { type RefObject, useLayoutEffect } from 'react';
 
 /** Marks the canvas once it has been painted, for tests and the benchmark. */
 const drawnMarker: Plugin = {
@@ -38,13 +38,16 @@ Chart.defaults.events = [];
 
 export type ChartConfig = ChartConfiguration<'line'> | ChartConfiguration<'pie'>;
 
-/** Draws the chart on the canvas while the component is on screen; redrawn when `key` changes. */
+/**
+ * Draws the chart on the canvas while the component is on screen; redrawn when `key` changes.
+ * Drawn before the browser paints, so that a view never shows with its charts still empty.
+ */
 export function useChart(
   canvas: RefObject<HTMLCanvasElement | null>,
   build: () => ChartConfig,
   key: string,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = canvas.current;
     if (!element) return;
     const chart = new Chart(element, build());

@@ -15,6 +15,16 @@ interface Props {
 const PLOT = 200;
 
 /**
+ * At most one point per pixel column, evenly spaced and keeping the first and the last: a year of
+ * days on 200 pixels looks the same and draws in half the time.
+ */
+export function alongWidth(values: readonly number[], width: number): readonly number[] {
+  if (values.length <= width) return values;
+  const step = (values.length - 1) / (width - 1);
+  return Array.from({ length: width }, (_, i) => values[Math.round(i * step)] ?? 0);
+}
+
+/**
  * A sparkline in a 200 by 200 plot, with the newest value above the caption "Number" and the
  * oldest below it. One point or equal values draw a flat line at mid-height.
  */
@@ -26,7 +36,7 @@ export function MyLineChart({ format, values, color, label }: Props) {
   useChart(
     canvas,
     () => {
-      const series = values.length === 1 ? [first, first] : values;
+      const series = values.length === 1 ? [first, first] : alongWidth(values, PLOT);
       let min = Math.min(...series);
       let max = Math.max(...series);
       if (min === max) {
