@@ -69,7 +69,8 @@ describe('postItemRequest', () => {
 
   it.each([
     ['no locality', (f: FakeLocation) => (f.addresses = [{ countryName: 'X' }]), {}, 'noPlace'],
-    ['no position', (f: FakeLocation) => (f.position = new Error('no fix')), {}, 'ended'],
+    ['no position', (f: FakeLocation) => (f.position = new Error('no fix')), {}, 'noPlace'],
+    ['no address', (f: FakeLocation) => (f.addresses = []), {}, 'noPlace'],
     ['an answer that is not JSON', () => {}, { status: 201, body: 'ok' }, 'ended'],
     ['a message that is not text', () => {}, json(201, { message: 5 }), 'ended'],
     ['no answer', () => {}, { drop: true }, 'ended'],

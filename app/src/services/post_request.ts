@@ -38,7 +38,14 @@ export async function postItemRequest(
   const data = { ...form };
   try {
     if (!customLocation) {
-      const { place } = await locateForNewRequest(warn);
+      // No position, no address or no locality: nothing can be sent, and the user hears why.
+      const place = await locateForNewRequest(warn).then(
+        (found) => found.place,
+        (error: unknown) => {
+          debugLog(error);
+          return undefined;
+        },
+      );
       if (place === undefined) {
         debugLog('no locality at the position of the device');
         return { kind: 'noPlace', text: POST_TEXTS.noPlace };
