@@ -8,8 +8,14 @@ import { isNative } from './runtime';
  */
 export async function registerAppWorker(onWaiting: () => void): Promise<void> {
   if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
-  const { Workbox } = await import('workbox-window');
-  const worker = new Workbox(`${import.meta.env.BASE_URL}sw.js`);
-  worker.addEventListener('waiting', onWaiting);
-  await worker.register();
+  // A plain registration: a loader module here would add its helper to the first chunk.
+  const base = import.meta.env.BASE_URL;
+  const registration = await navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
+  registration.addEventListener('updatefound', () => {
+    const next = registration.installing;
+    next?.addEventListener('statechange', () => {
+      // Installed beside a running version: it waits for the next start.
+      if (next.state === 'installed' && navigator.serviceWorker.controller) onWaiting();
+    });
+  });
 }
