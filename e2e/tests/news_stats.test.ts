@@ -281,3 +281,86 @@ test.describe('news and statistics', () => {
     expect(asked).toContain('/allCountriesData/R%C3%A9union');
   });
 });
+
+test.describe('news and statistics, answers of other shapes', () => {
+  // Far east of UTC: a story of 23:30 UTC is already the next day here.
+  test.use({ timezoneId: 'Pacific/Auckland' });
+
+  test('a feed without source shows "Unkown" and the date of the story in UTC', async ({
+    page,
+    backend,
+  }) => {
+    const story = (title: string) => ({
+      title,
+      link: 'https://example.org/story',
+      contentSnippet: `About ${title}`,
+      guid: title,
+      isoDate: '2020-04-07T23:30:00.000Z',
+    });
+    await page.route(`${INFO_URL}/node`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*' },
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ items: [story('One'), story('Two')] }),
+      }),
+    );
+    const news = await openNews(page, backend);
+    const cards = news.locator('article');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.locator('.mirel-news-source')).toHaveText(['Unkown', 'Unkown']);
+    await expect(cards.locator('time')).toHaveText(['7 Apr 2020', '7 Apr 2020']);
+  });
+
+  test('no cases at all and empty or single-point series keep the figures that exist', async ({
+    page,
+    backend,
+  }) => {
+    const day = (count: number, date: string) => ({ count, date: `${date}T00:00:00.000Z` });
+    await page.route(`${INFO_URL}/stats`, (route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.fallback()
+        : route.fulfill({
+            status: 200,
+            headers: { 'access-control-allow-origin': '*' },
+            contentType: 'application/json; charset=utf-8',
+            body: JSON.stringify({
+              time_series: {
+                case: [day(0, '2020-04-06'), day(0, '2020-04-07')],
+                deaths: [],
+                recovered: [day(0, '2020-04-07')],
+                totalCases: [day(0, '2020-04-06'), day(0, '2020-04-07')],
+                globalData: {
+                  recentCase: 0,
+                  recentDeath: 0,
+                  recentRecovered: 0,
+                  recentTotalCases: 0,
+                },
+              },
+            }),
+          }),
+    );
+    await openNews(page, backend);
+    const stats = await openStatistics(page);
+    await expect(stats.locator('.mirel-total')).toHaveText('Total Cases0');
+    await expect(stats.locator('.mirel-figure')).toHaveText(['0Active', '0Recovered', '0Deceased']);
+    // No shares without cases: the pie gives way to the text.
+    await expect(stats.locator('.mirel-pie')).toHaveCount(0);
+    await expect(stats.locator('.mirel-stats-column > .mirel-no-stats')).toHaveText(
+      'No stats found',
+    );
+    const trends = stats.locator('.mirel-trend');
+    await expect(trends.locator('h3')).toHaveText([
+      'Total Cases',
+      'Active Cases',
+      'Deceased',
+      'Recovered',
+    ]);
+    await expect(trends.nth(2)).toContainText('No stats found');
+    await expect(trends.nth(2).locator('canvas')).toHaveCount(0);
+    // One point draws a flat line and shows its one date at both ends.
+    await expect(trends.nth(3).locator('canvas[data-drawn="true"]')).toHaveCount(1);
+    await expect(trends.nth(3).locator('.mirel-date-row')).toHaveText('7 Apr 2020Date7 Apr 2020');
+    await expect(trends.locator('canvas[data-drawn="true"]')).toHaveCount(3);
+  });
+});
