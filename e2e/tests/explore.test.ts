@@ -145,6 +145,55 @@ test.describe('Explore tab', () => {
     expect(requests.to('GET', '/api/requests/user_organization_view/')).toEqual([]);
   });
 
+  test('contact actions without a value are disabled; a donate address without a scheme opens nothing', async ({
+    page,
+    context,
+    backend,
+    debugLog,
+  }) => {
+    await page.route('**/api/requests/user_organization_view/**', (route) =>
+      route.fulfill({
+        json: {
+          message: 'Organisations found',
+          Organization: [
+            {
+              id: 1,
+              name: 'Quiet Relief',
+              city: null,
+              email: null,
+              phone_no: '',
+              web_links: 'quiet-relief.example.org',
+              is_verified: true,
+            },
+          ],
+        },
+      }),
+    );
+    await signInAt(page, backend, PLACES.bern);
+    await openExplore(page);
+    const quiet = card(page, 'Quiet Relief');
+    await expect(quiet.getByRole('button', { name: 'Send email' })).toBeDisabled();
+    await expect(quiet.getByRole('button', { name: 'Call' })).toBeDisabled();
+    let opened = 0;
+    context.on('page', () => (opened += 1));
+    await quiet.getByRole('button', { name: 'Donate' }).click();
+    await expect
+      .poll(() => debugLog.some((line) => line.includes('Could not launch not an http or https')))
+      .toBe(true);
+    expect(opened).toBe(0);
+  });
+
+  test('a server fault shows its message in place of the list', async ({ page, backend }) => {
+    await page.route('**/api/requests/user_organization_view/**', (route) =>
+      route.fulfill({ status: 500, json: { message: 'Something went wrong' } }),
+    );
+    await signInAt(page, backend, PLACES.bern);
+    const explore = await openExplore(page);
+    await expect(
+      explore.getByText('Uh oh! Seems like something is wrong on our end', { exact: true }),
+    ).toBeVisible();
+  });
+
   test('an organisation registered at the portal is listed only once it is verified', async ({
     page,
     backend,
