@@ -1,5 +1,6 @@
 import {
   type APIRequestContext,
+  type APIResponse,
   type BrowserContext,
   type Page,
   type Request,
@@ -101,6 +102,19 @@ export class Backend {
     return (await response.json()) as Mail[];
   }
 
+  /**
+   * Follows a mailed confirmation link as a person does: opens its page, which confirms nothing
+   * by itself, and presses the button, which posts the token back. The answer of that post.
+   */
+  async confirmLink(link: string): Promise<APIResponse> {
+    const page = await this.request.get(link);
+    if (page.status() !== 200) return page;
+    const url = new URL(link);
+    return this.request.post(`${url.origin}${url.pathname}`, {
+      form: { token: url.searchParams.get('token') ?? '' },
+    });
+  }
+
   /** POSTs a form to the service backend, as the app does. */
   async api(path: string, form: Record<string, string> = {}): Promise<ApiAnswer> {
     const response = await this.request.post(`${BACKEND_URL}/${path.replace(/^\/+/, '')}`, {
@@ -171,7 +185,7 @@ export class Backend {
         return link;
       }, 'confirmation mail in the outbox')
       .toBeDefined();
-    const confirmed = await this.request.get(link as string);
+    const confirmed = await this.confirmLink(link as string);
     expect(confirmed.status(), 'opening the confirmation link').toBe(200);
 
     const login = await this.api('api/user/login', { email, password });

@@ -87,6 +87,7 @@ export default defineConfig({
       // Every test signs in from 127.0.0.1; the limits themselves are the server tests' business.
       MIREL_RATE_LIMIT_PER_MINUTE: '10000',
       MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '10000',
+      MIREL_IP_RATE_LIMIT_PER_MINUTE: '10000',
       MIREL_LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
     },

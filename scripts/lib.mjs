@@ -174,12 +174,33 @@ function mtimeMs(file) {
   }
 }
 
+// The lock every install in this tree takes (the same as `flock /tmp/npm.lock npm install ...`).
+const INSTALL_LOCK = '/tmp/npm.lock';
+
+function onPath(command) {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir !== '' && isExecutableFile(path.join(dir, command)));
+}
+
 /** Installs the workspace's packages when they are missing or older than the lock file. */
 export async function ensureInstalled() {
   const lock = path.join(ROOT, 'package-lock.json');
   const installed = mtimeMs(path.join(ROOT, 'node_modules', '.package-lock.json'));
   const locked = mtimeMs(lock);
   if (installed !== undefined && (locked === undefined || locked <= installed)) return;
+  if (!process.env.MIREL_INSTALL_LOCKED && process.platform !== 'win32' && onPath('flock')) {
+    // Two runs in one tree installing at once wipe each other's packages: one installs, the
+    // others wait for it and then find the packages in place.
+    await run(
+      'flock',
+      [INSTALL_LOCK, process.execPath, path.join(ROOT, 'scripts', 'install.mjs')],
+      {
+        env: { MIREL_INSTALL_LOCKED: '1' },
+      },
+    );
+    return;
+  }
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // No browser downloads: the tests use the system's Chromium.
   const env = { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };

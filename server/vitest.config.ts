@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Each test builds its app on its own empty database, so files can run in parallel.
     fileParallelism: true,
+    // Both engines' suites share the machine; a test that hashes many passwords needs the room.
+    testTimeout: 20_000,
     projects: engines.map((engine) => ({
       extends: true,
       test: { name: engine, env: { MIREL_TEST_ENGINE: engine } },

@@ -76,7 +76,7 @@ test.describe('accessibility', () => {
     const link = (await backend.outbox()).find((mail) => mail.to === email)?.link;
     expect(link, 'confirmation mail').toBeTruthy();
     secrets.add(new URL(link as string).searchParams.get('token') ?? '');
-    expect((await page.request.get(link as string)).status()).toBe(200);
+    expect((await backend.confirmLink(link as string)).status()).toBe(200);
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 8_000 });
     await checkScreen(page, VERIFY, 'verification page (verified)');
   });

@@ -127,7 +127,7 @@ test.describe('registration and e-mail verification', () => {
     const mail = (await backend.outbox()).find((m) => m.to === who.email);
     expect(mail?.link, 'confirmation mail with a link').toBeTruthy();
     secrets.add(new URL(mail?.link as string).searchParams.get('token') ?? '');
-    const opened = await page.request.get(mail?.link as string);
+    const opened = await backend.confirmLink(mail?.link as string);
     expect(opened.status()).toBe(200);
 
     // One polling period (5 s) and the sign-in that follows.
@@ -200,9 +200,12 @@ test.describe('registration and e-mail verification', () => {
     secrets,
   }) => {
     const who = newIdentity(secrets);
-    await page.route(`${BACKEND_URL}/api/user/login`, (route) =>
-      route.fulfill({ status: 401, json: { Status: 'Incorrect password' } }),
-    );
+    let logins = 0;
+    await page.route(`${BACKEND_URL}/api/user/login`, (route) => {
+      logins++;
+      return route.fulfill({ status: 401, json: { Status: 'Incorrect password' } });
+    });
+    await page.clock.install();
     await register(page, who);
     await expect(page.locator(VERIFY)).toBeVisible();
     const mail = (await backend.outbox()).find((m) => m.to === who.email);
@@ -210,17 +213,54 @@ test.describe('registration and e-mail verification', () => {
     await page.request.get(mail?.link as string);
 
     // Verified already, but the first check is 5 s away.
-    await page.waitForTimeout(3_000);
+    await page.clock.fastForward(3_000);
     await expect(page.getByText('An email has been sent to your registered mail id')).toBeVisible();
+    expect(logins).toBe(0);
+    await page.clock.fastForward(2_500);
     const dialog = page.getByRole('alertdialog', { name: 'Error' });
-    await expect(dialog).toContainText('Incorrect password. Please enter correct password.', {
-      timeout: 6_000,
-    });
-    await page.waitForTimeout(5_500);
+    await expect(dialog).toContainText('Incorrect password. Please enter correct password.');
+    // The next check signs in again and is refused again: still one dialog.
+    await page.clock.fastForward(5_500);
+    await expect.poll(() => logins).toBe(2);
     await expect(dialog).toHaveCount(1);
     await dialog.getByRole('button', { name: 'Try Again' }).click();
+    await expect(dialog).toBeHidden();
     // Still verified at the next check: the refusal comes back.
-    await expect(dialog).toBeVisible({ timeout: 7_000 });
+    await page.clock.fastForward(5_500);
+    await expect(dialog).toBeVisible();
+  });
+
+  test('Continue waits until the sign-in of the check is stored', async ({
+    page,
+    backend,
+    secrets,
+  }) => {
+    const who = newIdentity(secrets);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${BACKEND_URL}/api/user/login`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.clock.install();
+    await register(page, who);
+    await expect(page.locator(VERIFY)).toBeVisible();
+    const mail = (await backend.outbox()).find((m) => m.to === who.email);
+    secrets.add(new URL(mail?.link as string).searchParams.get('token') ?? '');
+    await backend.confirmLink(mail?.link as string);
+
+    await page.clock.fastForward(5_500);
+    await expect(page.getByText('Your email has been verified')).toBeVisible();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // The sign-in is still under way: no home without its token.
+    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await expect(page.locator(VERIFY)).toBeVisible();
+    release();
+    await expect(page.locator(HOME)).toBeVisible();
+    const stored = await storedPreferences(page);
+    secrets.add(stored.token as string);
+    expect(typeof stored.token).toBe('string');
+    expect(stored['logged-in']).toBe(true);
   });
 
   test('a taken address is refused with the server text', async ({ page, backend, secrets }) => {
@@ -386,6 +426,80 @@ test.describe('login', () => {
     await expect(page.locator('ion-toast.mirel-snack.failure .toast-message')).toHaveText(
       'No account found with this email',
     );
+  });
+
+  test('without a push token (notifications refused) the sign-in still goes home', async ({
+    page,
+    backend,
+    requests,
+    debugLog,
+  }) => {
+    const user = await backend.newUser();
+    await page.route(`${BACKEND_URL}/dev/push/token`, (route) => route.abort());
+    await openLogin(page);
+    await fillLogin(page, user.email, user.password);
+    await expect(page.locator(HOME)).toBeVisible();
+    const stored = await storedPreferences(page);
+    expect(stored['logged-in']).toBe(true);
+    // Left for the start-up screen to register on a later start.
+    expect(stored['device token']).toBeUndefined();
+    expect(requests.to('POST', '/api/notification/register_device/')).toEqual([]);
+    expect(debugLog.some((line) => line.includes('no push token'))).toBe(true);
+  });
+
+  test('a registration signed in at once without a push token goes home too', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    const user = await backend.newUser();
+    await page.route(`${BACKEND_URL}/dev/push/token`, (route) => route.abort());
+    await page.route(`${BACKEND_URL}/api/user/registerapp`, (route) =>
+      route.fulfill({ status: 201, json: { Token: user.token } }),
+    );
+    await register(page, {
+      name: user.name,
+      phone: user.phone.slice(-10),
+      email: user.email,
+      password: user.password,
+    });
+    await expect(page.locator(HOME)).toBeVisible();
+    expect(requests.to('POST', '/api/notification/register_device/')).toEqual([]);
+  });
+
+  test('a call that gets no answer ends after 20 s: the spinner clears, nothing is shown', async ({
+    page,
+    backend,
+  }) => {
+    const user = await backend.newUser();
+    // The connection stays open and silent.
+    await page.route(
+      `${BACKEND_URL}/api/user/verifyuser`,
+      () => new Promise<void>(() => undefined),
+    );
+    await page.clock.install();
+    await openLogin(page);
+    await fillLogin(page, user.email, user.password);
+    const login = page.locator(LOGIN).getByRole('button', { name: 'Login' });
+    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await page.clock.fastForward(19_000);
+    await expect(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await page.clock.fastForward(1_500);
+    await expect(login).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('Enter right after typing sends every character of the password', async ({
+    page,
+    backend,
+  }) => {
+    const user = await backend.newUser();
+    await openLogin(page);
+    await field(page, LOGIN, 'Email').fill(user.email);
+    const password = field(page, LOGIN, 'Password');
+    await password.pressSequentially(user.password);
+    await password.press('Enter');
+    await expect(page.locator(HOME)).toBeVisible();
   });
 
   const badAnswers = [

@@ -1,21 +1,22 @@
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import { registerAuth } from './auth';
 import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
 import type { AppContext } from './context';
 import { openAndMigrate, type Db } from './db/database';
-import { OutboxMailSender, type MailSender } from './dev/outbox';
+import type { MailSender } from './dev/outbox';
 import { PushRelay, RelayPushSender, type PushSender } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { createServer, type App, type LogDestination } from './http_base';
+import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
 import { registerPortal } from './orgs/portal';
 import { registerOrgRoutes } from './orgs/routes';
-import { rateLimits } from './rate_limits';
+import { createMailSender } from './mail';
+import { RateCounters, rateLimitHook, rateLimits } from './rate_limits';
 import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
@@ -46,16 +47,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const now = deps.now ?? (() => new Date());
   const pushRelay = deps.pushRelay ?? new PushRelay();
+  const mailSender = createMailSender(settings, db, app.log, now);
+  app.addHook('onClose', async () => mailSender.close?.());
   const ctx: AppContext = {
     settings,
     db,
     users: new UserRepository(db, now),
+    devices: new DeviceRepository(db, now),
     orgs: new OrganisationRepository(db, now),
     requests: new RequestRepository(db, now),
     chats: new ChatRepository(db, now),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
-    mail: deps.mailSender ?? new OutboxMailSender(db, app.log, now),
+    mail: deps.mailSender ?? mailSender,
     pushRelay,
     pushSender: deps.pushSender ?? new RelayPushSender(db, pushRelay),
     now,
@@ -64,7 +68,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => pushRelay.closeAll());
 
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
+  // Each route's `config.rateLimit`, counted in the database for every process on it.
+  app.addHook('preValidation', rateLimitHook(new RateCounters(db, now), now));
   registerAuth(app);
 
   registerUserRoutes(app, ctx, rateLimits(settings));

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './errors';
-import { loggerOptions, type LogDestination } from './http_base';
+import { answerClientError, HELMET_OPTIONS, loggerOptions, type LogDestination } from './http_base';
 import type { Settings } from './settings';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -28,8 +29,14 @@ export async function buildAppServer(
   }
   const assetsDir = path.join(dir, 'assets') + path.sep;
 
-  const app = Fastify({ logger: loggerOptions(settings, logStream), forceCloseConnections: true });
+  const app = Fastify({
+    logger: loggerOptions(settings, logStream),
+    forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+  });
   installErrorHandling(app, { notFound: false });
+  // nosniff and the like on every file; the app's own page decides its content policy.
+  await app.register(helmet, HELMET_OPTIONS);
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     // Compressed on every request, so a middle quality: near-best size at a fraction of the time.

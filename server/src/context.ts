@@ -2,6 +2,7 @@ import type { ChatRepository } from './chats/repository';
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import type { PushRelay, PushSender } from './dev/push_relay';
+import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
 import type { RecommendationRepository } from './recommend/repository';
 import type { ReportRepository } from './report/repository';
@@ -14,6 +15,7 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   users: UserRepository;
+  devices: DeviceRepository;
   orgs: OrganisationRepository;
   requests: RequestRepository;
   chats: ChatRepository;

@@ -74,10 +74,40 @@ export function cleanText(value: string, field: string): string {
   return trimmed;
 }
 
-/** Trimmed, lower-cased and shaped like an address. */
+// What a reader cannot see or that breaks the text around it: controls (new lines included),
+// format characters (zero-width, direction overrides), unpaired surrogates, line and paragraph
+// separators, and the fillers that draw as nothing.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u2800]/u;
+
+// Zero-width (non-)joiners belong inside some scripts' words and emoji sequences.
+const JOINER_IN_WORD =
+  /(?<=[\p{L}\p{M}\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])[\u200C\u200D](?=[\p{L}\p{M}\p{Extended_Pictographic}])/gu;
+
+/** True when `value` holds nothing hidden (see HIDDEN); joiners inside words allowed if `words`. */
+export function isVisibleText(value: string, words = false): boolean {
+  return !HIDDEN.test(words ? value.replace(JOINER_IN_WORD, '') : value);
+}
+
+/** A person's name: trimmed, composed (NFC), non-empty, nothing hidden in it. */
+export function cleanName(value: string, field = 'name'): string {
+  const name = value.normalize('NFC').trim();
+  if (name === '' || !isVisibleText(name, true)) throw new InvalidField(field);
+  return name;
+}
+
+/** A phone number as the app checks it: 10 characters without blanks, nothing hidden. */
+export function cleanPhone(value: string, field = 'phone'): string {
+  const phone = value.normalize('NFC').trim();
+  if (charCount(phone, 10) !== 10 || /\s/u.test(phone) || !isVisibleText(phone)) {
+    throw new InvalidField(field);
+  }
+  return phone;
+}
+
+/** Trimmed, composed (NFC), lower-cased, nothing hidden, and shaped like an address. */
 export function cleanEmail(value: string, field = 'email'): string {
-  const email = value.trim().toLowerCase();
-  if (!EMAIL_SHAPE.test(email)) throw new InvalidField(field);
+  const email = value.normalize('NFC').trim().toLowerCase();
+  if (!EMAIL_SHAPE.test(email) || !isVisibleText(email)) throw new InvalidField(field);
   return email;
 }
 
@@ -85,6 +115,7 @@ export function cleanEmail(value: string, field = 'email'): string {
 export function normalizeEmail(value: unknown): string {
   return typeof value === 'string'
     ? value
+        .normalize('NFC')
         .trim()
         .toLowerCase()
         .slice(0, CAPS.email + 1)

@@ -1,4 +1,6 @@
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -8,7 +10,7 @@ import Fastify, {
   type RawRequestDefaultExpression,
   type RawServerDefault,
 } from 'fastify';
-import { installErrorHandling } from './errors';
+import { HttpError, installErrorHandling, InvalidField } from './errors';
 import type { Settings } from './settings';
 
 /** Where log lines go; tests pass a stream to read them. Defaults to stdout. */
@@ -62,11 +64,116 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Request timed out'],
+};
+
+/**
+ * Requests Node refuses before Fastify sees them (headers too large, not HTTP at all): answered
+ * in the app's error shape too, with the headers every answer carries.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'Invalid request',
+  ];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${reason}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'X-Content-Type-Options: nosniff',
+        'Cache-Control: no-store',
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy();
+}
+
+/** Headers for every answer: nosniff and the other defaults of helmet that fit a JSON API. */
+export const HELMET_OPTIONS = {
+  // Pages set their own policy (html.ts); JSON needs none.
+  contentSecurityPolicy: false,
+  // The app and the info service are other origins by design; CORS decides who may read.
+  crossOriginResourcePolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  // HTTPS and its pinning are the business of whatever terminates TLS in front of us.
+  strictTransportSecurity: false,
+} as const;
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Refuses a state-changing request that a page of another site made a browser send: its
+ * `Origin` is present and is neither an app origin nor ours (our own pages post forms). The app
+ * on a phone sends no `Origin`; a form post from elsewhere needs no preflight, so CORS alone
+ * would not stop it.
+ */
+function refuseForeignOrigins(app: App, settings: Settings): void {
+  const allowed = new Set([...settings.appOrigins, new URL(settings.publicUrl).origin]);
+  app.addHook('onRequest', async (request) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (origin === undefined || allowed.has(origin)) return;
+    // Our own pages send no referrer, so their forms post with `Origin: null`; the browser's
+    // Sec-Fetch-Site, which no page can set, still tells that the form was ours.
+    if (origin === 'null' && request.headers['sec-fetch-site'] === 'same-origin') return;
+    const key = request.routeOptions.config?.errorKey ?? 'message';
+    throw new HttpError(403, { [key]: 'Requests from other sites are not allowed' });
+  });
+}
+
+// NUL cannot be stored in PostgreSQL text, and an unpaired surrogate is no character at all.
+// eslint-disable-next-line no-control-regex -- NUL is exactly what this looks for
+const UNSTORABLE = /\u0000|\p{Cs}/u;
+
+/** The top-level field of `value` (a parsed body or query) that holds unstorable text. */
+function unstorableField(value: unknown, depth = 0): string | undefined {
+  if (typeof value !== 'object' || value === null || depth > 8) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const bad =
+      typeof inner === 'string'
+        ? UNSTORABLE.test(inner) || UNSTORABLE.test(key)
+        : unstorableField(inner, depth + 1) !== undefined;
+    if (bad) return key;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses text no database can keep, in every body and query, as a bad value of its field:
+ * stored, it would fail (PostgreSQL) or be kept broken (SQLite).
+ */
+function refuseUnstorableText(app: App): void {
+  app.addHook('preValidation', async (request) => {
+    const field = unstorableField(request.body) ?? unstorableField(request.query);
+    if (field !== undefined) throw new InvalidField(field);
+  });
+}
+
 /** A Fastify instance with our logger, the one error handler and CORS for the app's origins. */
 export async function createServer(settings: Settings, logStream?: LogDestination): Promise<App> {
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
+    // Off unless configured: otherwise anyone could pick the address their limits count under.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Bodies are checked as sent (a JSON number is not a string); query strings and params, which
   // are always text, are converted to the schema's types first.
@@ -78,5 +185,8 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
     allowedHeaders: ['authorization', 'Authorization', 'content-type', 'token'],
     maxAge: 600,
   });
+  await app.register(helmet, HELMET_OPTIONS);
+  refuseForeignOrigins(app, settings);
+  refuseUnstorableText(app);
   return app;
 }

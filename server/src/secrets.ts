@@ -3,12 +3,56 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 64;
 
+/**
+ * At most this many hashings at once. scrypt runs on libuv's small thread pool, which file and
+ * DNS work share: a flood of sign-ups must wait here, in turn, not fill the pool for everyone.
+ */
+export const MAX_CONCURRENT_HASHING = Math.max(
+  1,
+  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
+);
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashingSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHING) {
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so `running` only drops when none waits.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+let runs = 0;
+
+/** How many hashings run now (at most MAX_CONCURRENT_HASHING). */
+export function hashingInFlight(): number {
+  return running;
+}
+
+/** How many scrypt computations this process has run. */
+export function scryptRuns(): number {
+  return runs;
+}
+
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return withHashingSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        runs += 1;
+        scrypt(password, salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
@@ -35,6 +79,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   // maxmem covers the stored cost parameters (128 * N * r bytes plus headroom)
   const key = await scryptAsync(password, salt, { N, r, p, maxmem: 256 * N * r });
   return timingSafeEqual(key, expected);
+}
+
+// Made once, at start, so that no request pays for it.
+const decoy: Promise<string> = hashPassword(randomBytes(16).toString('base64url'));
+
+/**
+ * The same scrypt work as checking a real password, for an address without an account, so that
+ * the answer time does not tell whether the account exists. Always false.
+ */
+export async function checkAgainstNothing(password: string): Promise<false> {
+  await verifyPassword(password, await decoy);
+  return false;
 }
 
 /** A fresh random 256-bit secret for user tokens and mailed links. */

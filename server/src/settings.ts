@@ -20,6 +20,14 @@ export interface Settings {
   rateLimitPerMinute: number;
   /** Per IP: verifyuser, which the app polls every 5 s while it waits for the confirmation. */
   verifyRateLimitPerMinute: number;
+  /** Per IP, all together: registerapp, forgotPassword, resendverify (each creates or sends). */
+  ipRateLimitPerMinute: number;
+  /** Fastify's trustProxy: whose X-Forwarded-For to believe. Off by default. */
+  trustProxy: boolean | number | string[];
+  /** smtp:// or smtps:// address of the mail server; without it mail goes to the dev outbox. */
+  smtpUrl: string | undefined;
+  /** The From of every mail. */
+  mailFrom: string;
   production: boolean;
   logLevel: LogLevel;
 }
@@ -124,6 +132,42 @@ function databaseUrl(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function smtpUrl(env: Env, name: string): string | undefined {
+  const raw = read(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an smtp:// or smtps:// address`);
+  }
+  // It may hold the mail account's password: never repeated in a message.
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new SettingsError(`${name} must be an smtp:// or smtps:// address`);
+  }
+  return raw;
+}
+
+const IP_OR_RANGE = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
+
+/** "false" (default), "true" (any proxy), a number of proxy hops, or proxy addresses/ranges. */
+function trustProxy(env: Env, name: string): boolean | number | string[] {
+  const raw = read(env, name);
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (list.length === 0 || !list.every((entry) => IP_OR_RANGE.test(entry))) {
+    throw new SettingsError(
+      `${name} must be true, false, a number of proxies or a list of proxy addresses (got "${raw}")`,
+    );
+  }
+  return list;
+}
+
 function logLevel(env: Env, name: string, fallback: LogLevel): LogLevel {
   const raw = read(env, name);
   if (raw === undefined) return fallback;
@@ -140,6 +184,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const appPort = integer(env, 'MIREL_APP_PORT', 8100, 1, 65535);
   const dataDir = path.resolve(read(env, 'MIREL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
   const dbFileRaw = read(env, 'MIREL_DB_FILE');
+  const backendUrl = publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`);
+  const production = read(env, 'NODE_ENV')?.toLowerCase() === 'production';
+  const smtp = smtpUrl(env, 'MIREL_SMTP_URL');
+  // The outbox is a development aid; in production no account could ever be confirmed.
+  if (production && smtp === undefined) {
+    throw new SettingsError('NODE_ENV=production needs MIREL_SMTP_URL to send mail');
+  }
   return {
     backendPort,
     infoPort,
@@ -148,7 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     dbFile: dbFileRaw ? path.resolve(dataDir, dbFileRaw) : path.join(dataDir, 'mirel.sqlite'),
     databaseUrl: databaseUrl(env, 'MIREL_DATABASE_URL'),
-    publicUrl: publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`),
+    publicUrl: backendUrl,
     appOrigins: origins(env, 'MIREL_APP_ORIGINS', [
       `http://localhost:${appPort}`,
       `http://127.0.0.1:${appPort}`,
@@ -158,7 +209,12 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerMinute: integer(env, 'MIREL_RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
     // 120 a minute per IP leaves room for several tabs polling every 5 s behind one address.
     verifyRateLimitPerMinute: integer(env, 'MIREL_VERIFY_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
-    production: read(env, 'NODE_ENV')?.toLowerCase() === 'production',
+    // 20 a minute per address leaves room for a household or a class behind one router.
+    ipRateLimitPerMinute: integer(env, 'MIREL_IP_RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+    trustProxy: trustProxy(env, 'MIREL_TRUST_PROXY'),
+    smtpUrl: smtp,
+    mailFrom: read(env, 'MIREL_MAIL_FROM') ?? `Mirel <no-reply@${new URL(backendUrl).hostname}>`,
+    production,
     logLevel: logLevel(env, 'MIREL_LOG_LEVEL', 'info'),
   };
 }

@@ -124,10 +124,25 @@ export async function outbox(app: FastifyInstance): Promise<OutboxMail[]> {
 
 /** The path and query of the newest mailed link to `to`, ready for app.inject. */
 export async function lastLink(app: FastifyInstance, to: string): Promise<string> {
-  const mail = (await outbox(app)).find((entry) => entry.to === to && entry.link);
+  const address = to.normalize('NFC');
+  const mail = (await outbox(app)).find((entry) => entry.to === address && entry.link);
   if (!mail?.link) throw new Error(`no mail with a link to ${to}`);
   const url = new URL(mail.link);
   return url.pathname + url.search;
+}
+
+/**
+ * Follows a mailed confirmation link as a person does: opens the page (which confirms nothing),
+ * then presses its button, which posts the token back. The answer of the post.
+ */
+export async function confirmLink(
+  app: FastifyInstance,
+  link: string,
+): Promise<LightMyRequestResponse> {
+  const page = await app.inject({ method: 'GET', url: link });
+  if (page.statusCode !== 200) return page;
+  const token = new URL(link, 'http://x').searchParams.get('token') ?? '';
+  return post(app, '/verify-email', { token });
 }
 
 export interface Account {
@@ -145,7 +160,7 @@ export function newAccount(overrides: Partial<Account> = {}): Account {
     email: `user${counter}@example.org`,
     password: 'correct horse battery',
     name: `User ${counter}`,
-    phone: '+41 79 000 00 00',
+    phone: '0790000000',
     ...overrides,
   };
 }
@@ -163,10 +178,7 @@ export async function loginAs(
   const account = newAccount(overrides);
   const registered = await post(app, '/api/user/registerapp', { ...account });
   if (registered.statusCode !== 201) throw new Error(`registerapp: ${registered.body}`);
-  const verified = await app.inject({
-    method: 'GET',
-    url: await lastLink(app, account.email.toLowerCase()),
-  });
+  const verified = await confirmLink(app, await lastLink(app, account.email.toLowerCase()));
   if (verified.statusCode !== 200) throw new Error(`verify link: ${verified.statusCode}`);
   const login = await post(app, '/api/user/login', {
     email: account.email,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { html } from '../src/html';
-import { lastLink, loginAs, makeApp, newAccount, post } from './helpers';
+import { confirmLink, lastLink, loginAs, makeApp, newAccount, post } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -45,13 +45,13 @@ describe('GET /verify-email', () => {
     await post(app, '/api/user/resendverify', { email: account.email, name: account.name });
     const second = await lastLink(app, account.email);
 
-    const ok = await app.inject({ method: 'GET', url: first });
+    const ok = await confirmLink(app, first);
     expect(ok.statusCode).toBe(200);
     expectSafePage(ok.headers);
-    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(400);
+    expect((await confirmLink(app, first)).statusCode).toBe(400);
 
     time.advance(7 * 24 * HOUR + 1000);
-    expect((await app.inject({ method: 'GET', url: second })).statusCode).toBe(400);
+    expect((await confirmLink(app, second)).statusCode).toBe(400);
   });
 });
 

@@ -180,19 +180,23 @@ describe('rate limits', () => {
 });
 
 describe('production', () => {
+  // Production sends mail through SMTP; these tests keep what it would send.
+  const PRODUCTION = { NODE_ENV: 'production', MIREL_SMTP_URL: 'smtp://127.0.0.1:9' };
+  const keptMail = { send: async () => undefined };
+
   it.each([
     ['GET', '/dev/outbox'],
     ['POST', '/dev/push/token'],
     ['GET', '/dev/push/events?token=abcdefghijklmnopqrstuv'],
     ['POST', '/dev/push/send'],
   ] as const)('turns off %s %s', async (method, url) => {
-    const { app } = await makeApp({ NODE_ENV: 'production' });
+    const { app } = await makeApp(PRODUCTION, { mailSender: keptMail });
     const res = await app.inject({ method, url });
     expect([res.statusCode, res.json()]).toEqual([404, { message: 'Not found' }]);
   });
 
   it('still serves the user paths', async () => {
-    const { app } = await makeApp({ NODE_ENV: 'production' });
+    const { app } = await makeApp(PRODUCTION, { mailSender: keptMail });
     const res = await post(app, '/api/user/registerapp', newAccount());
     expect(res.statusCode).toBe(201);
   });

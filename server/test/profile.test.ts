@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { lastLink, loginAs, makeApp, outbox, post, type SignedIn } from './helpers';
+import { confirmLink, lastLink, loginAs, makeApp, outbox, post, type SignedIn } from './helpers';
 
 const UPDATE = '/api/user/updateUser';
 
@@ -62,7 +62,7 @@ describe('profile update', () => {
     // A link mailed to the old address cannot set a password behind the new one.
     expect((await app.inject({ method: 'GET', url: staleResetLink })).statusCode).toBe(400);
 
-    const confirmed = await app.inject({ method: 'GET', url: await lastLink(app, newEmail) });
+    const confirmed = await confirmLink(app, await lastLink(app, newEmail));
     expect(confirmed.statusCode).toBe(200);
     expect((await post(app, '/api/user/verifyuser', { email: newEmail })).statusCode).toBe(200);
     const signedIn = await login(app, newEmail, ann.password);

@@ -26,6 +26,7 @@ describe('settings', () => {
       MIREL_DB_FILE: 'other.sqlite',
       MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
       NODE_ENV: 'production',
+      MIREL_SMTP_URL: 'smtp://mail.example:587',
     });
     expect(settings).toMatchObject({
       publicUrl: 'http://localhost:9001',
@@ -48,7 +49,9 @@ describe('settings', () => {
   it.each(['production', 'Production', 'PRODUCTION'])(
     'reads NODE_ENV=%s as production',
     (value) => {
-      expect(loadSettings({ NODE_ENV: value }).production).toBe(true);
+      expect(
+        loadSettings({ NODE_ENV: value, MIREL_SMTP_URL: 'smtps://m.example' }).production,
+      ).toBe(true);
     },
   );
 
@@ -73,6 +76,9 @@ describe('settings', () => {
     ['rate limit zero', 'MIREL_RATE_LIMIT_PER_MINUTE', '0'],
     ['unknown log level', 'MIREL_LOG_LEVEL', 'loud'],
     ['database address that is not postgres://', 'MIREL_DATABASE_URL', 'mysql://db/mirel'],
+    ['mail server address that is not smtp://', 'MIREL_SMTP_URL', 'http://mail.example'],
+    ['proxy setting that is no address', 'MIREL_TRUST_PROXY', 'the usual one'],
+    ['production without a mail server', 'NODE_ENV', 'production'],
   ])('refuses a %s with a one-line message naming the variable', (_rule, name, value) => {
     let error: unknown;
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastLink, loginAs, makeApp, newAccount, outbox, post } from './helpers';
+import { confirmLink, lastLink, loginAs, makeApp, newAccount, outbox, post } from './helpers';
 
 const INVALID_EMAIL = 'Please enter a valid email address';
 
@@ -101,14 +101,14 @@ describe('POST /api/user/registerapp', () => {
   it('stores SQL and script text as plain text', async () => {
     const { app } = await makeApp();
     const name = `Robert'); DROP TABLE users;-- <script>alert(1)</script>`;
-    const user = await loginAs(app, { name, email: "o'brien@example.org", phone: "1' OR '1'='1" });
+    const user = await loginAs(app, { name, email: "o'brien@example.org", phone: "1'OR'1'='1" });
     const detail = await post(
       app,
       '/api/user/getuserdetail',
       { email: user.email },
       { headers: { authorization: user.token } },
     );
-    expect(detail.json()).toEqual({ name, phone: "1' OR '1'='1", id: user.id });
+    expect(detail.json()).toEqual({ name, phone: "1'OR'1'='1", id: user.id });
     // The table is still there and still enforces unique addresses.
     const again = await post(app, '/api/user/registerapp', {
       ...valid,
@@ -129,7 +129,7 @@ describe('e-mail confirmation', () => {
       { Status: 'Email not verified' },
     ]);
 
-    const page = await app.inject({ method: 'GET', url: await lastLink(app, 'flow@example.org') });
+    const page = await confirmLink(app, await lastLink(app, 'flow@example.org'));
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain('Your email address is confirmed.');
@@ -190,7 +190,7 @@ describe('e-mail confirmation', () => {
     expect(secondLink).not.toBe(firstLink);
     expect(await outbox(app)).toHaveLength(2);
 
-    expect((await app.inject({ method: 'GET', url: firstLink })).statusCode).toBe(200);
+    expect((await confirmLink(app, firstLink)).statusCode).toBe(200);
     const verified = await post(app, '/api/user/resendverify', {
       email: account.email,
       name: account.name,
@@ -303,7 +303,7 @@ describe('POST /api/user/getuserdetail', () => {
 
   it("refuses another user's address and answers for one's own", async () => {
     const { app } = await makeApp();
-    const ann = await loginAs(app, { name: 'Ann', phone: '111' });
+    const ann = await loginAs(app, { name: 'Ann', phone: '1112223334' });
     const ben = await loginAs(app, { name: 'Ben' });
 
     const other = await post(
@@ -320,7 +320,10 @@ describe('POST /api/user/getuserdetail', () => {
       { email: ann.email.toUpperCase() },
       { json: true, headers: { Authorization: ann.token } },
     );
-    expect([own.statusCode, own.json()]).toEqual([200, { name: 'Ann', phone: '111', id: ann.id }]);
+    expect([own.statusCode, own.json()]).toEqual([
+      200,
+      { name: 'Ann', phone: '1112223334', id: ann.id },
+    ]);
   });
 });
 
@@ -370,14 +373,14 @@ describe('password reset', () => {
       password: 'brand new secret',
     });
     expect(newLogin.statusCode).toBe(200);
-    // Sessions from before the reset stay signed in.
+    // Sessions from before the reset end with it.
     const detail = await post(
       app,
       '/api/user/getuserdetail',
       { email: user.email },
       { headers: { authorization: user.token } },
     );
-    expect(detail.statusCode).toBe(200);
+    expect(detail.statusCode).toBe(401);
 
     const reused = await post(app, '/reset-password', {
       token,

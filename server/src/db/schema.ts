@@ -16,6 +16,8 @@ export interface UserTokensTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Refreshed at most once a minute; a token idle for 90 days no longer works. */
+  last_used_at: string | null;
 }
 
 export interface DevicesTable {
@@ -41,7 +43,24 @@ export interface OutboxTable {
   subject: string;
   text: string;
   link: string | null;
+  /** Hash of the link's token, so that the link can be scrubbed once it has been used. */
+  link_token_hash: Generated<string | null>;
   created_at: string;
+}
+
+/** Fixed-window counters of the rate limits, shared by every backend process. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970 when the window ends. */
+  reset_at: number;
+}
+
+export interface LoginFailuresTable {
+  user_id: number;
+  failures: number;
+  last_failed_at: string;
+  blocked_until: string | null;
 }
 
 export interface RequestsTable {
@@ -146,6 +165,8 @@ export interface Database {
   devices: DevicesTable;
   email_tokens: EmailTokensTable;
   outbox: OutboxTable;
+  rate_counters: RateCountersTable;
+  login_failures: LoginFailuresTable;
   organisations: OrganisationsTable;
   recommendations: RecommendationsTable;
   requests: RequestsTable;

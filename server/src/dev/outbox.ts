@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { hashToken } from '../secrets';
 
 export interface Mail {
   to: string;
@@ -9,7 +10,7 @@ export interface Mail {
   link?: string;
 }
 
-/** Where outgoing mail goes; an SMTP sender can implement this later. */
+/** Where outgoing mail goes: SMTP (mail.ts) or, in development, the outbox. */
 export interface MailSender {
   send(mail: Mail): Promise<void>;
 }
@@ -19,6 +20,13 @@ export interface OutboxEntry {
   subject: string;
   text: string;
   link?: string;
+}
+
+/** The hash of the link's `token`, by which the link is scrubbed once it has been used. */
+function linkTokenHash(link: string | undefined): string | null {
+  if (link === undefined) return null;
+  const token = new URL(link).searchParams.get('token');
+  return token ? hashToken(token) : null;
 }
 
 /** Keeps mail in the `outbox` table, readable at /dev/outbox while no mail server is configured. */
@@ -37,6 +45,7 @@ export class OutboxMailSender implements MailSender {
         subject: mail.subject,
         text: mail.text,
         link: mail.link ?? null,
+        link_token_hash: linkTokenHash(mail.link),
         created_at: this.now().toISOString(),
       })
       .execute();

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { DeviceRepository } from '../notification/repository';
 
 export interface PushNotification {
   title: string;
@@ -25,6 +26,8 @@ export interface PushSubscriber {
 /**
  * Live fan-out from push tokens to the open event streams of the web build, which has no real
  * push service. Nothing is queued: a stream that connects later misses earlier messages.
+ * Development only, and single-process: a push reaches only the streams open on the process
+ * that sends it (see the README).
  */
 export class PushRelay {
   private readonly subscribers = new Map<string, Set<PushSubscriber>>();
@@ -68,20 +71,19 @@ export interface PushSender {
 
 /** Delivers through the development relay; a phone push service can implement PushSender later. */
 export class RelayPushSender implements PushSender {
+  private readonly devices: DeviceRepository;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly relay: PushRelay,
-  ) {}
+  ) {
+    this.devices = new DeviceRepository(db, () => new Date());
+  }
 
   async sendToUser(userId: number, message: PushMessage): Promise<number> {
-    const devices = await this.db
-      .selectFrom('devices')
-      .select('push_token')
-      .where('user_id', '=', userId)
-      .execute();
     let delivered = 0;
-    for (const device of devices) {
-      delivered += this.relay.deliver(device.push_token, { kind: 'message', message });
+    for (const pushToken of await this.devices.pushTokensOf(userId)) {
+      delivered += this.relay.deliver(pushToken, { kind: 'message', message });
     }
     return delivered;
   }

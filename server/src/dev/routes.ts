@@ -63,7 +63,10 @@ export function registerDevRoutes(app: App, ctx: AppContext) {
   });
 
   app.post('/dev/push/token', async (_request, reply) => {
-    return reply.code(201).send({ token: newToken(16) });
+    return reply
+      .code(201)
+      .header('cache-control', 'no-store')
+      .send({ token: newToken(16) });
   });
 
   app.get('/dev/push/events', async (request, reply) => {

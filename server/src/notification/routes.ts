@@ -1,33 +1,50 @@
+import { Type } from 'typebox';
 import { userIdForTokenOr401 } from '../auth';
 import type { AppContext } from '../context';
-import { bodyOf, requireToken } from '../fields';
+import { CAPS } from '../fields';
 import type { App } from '../http_base';
+import { MessageAnswer } from '../schemas';
+
+const RegisterDeviceBody = Type.Object({
+  user_token: Type.String({ minLength: 1, maxLength: CAPS.token }),
+  registration_id: Type.String({ minLength: 1, maxLength: CAPS.token }),
+});
 
 export function registerNotificationRoutes(app: App, ctx: AppContext) {
-  const { db, users } = ctx;
+  const { devices, users } = ctx;
 
-  app.post('/api/notification/register_device/', async (request, reply) => {
-    const body = bodyOf(request);
-    const userToken = requireToken(body, 'user_token', 'user_token is required');
-    const pushToken = requireToken(body, 'registration_id', 'registration_id is required');
-    const userId = await userIdForTokenOr401(users, userToken);
-
-    const inserted = await db
-      .insertInto('devices')
-      .values({ push_token: pushToken, user_id: userId, created_at: ctx.now().toISOString() })
-      .onConflict((oc) => oc.column('push_token').doNothing())
-      .returning('user_id')
-      .executeTakeFirst();
-    if (inserted) return reply.code(201).send({ message: 'Device registered' });
-
-    const owner = await db
-      .selectFrom('devices')
-      .select('user_id')
-      .where('push_token', '=', pushToken)
-      .executeTakeFirst();
-    if (owner?.user_id === userId) {
-      return reply.code(200).send({ message: 'Device already registered' });
-    }
-    return reply.code(409).send({ message: 'This device is registered to another account' });
-  });
+  app.post(
+    '/api/notification/register_device/',
+    {
+      schema: {
+        body: RegisterDeviceBody,
+        response: {
+          200: MessageAnswer,
+          201: MessageAnswer,
+          400: MessageAnswer,
+          401: MessageAnswer,
+          409: MessageAnswer,
+        },
+      },
+      config: {
+        invalid: {
+          user_token: 'user_token is required',
+          registration_id: 'registration_id is required',
+        },
+      },
+    },
+    async (request, reply) => {
+      const userToken = request.body.user_token.trim();
+      const pushToken = request.body.registration_id.trim();
+      const userId = await userIdForTokenOr401(users, userToken === '' ? undefined : userToken);
+      switch (await devices.register(userId, pushToken)) {
+        case 'registered':
+          return reply.code(201).send({ message: 'Device registered' });
+        case 'already registered':
+          return reply.code(200).send({ message: 'Device already registered' });
+        case 'taken':
+          return reply.code(409).send({ message: 'This device is registered to another account' });
+      }
+    },
+  );
 }

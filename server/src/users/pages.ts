@@ -63,8 +63,28 @@ function resetForm(reply: FastifyReply, status: number, token: string, error?: s
 export function registerUserPages(app: App, ctx: AppContext) {
   const { users } = ctx;
 
+  // Opening the link only shows a button: mail scanners fetch links, and must not confirm an
+  // address on their own. The press posts the token back.
   app.get('/verify-email', async (request, reply) => {
     const token = linkToken(request.query);
+    if (token === undefined || (await users.emailTokenOwner(token, 'verify')) === undefined) {
+      return invalidLink(reply);
+    }
+    return sendPage(
+      reply,
+      200,
+      'Confirm your email address',
+      html`<h1>Confirm your email address</h1>
+        <p>Press the button to confirm the e-mail address of your Mirel account.</p>
+        <form method="post" action="/verify-email">
+          <input type="hidden" name="token" value="${token}" />
+          <button type="submit">Confirm my email address</button>
+        </form>`,
+    );
+  });
+
+  app.post('/verify-email', async (request, reply) => {
+    const token = linkToken(request.body);
     if (token === undefined || !(await users.useVerifyToken(token))) return invalidLink(reply);
     return sendPage(
       reply,

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { EmailTokenKind, UsersTable } from '../db/schema';
 import { hashToken, newToken } from '../secrets';
@@ -9,6 +9,16 @@ export const EMAIL_TOKEN_LIFETIME_MS: Record<EmailTokenKind, number> = {
   verify: 7 * 24 * 60 * 60 * 1000,
   reset: 60 * 60 * 1000,
 };
+
+/** Sign-in tokens a user keeps at once (phones, browsers, the verification page's logins). */
+export const MAX_USER_TOKENS = 20;
+/** A token unused this long stops working. */
+export const TOKEN_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+const TOKEN_TOUCH_MS = 60 * 1000;
+
+export const FREE_LOGIN_FAILURES = 5;
+export const LOGIN_WAIT_MAX_MS = 60 * 1000;
+const LOGIN_FAILURES_FORGOTTEN_MS = 15 * 60 * 1000;
 
 export interface NewUser {
   email: string;
@@ -58,23 +68,120 @@ export class UserRepository {
     await this.db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
   }
 
-  /** Issues a new sign-in token; only its hash is kept. */
+  /**
+   * Issues a new sign-in token (only its hash is kept). A user keeps at most MAX_USER_TOKENS:
+   * beyond that, the tokens used least recently end.
+   */
   async issueUserToken(userId: number): Promise<string> {
     const token = newToken();
-    await this.db
-      .insertInto('user_tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: this.stamp() })
-      .execute();
+    const now = this.stamp();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('user_tokens')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: now,
+          last_used_at: now,
+        })
+        .execute();
+      const kept = trx
+        .selectFrom('user_tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('last_used_at', 'desc')
+        .orderBy('created_at', 'desc')
+        .limit(MAX_USER_TOKENS);
+      await trx
+        .deleteFrom('user_tokens')
+        .where('user_id', '=', userId)
+        .where('token_hash', 'not in', kept)
+        .execute();
+    });
     return token;
   }
 
+  /** The user of a live token; a token idle for TOKEN_IDLE_MS is removed instead. */
   async userIdForToken(token: string): Promise<number | undefined> {
+    const tokenHash = hashToken(token);
     const row = await this.db
       .selectFrom('user_tokens')
-      .select('user_id')
-      .where('token_hash', '=', hashToken(token))
+      .select(['user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
-    return row?.user_id;
+    if (!row) return undefined;
+    const now = this.now().getTime();
+    const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+    if (!(now - lastUsed < TOKEN_IDLE_MS)) {
+      await this.db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute();
+      return undefined;
+    }
+    // At most one write a minute per token, so that reads stay reads.
+    if (now - lastUsed >= TOKEN_TOUCH_MS) {
+      await this.db
+        .updateTable('user_tokens')
+        .set({ last_used_at: this.stamp() })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
+    return row.user_id;
+  }
+
+  /** Ends every sign-in token of the user, or every one but `keep`. */
+  async revokeUserTokens(userId: number, keep?: string): Promise<void> {
+    let query = this.db.deleteFrom('user_tokens').where('user_id', '=', userId);
+    if (keep !== undefined) query = query.where('token_hash', '!=', hashToken(keep));
+    await query.execute();
+  }
+
+  /** How long (ms) the next password check of this account has to wait; 0 when it need not. */
+  async loginWaitMs(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select('blocked_until')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row?.blocked_until) return 0;
+    return Math.max(0, Date.parse(row.blocked_until) - this.now().getTime());
+  }
+
+  /**
+   * Counts a wrong password. After FREE_LOGIN_FAILURES in a row, each further failure makes the
+   * next check wait longer (1 s, 2 s, 4 s, ... at most LOGIN_WAIT_MAX_MS), whoever sends it; a
+   * quiet quarter of an hour starts the count again. So guessing from many addresses slows to
+   * about one try a minute, while the owner never waits longer than that.
+   */
+  async noteLoginFailure(userId: number): Promise<void> {
+    const now = this.now();
+    const forgetBefore = new Date(now.getTime() - LOGIN_FAILURES_FORGOTTEN_MS).toISOString();
+    const row = await this.db
+      .insertInto('login_failures')
+      .values({
+        user_id: userId,
+        failures: 1,
+        last_failed_at: now.toISOString(),
+        blocked_until: null,
+      })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({
+          failures: sql<number>`case when login_failures.last_failed_at < ${forgetBefore} then 1 else login_failures.failures + 1 end`,
+          last_failed_at: now.toISOString(),
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    const over = Number(row.failures) - FREE_LOGIN_FAILURES;
+    if (over <= 0) return;
+    const waitMs = Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** Math.min(over - 1, 30));
+    await this.db
+      .updateTable('login_failures')
+      .set({ blocked_until: new Date(now.getTime() + waitMs).toISOString() })
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  async clearLoginFailures(userId: number): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('user_id', '=', userId).execute();
   }
 
   /** A single-use link token; older ones of the same kind stay valid until they expire. */
@@ -123,7 +230,10 @@ export class UserRepository {
       const userId = await this.claim(trx, token, 'reset');
       if (userId === undefined) return false;
       // The mailed link proves the address belongs to the user, so it also counts as confirmed.
-      // Existing sign-in tokens stay: the app has no way to sign its other devices in again.
+      // A reset is what one does when the password may be known to someone else: every session
+      // ends, and each device signs in again with the new password.
+      await trx.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('login_failures').where('user_id', '=', userId).execute();
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, verified: 1 })
@@ -194,6 +304,18 @@ export class UserRepository {
       .where('expires_at', '>', now)
       .returning('user_id')
       .executeTakeFirst();
+    if (row) {
+      // A used link is no secret worth keeping: the development outbox forgets it.
+      await trx
+        .updateTable('outbox')
+        .set({
+          text: sql<string>`replace(text, link, '[link used]')`,
+          link: null,
+          link_token_hash: null,
+        })
+        .where('link_token_hash', '=', hashToken(token))
+        .execute();
+    }
     return row?.user_id;
   }
 }

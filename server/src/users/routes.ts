@@ -2,16 +2,16 @@ import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { CAPS, cleanEmail, cleanText } from '../fields';
+import { CAPS, cleanEmail, cleanName, cleanPhone } from '../fields';
 import type { App } from '../http_base';
-import type { RateLimits } from '../rate_limits';
+import { tooMany, type RateLimits } from '../rate_limits';
 import { MessageAnswer, textAnswer } from '../schemas';
-import { hashPassword, verifyPassword } from '../secrets';
+import { checkAgainstNothing, hashPassword, verifyPassword } from '../secrets';
 import { sendResetMail, sendVerificationMail } from './mails';
 
 const EMAIL_MESSAGE = 'Please enter a valid email address';
 const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
-const PHONE_MESSAGE = `Please enter a valid phone number (up to ${CAPS.phone} characters)`;
+const PHONE_MESSAGE = 'Please enter a valid phone number (10 characters, no spaces)';
 const NEW_PASSWORD_MESSAGE = `Password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters`;
 
 const Email = Type.String({ maxLength: CAPS.email });
@@ -74,13 +74,13 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
           phone: PHONE_MESSAGE,
           password: NEW_PASSWORD_MESSAGE,
         },
-        rateLimit: limits.perEmail,
+        rateLimit: [limits.perEmail, limits.mailPerIp],
       },
     },
     async (request, reply) => {
-      const name = cleanText(request.body.name, 'name');
+      const name = cleanName(request.body.name);
       const email = cleanEmail(request.body.email);
-      const phone = cleanText(request.body.phone, 'phone');
+      const phone = cleanPhone(request.body.phone);
       const { password } = request.body;
 
       const taken = new HttpError(409, { Error: 'An account with this email already exists' });
@@ -97,7 +97,8 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       if (id === undefined) throw taken;
 
       if (verified) {
-        return reply.code(201).send({ Token: await users.issueUserToken(id) });
+        const token = await users.issueUserToken(id);
+        return reply.code(201).header('cache-control', 'no-store').send({ Token: token });
       }
       await sendVerificationMail(ctx, { id, email, name });
       return reply.code(201).send({ Verify: 'Please verify your email address' });
@@ -142,19 +143,34 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
     },
     async (request, reply) => {
       const email = cleanEmail(request.body.email);
+      const { password } = request.body;
       const user = await users.findByEmail(email);
-      if (!user) return reply.code(404).send({ Error: 'User not found' });
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+      if (!user) {
+        await checkAgainstNothing(password);
+        return reply.code(404).send({ Error: 'User not found' });
+      }
+      // Failures on this account from any address slow the next checks; see noteLoginFailure.
+      const waitMs = await users.loginWaitMs(user.id);
+      if (waitMs > 0) {
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        throw tooMany(request);
+      }
+      if (!(await verifyPassword(password, user.password_hash))) {
+        await users.noteLoginFailure(user.id);
         return reply.code(401).send({ Status: 'Incorrect password' });
       }
+      await users.clearLoginFailures(user.id);
       if (!user.verified) return reply.code(403).send({ Error: 'Email not verified' });
-      return reply.code(200).send({
-        Token: await users.issueUserToken(user.id),
-        email: user.email,
-        name: user.name,
-        phone: user.phone,
-        id: user.id,
-      });
+      return reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .send({
+          Token: await users.issueUserToken(user.id),
+          email: user.email,
+          name: user.name,
+          phone: user.phone,
+          id: user.id,
+        });
     },
   );
 
@@ -188,7 +204,11 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
         body: EmailBody,
         response: { 200: StatusAnswer, 400: ErrorAnswer, 404: ErrorAnswer },
       },
-      config: { errorKey: 'Error', invalid: EMAIL_MESSAGE, rateLimit: limits.perEmail },
+      config: {
+        errorKey: 'Error',
+        invalid: EMAIL_MESSAGE,
+        rateLimit: [limits.perEmail, limits.mailPerIp],
+      },
     },
     async (request, reply) => {
       const user = await users.findByEmail(cleanEmail(request.body.email));
@@ -213,7 +233,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       config: {
         errorKey: 'message',
         invalid: { email: EMAIL_MESSAGE, name: NAME_MESSAGE },
-        rateLimit: limits.perEmail,
+        rateLimit: [limits.perEmail, limits.mailPerIp],
       },
     },
     async (request, reply) => {

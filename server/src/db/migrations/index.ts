@@ -1,5 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_users_devices';
+import * as m002 from './002_sessions_limits';
 import * as m006 from './006_organisations';
 import * as m003 from './003_requests';
 import * as m004 from './004_chats_reports';
@@ -8,6 +9,7 @@ import * as m005 from './005_recommendations';
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
   '001_users_devices': m001,
+  '002_sessions_limits': m002,
   '006_organisations': m006,
   '003_requests': m003,
   '004_chats_reports': m004,
