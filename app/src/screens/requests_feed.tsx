@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { Request } from '../model/request';
 import { push, pushNamed } from '../navigation/navigator';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getAllRequests } from '../services/view_all_requests';
@@ -9,13 +8,8 @@ import { RemoteList } from '../widgets/remote_list';
 import { NewRequestButton, RequestCard, useShownWhileScrollingUp } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
+import { acceptAndOpen } from './chat_screen';
 import { CreateShopSuggestionScreen } from './create_shop_suggestion';
-
-/**
- * What a card's accept runs. The accept and the conversation it opens belong to the chat rooms;
- * until they are wired here, the card's accept ends at once after its dialog.
- */
-async function acceptFromCard(_request: Request): Promise<void> {}
 
 function suggestFromCard(item: string, recommendedFor: string): void {
   void push(<CreateShopSuggestionScreen item={item} recommendedFor={recommendedFor} />);
@@ -80,7 +74,7 @@ export function RequestsFeedScreen() {
             request={request}
             shopStatus={flags.shopStatus}
             requestStatus={flags.requestStatus}
-            onAccept={acceptFromCard}
+            onAccept={acceptAndOpen}
             onSuggest={suggestFromCard}
             onBuilt={onBuilt}
           />

@@ -1,0 +1,242 @@
+import type { Browser, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { expectAccessible } from '../axe';
+import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
+import { APP_URL, BACKEND_URL } from '../ports';
+
+// This file's towns: Zermatt and Basel.
+const CHATS = '[data-screen="MyChatsPage"]';
+const CHAT = '[data-screen="ChatScreenPage"]';
+const REPORT = '[data-screen="ReportScreen"]';
+const FEED = '[data-screen="RequestsFeedScreen"]';
+
+async function secondPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: APP_URL,
+    viewport: { width: 393, height: 851 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  return context.newPage();
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('.mirel-toast').filter({ hasText: text });
+}
+
+/** The home screen's push relay token, registered as the user's device. */
+async function registerPush(page: Page, backend: Backend, user: TestUser): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('mirel.push-relay.token'));
+  expect(token, 'the relay gave the page a push token').toBeTruthy();
+  const registered = await backend.api('api/notification/register_device/', {
+    user_token: user.token,
+    registration_id: token as string,
+  });
+  expect([200, 201]).toContain(registered.status);
+  return token as string;
+}
+
+/** Sends one chat call as the app does: JSON in a text body. */
+async function chatCall(page: Page, user: TestUser, path: string, body: unknown) {
+  const response = await page.request.post(`${BACKEND_URL}/${path}`, {
+    headers: { authorization: user.token, 'content-type': 'text/plain' },
+    data: JSON.stringify(body),
+  });
+  return { status: response.status(), body: (await response.json()) as Record<string, unknown> };
+}
+
+async function acceptOnCard(page: Page, item: string) {
+  const card = page.locator(`${FEED} .mirel-request-card`).filter({ hasText: item });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.getByRole('button', { name: 'Accept this request' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+}
+
+function messageField(page: Page) {
+  return page.locator(`${CHAT} .mirel-message-field textarea`);
+}
+
+async function send(page: Page, text: string) {
+  await messageField(page).fill(text);
+  await page.locator(CHAT).getByRole('button', { name: 'Send' }).click();
+  await expect(toast(page, 'Message sent')).toBeVisible();
+}
+
+test.describe('accepting and chatting', () => {
+  test('a helper accepts, both talk, the requester reports, and the helper is blocked', async ({
+    page,
+    browser,
+    backend,
+    debugLog,
+  }) => {
+    test.setTimeout(90_000);
+    const tag = randomBytes(3).toString('hex');
+    const item = `Masks ${tag}`;
+    const ann = await signInAt(page, backend, PLACES.zermatt);
+    const relayToken = await registerPush(page, backend, ann);
+    await backend.postRequest(ann, {
+      item_name: item,
+      quantity: '2 boxes',
+      location: PLACES.zermatt.town,
+      description: 'For my neighbour',
+    });
+
+    const phoneB = await secondPhone(browser);
+    const ben = await signInAt(phoneB, backend, PLACES.zermatt);
+    await acceptOnCard(phoneB, item);
+    await expect(toast(phoneB, 'Request accepted!')).toBeVisible();
+    const benChat = phoneB.locator(CHAT);
+    await expect(benChat).toBeVisible();
+    // The header names the other person, cut after 9 characters.
+    await expect(benChat.locator('.mirel-chat-person')).toHaveText(`${ann.name.slice(0, 9)}...`);
+    await expect(benChat.getByText('No messages found')).toBeVisible();
+    await expect(benChat.locator('.mirel-chat-subtitle')).toHaveText(`Masks ${tag.slice(0, 7)}`);
+
+    // The accept reached Ann as a push; she taps it and lands on her chat lists.
+    let pushed: { data: Record<string, string> } | undefined;
+    await expect
+      .poll(() => {
+        const line = debugLog.find((l) => l.includes('onMessage: ') && l.includes('requests'));
+        if (line) pushed = JSON.parse(line.slice(line.indexOf('onMessage: ') + 11));
+        return pushed?.data.screen;
+      }, 'the accept push on Ann')
+      .toBe('requests');
+    await page.request.post(`${BACKEND_URL}/dev/push/send`, {
+      data: { to: relayToken, data: pushed?.data, tap: true },
+    });
+    const annChats = page.locator(CHATS);
+    await expect(annChats).toBeVisible();
+    await expect(annChats.getByRole('tab', { name: 'My Requests' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    const benCard = annChats.locator('.mirel-chat-card').filter({ hasText: ben.name });
+    await expect(benCard).toBeVisible();
+    await expectAccessible(page);
+    await benCard.getByText('Click to see more').click();
+    const annChat = page.locator(CHAT);
+    await expect(annChat).toBeVisible();
+
+    await send(phoneB, 'Hello Ann, I have masks');
+    await expect(benChat.locator('.mirel-bubble-row.own')).toContainText('Hello Ann, I have masks');
+    // Ann sees it within one 10-second refresh.
+    await expect(annChat.locator('.mirel-bubble-row.other')).toContainText(
+      'Hello Ann, I have masks',
+      { timeout: 12_000 },
+    );
+    await expect(annChat.locator('.mirel-bubble-time').first()).toHaveText(
+      /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d (AM|PM)$/,
+    );
+    await send(page, 'Thank you!');
+    await expect(benChat.locator('.mirel-bubble-row.other')).toContainText('Thank you!', {
+      timeout: 12_000,
+    });
+    await expectAccessible(page);
+
+    // Accepting the same request again opens the same room.
+    await benChat.getByRole('button', { name: 'Back' }).click();
+    await expect(benChat).toHaveCount(0);
+    await acceptOnCard(phoneB, item);
+    await expect(toast(phoneB, 'Chat room is already created')).toBeVisible();
+    await expect(benChat).toBeVisible();
+    await expect(benChat.locator('.mirel-bubble-row')).toHaveCount(2);
+
+    // Ann reports Ben: both screens close, and her list fetches again.
+    await annChat.getByRole('button', { name: 'Report' }).click();
+    const report = page.locator(REPORT);
+    await expect(report).toBeVisible();
+    await expectAccessible(page);
+    await report.getByRole('button', { name: 'Report' }).click();
+    await expect(report.getByText('This field is required')).toBeVisible();
+    await report.locator('textarea').fill('asked for money');
+    await report.getByRole('button', { name: 'Report' }).click();
+    await expect(toast(page, 'Successfully reported')).toBeVisible();
+    await expect(report).toHaveCount(0);
+    await expect(annChat).toHaveCount(0);
+    await expect(annChats).toBeVisible();
+
+    // Both message fields are locked.
+    await expect(benChat.getByText('Chat is reported')).toBeVisible({ timeout: 12_000 });
+    await expect(messageField(phoneB)).toBeDisabled();
+    await benCard.getByText('Click to see more').click();
+    await expect(annChat.getByText('Chat is reported')).toBeVisible();
+    await expect(messageField(page)).toBeDisabled();
+    await expect(annChat.getByRole('button', { name: 'Send' })).toBeDisabled();
+
+    // Ben can no longer accept Ann's requests.
+    const next = `Gloves ${tag}`;
+    await backend.postRequest(ann, {
+      item_name: next,
+      quantity: '1',
+      location: PLACES.zermatt.town,
+    });
+    await benChat.getByRole('button', { name: 'Back' }).click();
+    await phoneB.reload();
+    await acceptOnCard(phoneB, next);
+    await expect(toast(phoneB, 'You cannot accept this request')).toBeVisible();
+    await expect(benChat).toHaveCount(0);
+    await phoneB.context().close();
+  });
+
+  test('deleting a room closes the conversation and the list fetches again', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    const item = `Soap ${randomBytes(3).toString('hex')}`;
+    const ann = await signInAt(page, backend, PLACES.basel);
+    const ben = await backend.newUser();
+    const requestId = await backend.postRequest(ann, {
+      item_name: item,
+      quantity: '1',
+      location: PLACES.basel.town,
+    });
+    const accepted = await backend.authorised(ben, 'POST', 'api/requests/accept/', {
+      request_id: String(requestId),
+      location: PLACES.basel.town,
+    });
+    expect(accepted.status).toBe(200);
+    const created = await chatCall(page, ben, 'api/v1/createChat', {
+      receiver: ann.id,
+      sender: ben.id,
+      title: item,
+      request_sender: ann.id,
+      request_receiver: ben.id,
+      req_desc: null,
+    });
+    expect(created.body.code).toBe(200);
+    await chatCall(page, ben, 'api/v1/sendMessage', {
+      receiver: ann.id,
+      sender: ben.id,
+      text: 'Still need soap?',
+    });
+
+    const relayToken = await registerPush(page, backend, ann);
+    await page.request.post(`${BACKEND_URL}/dev/push/send`, {
+      data: { to: relayToken, data: { id: 'c1', url: 'https://mirel.example/chat/1' }, tap: true },
+    });
+    const chats = page.locator(CHATS);
+    await expect(chats.locator('.mirel-chat-card').filter({ hasText: ben.name })).toBeVisible();
+    await chats.getByText('Click to see more').click();
+    const chat = page.locator(CHAT);
+    await expect(chat.locator('.mirel-bubble-row.other')).toContainText('Still need soap?');
+
+    const fetchesBefore = requests.to('POST', '/api/v1/getMyChats').length;
+    await chat.getByRole('button', { name: 'Delete chat' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete Chat?' });
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    await chat.getByRole('button', { name: 'Delete chat' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(toast(page, 'Chat deleted successfully')).toBeVisible();
+    await expect(chat).toHaveCount(0);
+    await expect(chats.getByText('No chats found')).toBeVisible();
+    expect(requests.to('POST', '/api/v1/getMyChats').length).toBeGreaterThan(fetchesBefore);
+
+    // Ben keeps the room and its history.
+    const others = await chatCall(page, ben, 'api/v1/getOtherChats', { user_id: ben.id });
+    expect((others.body.chats as unknown[]).length).toBe(1);
+    await chats.getByRole('tab', { name: 'Others Requests' }).click();
+    await expect(chats.getByText('No chats found')).toBeVisible();
+  });
+});
