@@ -37,7 +37,7 @@ const webLauncher: Launcher = {
 let override: Launcher | undefined;
 
 /** Tests hand in their own facility; undefined goes back to the platform's. */
-export function useLauncher(launcher: Launcher | undefined): void {
+export function setLauncher(launcher: Launcher | undefined): void {
   override = launcher;
 }
 

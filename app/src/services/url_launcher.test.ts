@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { mainColor } from '../model/util';
-import { type Launcher, useLauncher } from '../platform/launcher';
+import { type Launcher, setLauncher } from '../platform/launcher';
 import { callPhone, sendEmail } from './call_mail_web';
 import { debugLines } from './debug_log';
 import { launchURL } from './url_launcher';
@@ -23,11 +23,11 @@ function fakeLauncher(refuse = false): Opened {
       return refuse ? Promise.reject(new Error('tab refused')) : Promise.resolve();
     },
   };
-  useLauncher(launcher);
+  setLauncher(launcher);
   return opened;
 }
 
-afterEach(() => useLauncher(undefined));
+afterEach(() => setLauncher(undefined));
 
 function newLines(before: number): string[] {
   return debugLines().slice(before);
