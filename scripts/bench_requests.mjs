@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ROOT, StepError, say, serverCommand, startService, waitForUrl } from './lib.mjs';
+import {
+  ROOT,
+  StepError,
+  portSetting,
+  say,
+  serverCommand,
+  startService,
+  waitForUrl,
+} from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
@@ -219,7 +227,8 @@ const BUSY_SHARE = 0.2;
 const RATE = 1000;
 const DURATION_S = 10;
 const LISTING_GOAL_MS = 20;
-const LISTING_PORT = 28201;
+// Two ports from here: the backend and its information service.
+const LISTING_PORT = portSetting('MIREL_BENCH_LISTING_PORT', 28201);
 
 /** The form the backend compares place names in (requests/place.ts), for plain ASCII names. */
 const placeKey = (name) => name.trim().toLowerCase();
