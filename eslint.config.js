@@ -1,7 +1,35 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers: screens/widgets -> services -> model, platform, config. Screens and widgets
+// take from platform/ only what belongs to the screen itself (keyboard, toasts, system bars, back,
+// push-message handlers), never storage, network or device data: that goes through services/.
+const SCREEN_PLATFORM = ['device', 'runtime', 'push'];
+const screenLayer = {
+  patterns: [
+    {
+      regex: String.raw`(^|/)platform/(?!(${SCREEN_PLATFORM.join('|')})$)[^/]+$`,
+      message: 'Screens and widgets reach storage, network and device data through services/.',
+    },
+  ],
+};
+const NETWORK_AND_STORAGE = [
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+].map((name) => ({ name, message: 'Screens and widgets reach this through services/.' }));
+const UI_MODULES = [
+  { regex: '^(react|react-dom)(/.*)?$', message: 'Services, model and platform never use React.' },
+  { regex: '^@ionic/', message: 'Services, model and platform never use the UI toolkit.' },
+  { regex: String.raw`(^|/)(screens|widgets|navigation)/`, message: 'A lower layer.' },
+];
 
 export default tseslint.config(
   {
@@ -31,10 +59,64 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      // no-cycle reads the imported modules too, and needs to know how to parse them.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      'import-x/no-cycle': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    // Decoders and type guards instead of casts; tests may cast their fixtures.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
+    rules: {
+      '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }],
+    },
+  },
+  {
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', screenLayer],
+      'no-restricted-globals': ['error', ...NETWORK_AND_STORAGE],
+    },
+  },
+  {
+    files: [
+      'app/src/services/**/*.ts',
+      'app/src/model/**/*.ts',
+      'app/src/platform/**/*.ts',
+      'app/src/config.ts',
+    ],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: UI_MODULES }],
+    },
+  },
+  {
+    files: ['app/src/model/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...UI_MODULES,
+            { regex: String.raw`(^|/)(services|platform)/`, message: 'Records stand alone.' },
+          ],
+        },
+      ],
     },
   },
 );

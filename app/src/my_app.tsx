@@ -12,7 +12,12 @@ import { IonApp, IonNav, iosTransitionAnimation, setupIonicReact } from '@ionic/
 import { type ReactElement, StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { type NavHost, type RouteName, installNavigator, systemBack } from './navigation/navigator';
+import {
+  type NavHost,
+  type PlainRoute,
+  installNavigator,
+  systemBack,
+} from './navigation/navigator';
 import { routes } from './navigation/routes';
 import { isNative, platformName } from './platform/runtime';
 import { exitApp, onHardwareBack } from './platform/device';
@@ -36,7 +41,7 @@ function ionNavHost(nav: HTMLIonNavElement): NavHost {
 
 interface Props {
   /** The route that replaces the start-up screen. */
-  initialRoute: RouteName;
+  initialRoute: PlainRoute;
   /** Hidden while the start-up screen still shows: the first screen is built meanwhile. */
   visible: boolean;
 }
@@ -82,7 +87,7 @@ export function MyApp({ initialRoute, visible }: Props) {
  * Builds the app under `container`, hidden, with `initialRoute` as its first screen; `reveal`
  * shows it in place of the start-up screen.
  */
-export function mountMyApp(container: HTMLElement, initialRoute: RouteName): { reveal(): void } {
+export function mountMyApp(container: HTMLElement, initialRoute: PlainRoute): { reveal(): void } {
   const root = createRoot(container);
   const render = (visible: boolean) =>
     root.render(

@@ -210,7 +210,7 @@ test.describe('registration and e-mail verification', () => {
     await expect(page.locator(VERIFY)).toBeVisible();
     const mail = (await backend.outbox()).find((m) => m.to === who.email);
     secrets.add(new URL(mail?.link as string).searchParams.get('token') ?? '');
-    await page.request.get(mail?.link as string);
+    await backend.confirmLink(mail?.link as string);
 
     // Verified already, but the first check is 5 s away.
     await page.clock.fastForward(3_000);

@@ -179,6 +179,25 @@ test.describe('start-up', () => {
     expect(requests.api().map((call) => call.path)).toEqual([]);
   });
 
+  test('a push token that never comes holds the start at most 3 s', async ({
+    page,
+    requests,
+    secrets,
+  }) => {
+    await seedPreferences(page, { token: secrets.add(randomToken()) });
+    await page.route(`${BACKEND_URL}/dev/push/token`, () => new Promise<void>(() => undefined));
+    await page.goto('/');
+    await expect(page.locator(LOGO)).toBeVisible();
+    const marks = () => page.evaluate(() => window.__startupMarks ?? {});
+    await expect.poll(async () => (await marks()).LoginScreen, { timeout: 10_000 }).toBeDefined();
+    const { logo, LoginScreen: shown } = await marks();
+    const held = (shown as number) - (logo as number);
+    // The 3 s wait for the token, then the one-second pause.
+    expect(held, `login came ${Math.round(held)} ms after the logo`).toBeGreaterThanOrEqual(3_000);
+    expect(held, `login came ${Math.round(held)} ms after the logo`).toBeLessThanOrEqual(5_500);
+    expect(requests.api()).toEqual([]);
+  });
+
   test('stored values of the wrong type count as absent', async ({ page, requests }) => {
     await seedPreferences(page, { 'logged-in': 'yes', token: 42 });
     await page.goto('/');

@@ -20,6 +20,8 @@ export const int = v.pipe(v.number(), v.integer());
 /** A JSON number, integer or not (never NaN or an infinity: JSON has none). */
 export const num = v.pipe(v.number(), v.finite());
 export const bool = v.boolean();
+/** Any JSON value: for a key that counts by its presence alone. */
+export const anyJson = v.unknown();
 export const dateTime = v.pipe(
   v.string(),
   v.rawTransform<string, DateTime>(({ dataset, addIssue, NEVER }) => {

@@ -1,4 +1,5 @@
-import { createElement } from 'react';
+// @vitest-environment happy-dom
+import { createElement, type ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -7,14 +8,24 @@ import {
   canPop,
   clearAndPushNamed,
   installNavigator,
+  isText,
   pop,
   push,
+  pushNamed,
   replace,
+  replaceNamed,
   systemBack,
 } from './navigator';
 
 const screen = (name: string) => createElement('div', { 'data-name': name });
-const nameOf = (el: { props: unknown }) => (el.props as { 'data-name': string })['data-name'];
+
+function nameOf(element: ReactElement): string {
+  const props: unknown = element.props;
+  if (typeof props === 'object' && props !== null && 'data-name' in props) {
+    return String(props['data-name']);
+  }
+  return '?';
+}
 
 /** Records the stack the way the page outlet would show it. */
 function fakeHost(root: string) {
@@ -28,26 +39,40 @@ function fakeHost(root: string) {
   return { host, stack };
 }
 
-const routes = new Proxy({} as RouteTable, {
-  get: (_t, name: string) => () => screen(name),
-});
+const verificationArgs: unknown[] = [];
+const routes: RouteTable = {
+  '/homescreen': () => screen('/homescreen'),
+  '/login': () => screen('/login'),
+  '/register': () => screen('/register'),
+  '/reqfeed': () => screen('/reqfeed'),
+  '/newsfeed': () => screen('/newsfeed'),
+  '/new-request': () => screen('/new-request'),
+  '/edit-profile': () => screen('/edit-profile'),
+  '/email-verification': (args) => {
+    verificationArgs.push(args);
+    return screen('/email-verification');
+  },
+};
 
 let exits = 0;
 let stack: string[];
 
-beforeEach(() => {
-  exits = 0;
-  const fake = fakeHost('home');
-  stack = fake.stack;
-  installNavigator(fake.host, routes, { usesHistory: false, exit: () => exits++ });
-});
-
 describe('navigator (phone back channel)', () => {
-  it('completes a push with the result its screen pops with', async () => {
-    const result = push<string>(screen('chat'));
+  beforeEach(() => {
+    exits = 0;
+    const fake = fakeHost('home');
+    stack = fake.stack;
+    installNavigator(fake.host, routes, { usesHistory: false, exit: () => exits++ });
+  });
+
+  it('completes a push with the result its screen pops with, checked', async () => {
+    const result = push(screen('chat'), isText);
     expect(stack).toEqual(['home', 'chat']);
     pop('delete');
     await expect(result).resolves.toBe('delete');
+    const unchecked = push(screen('chat'), isText);
+    pop(42);
+    await expect(unchecked).resolves.toBeUndefined();
     expect(stack).toEqual(['home']);
   });
 
@@ -74,6 +99,90 @@ describe('navigator (phone back channel)', () => {
     clearAndPushNamed('/login');
     await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
     expect(stack).toEqual(['/login']);
+    expect(canPop()).toBe(false);
+  });
+
+  it('hands a named route its arguments', () => {
+    const args = { email: 'a@b.io', password: 'secret-pw', name: 'Ann' };
+    void replaceNamed('/email-verification', args);
+    expect(verificationArgs.at(-1)).toBe(args);
+    expect(stack).toEqual(['/email-verification']);
+  });
+});
+
+/** Resolves at the next popstate of the window (the browser answers back() asynchronously). */
+function popped(count = 1): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const on = () => {
+      if (--left > 0) return;
+      window.removeEventListener('popstate', on);
+      // The navigator's own listener runs first; let its work settle.
+      setTimeout(resolve, 0);
+    };
+    window.addEventListener('popstate', on);
+  });
+}
+
+function depth(): unknown {
+  const state: unknown = history.state;
+  return typeof state === 'object' && state !== null && 'mirelDepth' in state
+    ? state.mirelDepth
+    : undefined;
+}
+
+describe('navigator (web history)', () => {
+  beforeEach(() => {
+    const fake = fakeHost('home');
+    stack = fake.stack;
+    installNavigator(
+      fake.host,
+      routes,
+      { usesHistory: true, exit: () => undefined },
+      '/homescreen',
+    );
+  });
+
+  it('gives each pushed screen a history entry; the browser back pops it with its result', async () => {
+    const start = history.length;
+    const chat = push(screen('chat'), isText);
+    expect(history.length).toBe(start + 1);
+    expect(depth()).toBe(1);
+    const back = popped();
+    pop('delete');
+    await back;
+    await expect(chat).resolves.toBe('delete');
+    expect(stack).toEqual(['home']);
+    expect(depth()).toBe(0);
+
+    // The browser's own back button: the screen closes without a result.
+    const list = push(screen('list'));
+    const browserBack = popped();
+    history.back();
+    await browserBack;
+    await expect(list).resolves.toBeUndefined();
+    expect(stack).toEqual(['home']);
+  });
+
+  it('names a pushed route in the address bar but never puts its arguments there', async () => {
+    void pushNamed('/new-request');
+    expect(location.pathname).toBe('/new-request');
+    void replaceNamed('/email-verification', { email: 'a@b.io', password: 'pw-secret', name: 'A' });
+    expect(location.pathname).toBe('/email-verification');
+    expect(location.href).not.toContain('pw-secret');
+    expect(JSON.stringify(history.state)).not.toContain('pw-secret');
+  });
+
+  it('rewinds the history when the stack is cleared, then shows the new route at depth 0', async () => {
+    void push(screen('profile'));
+    void push(screen('edit'));
+    expect(depth()).toBe(2);
+    const rewound = popped();
+    clearAndPushNamed('/login');
+    await rewound;
+    expect(stack).toEqual(['/login']);
+    expect(depth()).toBe(0);
+    expect(location.pathname).toBe('/login');
     expect(canPop()).toBe(false);
   });
 });

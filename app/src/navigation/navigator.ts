@@ -1,22 +1,39 @@
 import type { ReactElement } from 'react';
 
+import type { VerificationArgs } from '../services/account';
 import { debugLog } from '../services/debug_log';
 
-/** The named routes of the app. */
-export type RouteName =
-  | '/homescreen'
-  | '/login'
-  | '/register'
-  | '/reqfeed'
-  | '/newsfeed'
-  | '/new-request'
-  | '/edit-profile'
-  | '/email-verification';
+export type { VerificationArgs };
 
-/** Arguments handed to a named route; they stay in memory (the verification page gets a password). */
-export type RouteArgs = Record<string, string>;
+/** The named routes of the app and the arguments each takes (undefined: none). */
+export interface RouteArgsOf {
+  '/homescreen': undefined;
+  '/login': undefined;
+  '/register': undefined;
+  '/reqfeed': undefined;
+  '/newsfeed': undefined;
+  '/new-request': undefined;
+  '/edit-profile': undefined;
+  '/email-verification': VerificationArgs;
+}
 
-export type RouteTable = Record<RouteName, (args?: RouteArgs) => ReactElement>;
+export type RouteName = keyof RouteArgsOf;
+
+/** The rest parameters of a route: nothing, or its one argument map. */
+export type ArgsOf<N extends RouteName> = RouteArgsOf[N] extends undefined
+  ? []
+  : [args: RouteArgsOf[N]];
+
+export type RouteTable = { [N in RouteName]: (...args: ArgsOf<N>) => ReactElement };
+
+/** The routes that take no arguments. */
+export type PlainRoute = { [N in RouteName]: ArgsOf<N> extends [] ? N : never }[RouteName];
+
+/** Checks what a pushed screen popped with; a result that fails it arrives as undefined. */
+export type ResultCheck<R> = (result: unknown) => result is R;
+
+/** The usual check: a text result (the conversation's "delete"). */
+export const isText: ResultCheck<string> = (result): result is string => typeof result === 'string';
 
 /** The page stack that shows the screens (Ionic's nav outlet in the app). */
 export interface NavHost {
@@ -47,12 +64,12 @@ let rewinding = false;
 let pendingRootPath: RouteName | undefined;
 
 interface HistoryState {
-  mirelDepth?: number;
+  mirelDepth: number;
 }
 
 function depthOf(state: unknown): number {
-  const depth = (state as HistoryState | null)?.mirelDepth;
-  return typeof depth === 'number' ? depth : 0;
+  if (typeof state !== 'object' || state === null || !('mirelDepth' in state)) return 0;
+  return typeof state.mirelDepth === 'number' ? state.mirelDepth : 0;
 }
 
 function run(what: string, op: () => Promise<unknown>): void {
@@ -107,20 +124,21 @@ export function installNavigator(
   }
 }
 
-function screenFor(name: RouteName, args?: RouteArgs): ReactElement {
+function screenFor<N extends RouteName>(name: N, ...args: ArgsOf<N>): ReactElement {
   if (!routes) throw new Error('navigation is not ready');
-  return routes[name](args);
+  const build: RouteTable[N] = routes[name];
+  return build(...args);
 }
 
-/**
- * Pushes a screen; completes with the result it pops with (undefined when none). A named route
- * shows its name in the browser's address bar; its arguments never leave memory.
- */
-export function push<T = unknown>(screen: ReactElement, path?: RouteName): Promise<T | undefined> {
+function opened(resolve: (result: unknown) => void, check?: ResultCheck<unknown>): Entry {
+  return { resolve: (result) => resolve(check && !check(result) ? undefined : result) };
+}
+
+function pushEntry(screen: ReactElement, path?: RouteName, check?: ResultCheck<unknown>) {
   const nav = host;
   if (!nav) return Promise.reject(new Error('navigation is not ready'));
-  return new Promise<T | undefined>((resolve) => {
-    entries.push({ resolve: resolve as (result: unknown) => void });
+  return new Promise<unknown>((resolve) => {
+    entries.push(opened(resolve, check));
     if (channel.usesHistory) {
       history.pushState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
@@ -128,20 +146,30 @@ export function push<T = unknown>(screen: ReactElement, path?: RouteName): Promi
   });
 }
 
-export function pushNamed<T = unknown>(name: RouteName, args?: RouteArgs): Promise<T | undefined> {
-  return push<T>(screenFor(name, args), name);
+/**
+ * Pushes a screen; completes with the result it pops with (undefined when none). Pass a check to
+ * have the result typed: `await push(<ChatScreenPage ... />, isText)` is a string or undefined.
+ */
+export function push(screen: ReactElement): Promise<unknown>;
+export function push<R>(screen: ReactElement, check: ResultCheck<R>): Promise<R | undefined>;
+export function push(screen: ReactElement, check?: ResultCheck<unknown>): Promise<unknown> {
+  return pushEntry(screen, undefined, check);
 }
 
-/** Puts a screen in place of the current one; back from it does not return to the old one. */
-export function replace<T = unknown>(
-  screen: ReactElement,
-  path?: RouteName,
-): Promise<T | undefined> {
+/**
+ * Pushes a named route, which shows its name in the browser's address bar; its arguments never
+ * leave memory. Completes when the screen closes (named screens close without a result).
+ */
+export async function pushNamed<N extends RouteName>(name: N, ...args: ArgsOf<N>): Promise<void> {
+  await pushEntry(screenFor(name, ...args), name);
+}
+
+function replaceEntry(screen: ReactElement, path?: RouteName, check?: ResultCheck<unknown>) {
   const nav = host;
   if (!nav) return Promise.reject(new Error('navigation is not ready'));
-  return new Promise<T | undefined>((resolve) => {
+  return new Promise<unknown>((resolve) => {
     const replaced = entries.pop();
-    entries.push({ resolve: resolve as (result: unknown) => void });
+    entries.push(opened(resolve, check));
     if (channel.usesHistory && path) {
       history.replaceState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
@@ -150,18 +178,25 @@ export function replace<T = unknown>(
   });
 }
 
-export function replaceNamed<T = unknown>(
-  name: RouteName,
-  args?: RouteArgs,
-): Promise<T | undefined> {
-  return replace<T>(screenFor(name, args), name);
+/** Puts a screen in place of the current one; back from it does not return to the old one. */
+export function replace(screen: ReactElement): Promise<unknown>;
+export function replace<R>(screen: ReactElement, check: ResultCheck<R>): Promise<R | undefined>;
+export function replace(screen: ReactElement, check?: ResultCheck<unknown>): Promise<unknown> {
+  return replaceEntry(screen, undefined, check);
+}
+
+export async function replaceNamed<N extends RouteName>(
+  name: N,
+  ...args: ArgsOf<N>
+): Promise<void> {
+  await replaceEntry(screenFor(name, ...args), name);
 }
 
 /** Empties the stack and shows the named route alone. */
-export function clearAndPushNamed(name: RouteName, args?: RouteArgs): void {
+export function clearAndPushNamed<N extends RouteName>(name: N, ...args: ArgsOf<N>): void {
   const nav = host;
   if (!nav) return;
-  const screen = screenFor(name, args);
+  const screen = screenFor(name, ...args);
   const old = entries;
   const depth = entries.length - 1;
   entries = [{ resolve: () => undefined }];

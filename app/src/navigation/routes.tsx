@@ -17,5 +17,5 @@ export const routes: RouteTable = {
   '/newsfeed': () => <NewsFeedScreen />,
   '/new-request': () => <NewRequestScreen />,
   '/edit-profile': () => <EditProfileScreen />,
-  '/email-verification': (args) => <EmailVerificationPage args={args ?? {}} />,
+  '/email-verification': (args) => <EmailVerificationPage args={args} />,
 };

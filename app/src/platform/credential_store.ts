@@ -57,7 +57,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
     const sealed = await this.request<Sealed | undefined>(SECRETS, 'readonly', (s) => s.get(key));
     if (!sealed) return null;
     const clear = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+      { name: 'AES-GCM', iv: new Uint8Array(sealed.iv) },
       await this.cryptoKey(),
       sealed.data,
     );
@@ -119,7 +119,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(storeName, mode);
       const req = run(tx.objectStore(storeName));
-      tx.oncomplete = () => resolve(req.result as T);
+      tx.oncomplete = () => resolve(req.result);
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB request aborted'));
     });

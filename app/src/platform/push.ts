@@ -53,8 +53,8 @@ class NativePush implements PushMessaging {
 
   private async register(): Promise<string> {
     const { PushNotifications } = await import('@capacitor/push-notifications');
-    const permission = await PushNotifications.requestPermissions();
-    if (permission.receive !== 'granted') throw new Error('push permission not granted');
+    // Refused notifications only keep messages out of the tray: the device still gets a token.
+    await PushNotifications.requestPermissions().catch(() => undefined);
     return new Promise<string>((resolve, reject) => {
       void PushNotifications.addListener('registration', (t) => resolve(t.value));
       void PushNotifications.addListener('registrationError', (e) => reject(new Error(e.error)));
@@ -72,11 +72,11 @@ class NativePush implements PushMessaging {
       ]);
       void App.addListener('resume', () => (this.resumedSinceStart = true));
       void PushNotifications.addListener('pushNotificationReceived', (n) =>
-        this.messages.emit({ ...n, data: n.data as Record<string, unknown> }),
+        this.messages.emit({ ...n, data: dataMap(n.data) }),
       );
       void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
         this.taps.emit(
-          { ...action.notification, data: action.notification.data as Record<string, unknown> },
+          { ...action.notification, data: dataMap(action.notification.data) },
           !this.resumedSinceStart,
         ),
       );
@@ -95,27 +95,47 @@ class NativePush implements PushMessaging {
 }
 
 const RELAY_TOKEN_KEY = 'mirel.push-relay.token';
+/** As long as any remote call may take. */
+const RELAY_TIMEOUT_MS = 20_000;
 
 interface RelayEvent {
   kind: 'message' | 'tap';
   message: PushMessage;
 }
 
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A message's `data`, when it is a map. */
+function dataMap(value: unknown): Record<string, unknown> | undefined {
+  return isMap(value) ? value : undefined;
+}
+
 function readRelayEvent(text: string): RelayEvent | undefined {
+  let value: unknown;
   try {
-    const value = JSON.parse(text) as Partial<RelayEvent> | null;
-    if (
-      value &&
-      (value.kind === 'message' || value.kind === 'tap') &&
-      typeof value.message === 'object' &&
-      value.message !== null
-    ) {
-      return { kind: value.kind, message: value.message };
-    }
+    value = JSON.parse(text);
   } catch {
-    // not one of ours
+    return undefined; // not one of ours
   }
-  return undefined;
+  if (!isMap(value)) return undefined;
+  const { kind, message } = value;
+  if ((kind !== 'message' && kind !== 'tap') || !isMap(message)) return undefined;
+  return { kind, message: pushMessageOf(message) };
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function pushMessageOf(map: Record<string, unknown>): PushMessage {
+  const shown = dataMap(map.notification);
+  return {
+    ...map,
+    data: dataMap(map.data),
+    notification: shown && { title: textOf(shown.title), body: textOf(shown.body) },
+  };
 }
 
 /**
@@ -140,11 +160,16 @@ export class RelayPush implements PushMessaging {
   private async fetchToken(): Promise<string> {
     const kept = localStorage.getItem(RELAY_TOKEN_KEY);
     if (kept) return kept;
-    const response = await fetch(`${this.relayUrl}/token`, { method: 'POST' });
-    const body = (await response.json()) as { token?: unknown };
-    if (!response.ok || typeof body.token !== 'string') throw new Error('relay gave no token');
-    localStorage.setItem(RELAY_TOKEN_KEY, body.token);
-    return body.token;
+    const response = await fetch(`${this.relayUrl}/token`, {
+      method: 'POST',
+      signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+    });
+    const body: unknown = await response.json();
+    const token =
+      typeof body === 'object' && body !== null && 'token' in body ? body.token : undefined;
+    if (!response.ok || typeof token !== 'string') throw new Error('relay gave no token');
+    localStorage.setItem(RELAY_TOKEN_KEY, token);
+    return token;
   }
 
   private connect(): void {

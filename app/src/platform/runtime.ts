@@ -6,7 +6,18 @@ interface CapacitorGlobal {
 // The native shell injects this global before the page loads, so the start-up code can tell where
 // it runs without loading the Capacitor runtime first.
 function capacitor(): CapacitorGlobal | undefined {
-  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  const shell: unknown = Reflect.get(globalThis, 'Capacitor');
+  if (typeof shell !== 'object' || shell === null) return undefined;
+  const isNativePlatform: unknown = Reflect.get(shell, 'isNativePlatform');
+  const getPlatform: unknown = Reflect.get(shell, 'getPlatform');
+  return {
+    isNativePlatform:
+      typeof isNativePlatform === 'function'
+        ? () => isNativePlatform.call(shell) === true
+        : undefined,
+    getPlatform:
+      typeof getPlatform === 'function' ? () => String(getPlatform.call(shell)) : undefined,
+  };
 }
 
 /** True inside the native shell on a phone; false in a browser. */

@@ -1,32 +1,25 @@
-import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
+import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
 import successUrl from '../../assets/animations/success.flr?url';
-import { type RouteArgs, replaceNamed } from '../navigation/navigator';
+import { type VerificationArgs, replaceNamed } from '../navigation/navigator';
 import { showToast } from '../platform/device';
-import { loginRefusal, loginUser, verifyUser } from '../services/account';
-import { callBackend } from '../services/backend';
-import { debugLog } from '../services/debug_log';
-import { registerDevice } from '../services/register_device';
-import { SharedPrefsCustom } from '../services/shared_prefs_custom';
+import {
+  type SignInOutcome,
+  checkVerificationAndLogin,
+  resendVerification,
+} from '../services/account';
 import { ErrorDialog } from '../widgets/dialogs';
-import { FlarePlayer } from '../widgets/flare_player';
+import { Screen } from '../widgets/screen';
+import { SuccessAnimation, preloadAnimationPlayer } from '../widgets/success_animation';
+import { usePolling } from '../widgets/use_remote';
 import { usePushToken } from '../widgets/use_push_token';
 
 export const VERIFICATION_POLL_MS = 5000;
 
-/** POST api/user/resendverify; reports with a toast. */
-export async function resendVerification(email: string, name: string): Promise<void> {
-  try {
-    const answer = await callBackend('api/user/resendverify', { form: { email, name } });
-    await showToast(
-      answer.status === 202
-        ? 'Email sent successfully'
-        : "Seems like something's wrong on our end 😟",
-    );
-  } catch (error) {
-    debugLog('resend verification failed: ', error);
-  }
+async function _resend(email: string, name: string): Promise<void> {
+  const text = await resendVerification(email, name);
+  if (text !== undefined) await showToast(text);
 }
 
 function EmailNotVerified({ name, email }: { name: string; email: string }) {
@@ -37,105 +30,92 @@ function EmailNotVerified({ name, email }: { name: string; email: string }) {
         You have to verify your email before you can proceed. Please check your mail to verify your
         account
       </p>
-      <IonProgressBar type="indeterminate" className="mirel-thin-progress" />
-      <IonButton className="mirel-main-button" onClick={() => void resendVerification(email, name)}>
+      <IonProgressBar
+        type="indeterminate"
+        className="mirel-thin-progress"
+        aria-label="Waiting for your confirmation"
+      />
+      <IonButton className="mirel-main-button" onClick={() => void _resend(email, name)}>
         Resend verification email
       </IonButton>
     </div>
   );
 }
 
-function EmailVerifed() {
+function EmailVerifed({ onContinue, busy }: { onContinue: () => void; busy: boolean }) {
   return (
     <div className="mirel-verification" data-view="EmailVerifed">
       <h1>Your email has been verified</h1>
-      <div className="mirel-success-animation">
-        <FlarePlayer src={successUrl} animation="success_check" />
-      </div>
-      <IonButton className="mirel-main-button" onClick={() => void replaceNamed('/homescreen')}>
-        Continue
-      </IonButton>
+      <SuccessAnimation
+        className="mirel-success-animation"
+        src={successUrl}
+        animation="success_check"
+        label="Success"
+      />
+      {busy ? (
+        <IonSpinner name="circular" color="primary" aria-label="Signing in" />
+      ) : (
+        <IonButton className="mirel-main-button" onClick={onContinue}>
+          Continue
+        </IonButton>
+      )}
     </div>
   );
 }
 
 /** Waits until the address is confirmed, then signs the user in. */
-export function EmailVerificationPage({ args }: { args: RouteArgs }) {
-  const email = args.email ?? '';
-  const password = args.password ?? '';
-  const name = args.name ?? '';
+export function EmailVerificationPage({ args }: { args: VerificationArgs }) {
+  const { email, password, name } = args;
   const [verified, setVerified] = useState(false);
   const [error, setError] = useState<string>();
+  const [continuing, setContinuing] = useState(false);
   const pushToken = usePushToken();
-  const open = useRef(true);
+  /** The sign-in of the latest verified check, until it has ended. */
+  const signIn = useRef<Promise<SignInOutcome> | undefined>(undefined);
+  const signedIn = useRef(false);
 
-  useEffect(() => {
-    open.current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+  useEffect(preloadAnimationPlayer, []);
 
-    const verificationLogin = async () => {
-      try {
-        const answer = await loginUser(email, password);
-        if (!open.current) return;
-        const message = loginRefusal(answer);
-        if (message !== undefined) {
-          // One error dialog at a time, however many checks find the same refusal.
-          setError((shown) => shown ?? message);
-          return;
-        }
-        if (answer.status !== 200 || answer.Token === undefined) return;
-        const prefs = new SharedPrefsCustom();
-        void prefs.setUserEmail(answer.email);
-        void prefs.setUserName(answer.name);
-        void prefs.setPhone(answer.phone);
-        void prefs.setUserId(answer.id);
-        void prefs.setToken(answer.Token);
-        void prefs.setLoggedInStatus(true);
-        void prefs.setShopStatus(false);
-        void prefs.setRequestStatus(false);
-        const token = pushToken.current;
-        if (token !== undefined) {
-          void registerDevice({ user_token: answer.Token, registration_id: token });
-        } else {
-          debugLog('no push token yet: device not registered');
-        }
-        debugLog('logged in successfully');
-      } catch (failure) {
-        debugLog('verification login failed: ', failure);
-      }
-    };
+  usePolling(
+    async (signal) => {
+      const outcome = await checkVerificationAndLogin(email, password, () => pushToken.current, {
+        signal,
+        running: signIn.current,
+      });
+      if (signal.aborted) return;
+      setVerified(outcome.kind === 'verified');
+      if (outcome.kind !== 'verified' || outcome.signIn === signIn.current) return;
+      // The sign-in runs on while the polling goes on.
+      const running = outcome.signIn;
+      signIn.current = running;
+      void running.then((result) => {
+        if (signIn.current === running) signIn.current = undefined;
+        if (signal.aborted) return;
+        if (result.kind === 'signedIn') signedIn.current = true;
+        // One error dialog at a time, however many checks find the same refusal.
+        if (result.kind === 'refused') setError((shown) => shown ?? result.text);
+      });
+    },
+    VERIFICATION_POLL_MS,
+    { countFromEnd: true },
+  );
 
-    const checkVerificationAndLogin = async (): Promise<boolean | undefined> => {
-      try {
-        const status = await verifyUser(email);
-        if (status !== 200) return false;
-        void verificationLogin();
-        return true;
-      } catch (failure) {
-        debugLog('verification check failed: ', failure);
-        return undefined;
-      }
-    };
-
-    const schedule = () => {
-      timer = setTimeout(async () => {
-        const result = await checkVerificationAndLogin();
-        if (!open.current) return;
-        setVerified(result === true);
-        schedule();
-      }, VERIFICATION_POLL_MS);
-    };
-    schedule();
-    return () => {
-      open.current = false;
-      clearTimeout(timer);
-    };
-  }, [email, password, pushToken]);
+  // Home only once a sign-in's answer is in the store, or the new screen would have no token.
+  const _continue = async () => {
+    setContinuing(true);
+    await signIn.current;
+    setContinuing(false);
+    if (signedIn.current) void replaceNamed('/homescreen');
+  };
 
   return (
-    <IonContent data-screen="EmailVerificationPage">
-      {verified ? <EmailVerifed /> : <EmailNotVerified name={name} email={email} />}
+    <Screen name="EmailVerificationPage">
+      {verified ? (
+        <EmailVerifed busy={continuing} onContinue={() => void _continue()} />
+      ) : (
+        <EmailNotVerified name={name} email={email} />
+      )}
       <ErrorDialog message={error} onClose={() => setError(undefined)} />
-    </IonContent>
+    </Screen>
   );
 }

@@ -70,8 +70,6 @@ export function targetOfLink(
 
 /** The link under `url` in the message's own `data` map (never the fallback). */
 export function linkOf(message: PushMessage): string | undefined {
-  const data = message.data;
-  if (typeof data !== 'object' || data === null) return undefined;
-  const url = (data as Record<string, unknown>).url;
+  const url = message.data?.url;
   return typeof url === 'string' ? url : undefined;
 }

@@ -6,6 +6,7 @@ import { config } from '../config';
 import { push } from '../navigation/navigator';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
+import { Screen } from '../widgets/screen';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
 import { MyChatsPage } from './my_chats';
@@ -138,8 +139,30 @@ export function MyHomeScreen() {
     setTabIndex(target);
   };
 
+  const bottomBar = (
+    <nav className="mirel-bottom-bar" aria-label="Home">
+      {TABS.map((tab, index) => {
+        const selected = index === tabIndex;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            aria-label={tab.label}
+            aria-current={selected ? 'page' : undefined}
+            className={selected ? 'selected' : undefined}
+            onClick={() => animateToPage(index)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            {selected && <span>{tab.label}</span>}
+          </button>
+        );
+      })}
+    </nav>
+  );
+
+  // Each page is a screen of its own, with its own scrolling content; the pager does not scroll.
   return (
-    <div data-screen="MyHomeScreen" className="mirel-home">
+    <Screen name="MyHomeScreen" className="mirel-home" scrollY={false} footer={bottomBar}>
       <div
         ref={pagerRef}
         className="mirel-pager"
@@ -160,8 +183,6 @@ export function MyHomeScreen() {
               key={index}
               className="mirel-pager-page"
               aria-hidden={index !== page}
-              // Off-screen pages take no focus: Tab would move into them and scroll the pager.
-              inert={index !== page}
               data-page={TABS[index]?.label}
             >
               {content}
@@ -169,24 +190,6 @@ export function MyHomeScreen() {
           ))}
         </div>
       </div>
-      <nav className="mirel-bottom-bar" aria-label="Home">
-        {TABS.map((tab, index) => {
-          const selected = index === tabIndex;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              aria-label={tab.label}
-              aria-current={selected ? 'page' : undefined}
-              className={selected ? 'selected' : undefined}
-              onClick={() => animateToPage(index)}
-            >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-              {selected && <span>{tab.label}</span>}
-            </button>
-          );
-        })}
-      </nav>
-    </div>
+    </Screen>
   );
 }

@@ -1,19 +1,11 @@
-import { IonContent, IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { logIn } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
-import { replace, replaceNamed } from '../navigation/navigator';
+import { replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
-import {
-  fetchUserDetailsOnLogin,
-  forgotPassword,
-  loginRefusal,
-  loginUser,
-  verifyUser,
-} from '../services/account';
+import { login, resetPassword } from '../services/account';
 import { debugLog } from '../services/debug_log';
-import { registerDevice } from '../services/register_device';
-import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { validateEmail, validatePassword } from '../services/validators';
 import { AccountColumn } from '../widgets/brand_header';
 import {
@@ -23,9 +15,9 @@ import {
   MirelDialog,
   useSnackBar,
 } from '../widgets/dialogs';
-import { ActionButton, EMAIL_INPUT, FormField } from '../widgets/form_controls';
+import { ActionButton, EMAIL_INPUT, FormField, useFieldValues } from '../widgets/form_controls';
+import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
-import { RegsiterScreen } from './register';
 
 interface Errors {
   email?: string;
@@ -34,7 +26,6 @@ interface Errors {
 
 /** Signs a registered, verified user in and registers the device for push messages. */
 export function LoginScreen() {
-  const userInfo = useRef({ email: '', password: '' });
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});
@@ -46,109 +37,73 @@ export function LoginScreen() {
   const [resetError, setResetError] = useState<string>();
   const pushToken = usePushToken();
   const snackBar = useSnackBar();
+  const fields = useFieldValues<'email' | 'password' | 'resetEmail'>();
 
-  const changeEmail = (text: string) => {
-    setEmail(text);
-    userInfo.current.email = text.trim();
-  };
-  const changePassword = (text: string) => {
-    setPassword(text);
-    userInfo.current.password = text.trim();
-  };
-
-  const registerDeviceOfLogin = async (userToken: string): Promise<number | undefined> => {
-    const token = pushToken.current;
-    debugLog('I am in register device of login');
-    if (token === undefined) {
-      debugLog('no push token yet: device not registered');
-      return undefined;
-    }
-    const result = await registerDevice(
-      { user_token: userToken, registration_id: token },
-      'Response code to register device is ',
-    );
-    return result?.status;
-  };
-
-  const login = async () => {
+  const _login = async () => {
     debugLog('I am in login');
     void hideKeyboard();
-    const found: Errors = { email: validateEmail(email), password: validatePassword(password) };
+    const typedEmail = fields.read('email', email);
+    const typedPassword = fields.read('password', password);
+    setEmail(typedEmail);
+    setPassword(typedPassword);
+    const found: Errors = {
+      email: validateEmail(typedEmail),
+      password: validatePassword(typedPassword),
+    };
     setErrors(found);
     if (found.email || found.password) return;
-    userInfo.current = { email: email.trim(), password: password.trim() };
-    const { email: address, password: secret } = userInfo.current;
     setBusy(true);
     try {
-      const status = await verifyUser(address);
-      debugLog(`Response of user verify is ${status}`);
-      if (status === 401) {
-        setNotVerified(true);
-        return;
+      const outcome = await login(typedEmail.trim(), typedPassword.trim(), pushToken.current);
+      switch (outcome.kind) {
+        case 'notVerified':
+          setNotVerified(true);
+          break;
+        case 'refused':
+        case 'deviceRefused':
+          setRefusal(outcome.text);
+          break;
+        case 'signedIn':
+          void replaceNamed('/homescreen');
+          break;
+        case 'noAnswer':
+          break;
       }
-      const answer = await loginUser(address, secret);
-      const message = loginRefusal(answer);
-      if (message !== undefined) {
-        setRefusal(message);
-        return;
-      }
-      if (answer.Token === undefined) return;
-      const userToken = answer.Token;
-      debugLog('logged in successfully');
-      void fetchUserDetailsOnLogin(address, userToken);
-      const prefs = new SharedPrefsCustom();
-      void prefs.setUserEmail(address);
-      void prefs.setUserPassword(secret);
-      void prefs.setToken(userToken);
-      void prefs.setLoggedInStatus(true);
-      void prefs.setShopStatus(false);
-      void prefs.setRequestStatus(false);
-      void prefs.setDeviceTokenID(pushToken.current);
-      const registration = await registerDeviceOfLogin(userToken);
-      if (registration === 200 || registration === 201) {
-        void replaceNamed('/homescreen');
-      } else {
-        void prefs.setLoggedInStatus(false);
-        setRefusal('Another account with same device credentials exist');
-      }
-    } catch (error) {
-      debugLog('login failed: ', error);
     } finally {
       setBusy(false);
     }
   };
 
-  const reset = async () => {
+  const _reset = async () => {
     void hideKeyboard();
-    const problem = validateEmail(email);
+    const typed = fields.read('resetEmail', email);
+    setEmail(typed);
+    const problem = validateEmail(typed);
     setResetError(problem);
     if (problem) return;
-    userInfo.current.email = email.trim();
     setResetting(true);
     try {
-      const answer = await forgotPassword(userInfo.current.email);
-      if (answer.status === 200) {
+      const outcome = await resetPassword(typed.trim());
+      if (outcome.kind === 'mailed') {
         setResetOpen(false);
-        void snackBar('success', answer.Status ?? '');
-      } else if (answer.status === 404) {
+        void snackBar('success', outcome.text);
+      } else if (outcome.kind === 'unknownAddress') {
         setResetOpen(false);
-        void snackBar('failure', answer.Error ?? '');
+        void snackBar('failure', outcome.text);
       }
-    } catch (error) {
-      debugLog('password reset failed: ', error);
     } finally {
       setResetting(false);
     }
   };
 
   return (
-    <IonContent data-screen="LoginScreen">
+    <Screen name="LoginScreen">
       <AccountColumn topBand="20vh">
         <form
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            if (!busy) void login();
+            if (!busy) void _login();
           }}
         >
           <FormField
@@ -156,7 +111,8 @@ export function LoginScreen() {
             {...EMAIL_INPUT}
             value={email}
             error={errors.email}
-            onChange={changeEmail}
+            onChange={setEmail}
+            inputRef={fields.bind('email')}
           />
           <FormField
             label="Password"
@@ -164,12 +120,14 @@ export function LoginScreen() {
             autocomplete="current-password"
             value={password}
             error={errors.password}
-            onChange={changePassword}
+            onChange={setPassword}
+            inputRef={fields.bind('password')}
           />
           <button
             type="button"
             className="mirel-link grey"
             onClick={() => {
+              setEmail(fields.read('email', email));
               setResetError(undefined);
               setResetOpen(true);
             }}
@@ -181,7 +139,7 @@ export function LoginScreen() {
         <button
           type="button"
           className="mirel-link main"
-          onClick={() => void replace(<RegsiterScreen />)}
+          onClick={() => void replaceNamed('/register')}
         >
           Don&apos;t have an account? Register
         </button>
@@ -210,7 +168,7 @@ export function LoginScreen() {
           resetting ? (
             <IonProgressBar type="indeterminate" aria-label="Sending" />
           ) : (
-            <DialogButton label="OK" onClick={() => void reset()} />
+            <DialogButton label="OK" onClick={() => void _reset()} />
           )
         }
       >
@@ -218,7 +176,7 @@ export function LoginScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            if (!resetting) void reset();
+            if (!resetting) void _reset();
           }}
         >
           <FormField
@@ -226,10 +184,11 @@ export function LoginScreen() {
             {...EMAIL_INPUT}
             value={email}
             error={resetError}
-            onChange={changeEmail}
+            onChange={setEmail}
+            inputRef={fields.bind('resetEmail')}
           />
         </form>
       </MirelDialog>
-    </IonContent>
+    </Screen>
   );
 }

@@ -6,7 +6,7 @@ import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 
 export const SPLASH_PAUSE_MS = 1000;
 /** How long a start waits for a push token that never comes before it goes on. */
-export const PUSH_TOKEN_WAIT_MS = 10_000;
+export const PUSH_TOKEN_WAIT_MS = 3000;
 
 export type StartRoute = Extract<RouteName, '/homescreen' | '/login'>;
 
@@ -68,7 +68,10 @@ export class SplashScreen {
   /** Pairs the stored user token with the push token once it is known; the outcome only logs. */
   private async registerDevice(userToken: string): Promise<void> {
     const token = this.pushToken ?? (await withTimeout(this.pushTokenArrival, PUSH_TOKEN_WAIT_MS));
-    if (token === undefined) return;
+    if (token === undefined) {
+      debugLog('no push token: device not registered');
+      return;
+    }
     await registerDevice({ user_token: userToken, registration_id: token });
   }
 

@@ -1,5 +1,5 @@
 import { readText } from '../model/json';
-import { forgotPassword } from './account';
+import { type VerificationArgs, forgotPassword } from './account';
 import { answerObject, callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { SharedPrefsCustom } from './shared_prefs_custom';
@@ -34,7 +34,7 @@ export type UpdateOutcome =
   /** Saved; the snack bar code picks its colour (200 teal, 300 amber, other red). */
   | { kind: 'saved'; code: 200; text: string }
   /** Saved under a new address that must be confirmed; the user is signed out. */
-  | { kind: 'confirmEmail'; code: 300; text: string; userInfo: Record<string, string> }
+  | { kind: 'confirmEmail'; code: 300; text: string; userInfo: VerificationArgs }
   | { kind: 'refused'; code: number; text: string }
   /** Nothing to show (an answer without a known key, or no answer at all). */
   | { kind: 'none' };

@@ -72,7 +72,8 @@ export async function readJsonAnswer(response: Response, fallbackCharset: string
   const text = await decodeText(response, fallbackCharset);
   if (text.trim() === '') return { status: response.status, body: undefined };
   try {
-    return { status: response.status, body: JSON.parse(text) as unknown };
+    const body: unknown = JSON.parse(text);
+    return { status: response.status, body };
   } catch {
     throw new AnswerError(`answer with status ${response.status} is not JSON`);
   }

@@ -61,14 +61,14 @@ function decode<K extends Kind>(key: string, kind: K, text: string): ValueOf<K> 
   } catch {
     throw new PreferenceTypeError(key, kind);
   }
-  const ok =
-    kind === 'boolean'
-      ? typeof value === 'boolean'
-      : kind === 'integer'
-        ? Number.isInteger(value)
-        : typeof value === 'string';
-  if (!ok) throw new PreferenceTypeError(key, kind);
-  return value as ValueOf<K>;
+  if (!isOfKind(kind, value)) throw new PreferenceTypeError(key, kind);
+  return value;
+}
+
+function isOfKind<K extends Kind>(kind: K, value: unknown): value is ValueOf<K> {
+  if (kind === 'boolean') return typeof value === 'boolean';
+  if (kind === 'integer') return Number.isInteger(value);
+  return typeof value === 'string';
 }
 
 async function read<K extends Kind>(key: string, kind: K): Promise<ValueOf<K> | undefined> {

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import type { ComponentProps } from 'react';
+import { type ComponentProps, type Ref, useCallback, useRef } from 'react';
 
 type InputProps = Omit<
   ComponentProps<typeof IonInput>,
@@ -12,12 +12,23 @@ interface FieldProps extends InputProps {
   /** The rule's message, shown under the field after the action button was pressed. */
   error?: string;
   onChange: (text: string) => void;
+  /** Lets the form read the field as it is now (`useFieldValues`). */
+  inputRef?: Ref<HTMLIonInputElement>;
 }
 
 /** A form field with a floating label and its error line. */
-export function FormField({ label, value, error, onChange, className, ...input }: FieldProps) {
+export function FormField({
+  label,
+  value,
+  error,
+  onChange,
+  inputRef,
+  className,
+  ...input
+}: FieldProps) {
   return (
     <IonInput
+      ref={inputRef}
       label={label}
       labelPlacement="floating"
       value={value}
@@ -29,6 +40,34 @@ export function FormField({ label, value, error, onChange, className, ...input }
       {...input}
     />
   );
+}
+
+/**
+ * A form's fields as they are when its action runs. Change events can trail the typing (a quick
+ * Enter, a password manager's fill), so the action reads the inputs themselves: `bind(key)` is the
+ * field's `inputRef`, `read(key)` its text now (the last known `fallback` when it is not shown).
+ */
+export function useFieldValues<K extends string>() {
+  const fields = useRef(new Map<K, HTMLIonInputElement>());
+  const binders = useRef(new Map<K, (element: HTMLIonInputElement | null) => void>());
+  const bind = useCallback((key: K) => {
+    let binder = binders.current.get(key);
+    if (!binder) {
+      binder = (element) => {
+        if (element) fields.current.set(key, element);
+        else fields.current.delete(key);
+      };
+      binders.current.set(key, binder);
+    }
+    return binder;
+  }, []);
+  const read = useCallback((key: K, fallback = ''): string => {
+    const element = fields.current.get(key);
+    const native = element?.querySelector('input');
+    if (native) return native.value;
+    return typeof element?.value === 'string' ? element.value : fallback;
+  }, []);
+  return { bind, read };
 }
 
 /** E-mail fields: plain text with an e-mail keyboard, since an email input drops the blanks the

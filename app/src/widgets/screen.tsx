@@ -1,4 +1,6 @@
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import './screen.css';
+
 import { type ReactNode, createContext, useContext, useEffect, useRef, useState } from 'react';
 
 interface ScrollParent {

@@ -140,6 +140,24 @@ describe('usePolling', () => {
     await view.unmount();
   });
 
+  it('counts the interval from the end of a task when asked', async () => {
+    const start = Date.now();
+    const { runs, task } = slowTask();
+    function Gapped() {
+      usePolling(task, 5000, { countFromEnd: true });
+      return null;
+    }
+    const view = await render(<Gapped />);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+      runs[0]?.end();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(runs.map((r) => r.at - start)).toEqual([5000, 12_000]);
+    await view.unmount();
+  });
+
   it('stops and aborts the running task when disabled or unmounted', async () => {
     const { runs, task } = slowTask();
     const view = await render(<Poller task={task} immediate />);

@@ -75,6 +75,8 @@ export interface PollingOptions {
   enabled?: boolean;
   /** Start the first task at once rather than one interval after the start; default false. */
   immediate?: boolean;
+  /** Count each interval from the end of the previous task rather than its start. */
+  countFromEnd?: boolean;
 }
 
 /**
@@ -87,7 +89,7 @@ export function usePolling(
   intervalMs: number,
   options: PollingOptions = {},
 ): void {
-  const { enabled = true, immediate = false } = options;
+  const { enabled = true, immediate = false, countFromEnd = false } = options;
   const latestTask = useRef(task);
 
   useLayoutEffect(() => {
@@ -107,7 +109,7 @@ export function usePolling(
         if (!controller.signal.aborted) debugLog('polled task failed: ', error);
       }
       if (controller.signal.aborted) return;
-      const wait = Math.max(0, intervalMs - (Date.now() - started));
+      const wait = countFromEnd ? intervalMs : Math.max(0, intervalMs - (Date.now() - started));
       timer = setTimeout(() => void tick(), wait);
     };
 
@@ -117,5 +119,5 @@ export function usePolling(
       controller.abort();
       clearTimeout(timer);
     };
-  }, [enabled, immediate, intervalMs]);
+  }, [enabled, immediate, intervalMs, countFromEnd]);
 }

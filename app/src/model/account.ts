@@ -1,0 +1,38 @@
+import { type Infer, anyJson, decoder, int, maybe, record, text } from './records';
+
+/** The answer of `api/user/login`. */
+export const LoginAnswerSchema = record({
+  Error: maybe(text),
+  Status: maybe(text),
+  Token: maybe(text),
+  email: maybe(text),
+  name: maybe(text),
+  phone: maybe(text),
+  id: maybe(int),
+});
+export type LoginAnswer = Infer<typeof LoginAnswerSchema>;
+export const loginAnswerFromJson = decoder(LoginAnswerSchema);
+
+/** The answer of `api/user/getuserdetail`. */
+export const UserDetailsSchema = record({ name: maybe(text), phone: maybe(text), id: maybe(int) });
+export type UserDetails = Infer<typeof UserDetailsSchema>;
+export const userDetailsFromJson = decoder(UserDetailsSchema);
+
+/** The answers of `api/user/verifyuser` and `api/user/forgotPassword`. */
+export const StatusAnswerSchema = record({ Status: maybe(text), Error: maybe(text) });
+export type StatusAnswer = Infer<typeof StatusAnswerSchema>;
+export const statusAnswerFromJson = decoder(StatusAnswerSchema);
+
+/** The answer of `api/user/registerapp`; `Verify` counts by its presence, whatever its type. */
+export const RegistrationAnswerSchema = record({
+  Error: maybe(text),
+  Verify: maybe(anyJson),
+  Token: maybe(text),
+});
+export type RegistrationAnswer = Infer<typeof RegistrationAnswerSchema>;
+export const registrationAnswerFromJson = decoder(RegistrationAnswerSchema);
+
+/** A `message` beside other keys (device registration, resend). */
+export const MessageAnswerSchema = record({ message: maybe(text) });
+export type MessageAnswer = Infer<typeof MessageAnswerSchema>;
+export const messageAnswerFromJson = decoder(MessageAnswerSchema);

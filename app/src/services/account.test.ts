@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { type Reply, scriptedServer } from '../test_support/scripted_server';
+import {
+  DEVICE_REFUSED,
+  checkVerificationAndLogin,
+  login,
+  register,
+  resendVerification,
+  resetPassword,
+  verificationLogin,
+} from './account';
+import { useBackendBase } from './backend';
+import { debugLines } from './debug_log';
+import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+
+/** Replies by path; a path without one answers 500. */
+type Script = Record<string, Reply>;
+
+let script: Script = {};
+let server: Awaited<ReturnType<typeof scriptedServer>>;
+let prefs: SharedPrefsCustom;
+
+beforeAll(async () => {
+  server = await scriptedServer((req) => script[req.url] ?? { status: 500, body: '{}' });
+  useBackendBase(server.base);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
+  prefs = new SharedPrefsCustom();
+});
+
+const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
+const VERIFIED = { '/api/user/verifyuser': json(200, { Status: 'Verified' }) };
+const SIGNED_IN = {
+  ...VERIFIED,
+  '/api/user/login': json(200, {
+    Token: 'user-token',
+    email: 'ann@x.io',
+    name: 'Ann',
+    phone: '0123456789',
+    id: 7,
+  }),
+  '/api/user/getuserdetail': json(200, { name: 'Ann', phone: '0123456789', id: 7 }),
+};
+const device = (reply: Reply) => ({ '/api/notification/register_device/': reply });
+const paths = () => server.received.map((r) => r.url);
+
+describe('login', () => {
+  it.each<[string, Script, string | undefined, unknown]>([
+    [
+      'an unverified address',
+      { '/api/user/verifyuser': json(401, {}) },
+      'push',
+      { kind: 'notVerified' },
+    ],
+    [
+      'a refusal with Error',
+      { ...VERIFIED, '/api/user/login': json(404, { Error: 'No such user' }) },
+      'push',
+      { kind: 'refused', text: 'No such user. Please check your email and try again.' },
+    ],
+    [
+      'a refusal with Status',
+      { ...VERIFIED, '/api/user/login': json(401, { Status: 'Incorrect password' }) },
+      'push',
+      { kind: 'refused', text: 'Incorrect password. Please enter correct password.' },
+    ],
+    [
+      'a refused device',
+      { ...SIGNED_IN, ...device(json(409, { message: 'taken' })) },
+      'push',
+      { kind: 'deviceRefused', text: DEVICE_REFUSED },
+    ],
+    [
+      'no answer to the device registration',
+      { ...SIGNED_IN, ...device({ drop: true }) },
+      'push',
+      { kind: 'deviceRefused', text: DEVICE_REFUSED },
+    ],
+    [
+      'no answer to the check',
+      { '/api/user/verifyuser': { drop: true } },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+    [
+      'a login answer that is not JSON',
+      { ...VERIFIED, '/api/user/login': { body: '<html>' } },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+    [
+      'a login answer without a key it knows',
+      { ...VERIFIED, '/api/user/login': json(200, {}) },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+    [
+      'a login answer of the wrong types',
+      { ...VERIFIED, '/api/user/login': json(200, { Token: 5 }) },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+  ])('%s', async (_case, replies, pushToken, outcome) => {
+    script = replies;
+    expect(await login('ann@x.io', 'password1', pushToken)).toEqual(outcome);
+  });
+
+  it('stores the answer and registers the device with the push token', async () => {
+    script = { ...SIGNED_IN, ...device(json(201, { message: 'ok' })) };
+    expect(await login('ann@x.io', 'password1', 'push-1')).toEqual({ kind: 'signedIn' });
+    expect(await prefs.getToken()).toBe('user-token');
+    expect(await prefs.getLoggedInStatus()).toBe(true);
+    expect(await prefs.getDeviceTokenID()).toBe('push-1');
+    expect(await prefs.getUserPassword()).toBe('password1');
+    const sent = server.received.find((r) => r.url === '/api/notification/register_device/');
+    expect(sent?.body).toBe('user_token=user-token&registration_id=push-1');
+  });
+
+  it('keeps the sign-in of a refused device but not the logged-in flag', async () => {
+    script = { ...SIGNED_IN, ...device(json(409, { message: 'taken' })) };
+    await login('ann@x.io', 'password1', 'push-1');
+    expect(await prefs.getToken()).toBe('user-token');
+    expect(await prefs.getLoggedInStatus()).toBe(false);
+  });
+
+  it('without a push token signs in all the same and leaves the device for a later start', async () => {
+    script = SIGNED_IN;
+    void prefs.setDeviceTokenID('old-push');
+    expect(await login('ann@x.io', 'password1', undefined)).toEqual({ kind: 'signedIn' });
+    expect(await prefs.getLoggedInStatus()).toBe(true);
+    expect(await prefs.getDeviceTokenID()).toBeUndefined();
+    expect(paths()).not.toContain('/api/notification/register_device/');
+    expect(debugLines().at(-1)).toContain('no push token');
+  });
+
+  it('never logs the password or a token', async () => {
+    script = { ...SIGNED_IN, ...device(json(200, { message: 'ok' })) };
+    const from = debugLines().length;
+    await login('ann@x.io', 'password-secret', 'push-secret');
+    const lines = debugLines().slice(from).join('\n');
+    expect(lines).not.toMatch(/password-secret|push-secret|user-token/);
+  });
+});
+
+describe('registration', () => {
+  const account = { name: 'Ann', phone: '0123456789', email: 'ann@x.io', password: 'password1' };
+  const created = (body: unknown): Script => ({
+    '/api/user/registerapp': json(201, body),
+    '/api/user/getuserdetail': json(200, { name: 'Ann', phone: '0123456789', id: 7 }),
+  });
+
+  it.each<[string, Script, string | undefined, unknown]>([
+    ['a refusal', created({ Error: 'Taken' }), 'push', { kind: 'refused', text: 'Taken' }],
+    [
+      'an address to confirm',
+      created({ Verify: 'Check your mail' }),
+      'push',
+      { kind: 'verify', account },
+    ],
+    [
+      'a sign-in and a registered device',
+      { ...created({ Token: 't' }), ...device(json(200, {})) },
+      'push',
+      { kind: 'signedIn' },
+    ],
+    [
+      'a sign-in and a refused device',
+      { ...created({ Token: 't' }), ...device(json(409, { message: 'Device taken' })) },
+      'push',
+      { kind: 'deviceRefused', text: 'Device taken' },
+    ],
+    [
+      'a sign-in and no answer for the device',
+      { ...created({ Token: 't' }), ...device({ drop: true }) },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+    ['a sign-in without a push token', created({ Token: 't' }), undefined, { kind: 'signedIn' }],
+    ['an answer with none of the keys', created({}), 'push', { kind: 'noAnswer' }],
+    ['no answer', { '/api/user/registerapp': { drop: true } }, 'push', { kind: 'noAnswer' }],
+  ])('%s', async (_case, replies, pushToken, outcome) => {
+    script = replies;
+    expect(await register(account, pushToken)).toEqual(outcome);
+  });
+
+  it('an account signed in at once is stored, and so is its id', async () => {
+    script = { ...created({ Token: 't' }), ...device(json(200, {})) };
+    await register(account, 'push-1');
+    expect(await prefs.getToken()).toBe('t');
+    expect(await prefs.getDeviceTokenID()).toBe('push-1');
+    await expect.poll(() => prefs.getUserId()).toBe(7);
+    const details = server.received.find((r) => r.url === '/api/user/getuserdetail');
+    expect(details?.headers.authorization).toBe('t');
+  });
+});
+
+describe('verification page', () => {
+  it.each<[string, Script, string]>([
+    ['verified', SIGNED_IN, 'verified'],
+    ['not verified', { '/api/user/verifyuser': json(401, {}) }, 'notVerified'],
+    ['no answer', { '/api/user/verifyuser': { drop: true } }, 'noAnswer'],
+  ])('a check that finds the address %s', async (_case, replies, kind) => {
+    script = replies;
+    const outcome = await checkVerificationAndLogin('ann@x.io', 'password1', () => undefined);
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'verified') await outcome.signIn;
+    expect(paths().includes('/api/user/login')).toBe(kind === 'verified');
+  });
+
+  it('a sign-in has stored its answer when it resolves, so Continue finds the token', async () => {
+    script = { ...SIGNED_IN, ...device(json(200, {})) };
+    const outcome = await checkVerificationAndLogin('ann@x.io', 'password1', () => 'push-1');
+    if (outcome.kind !== 'verified') throw new Error(outcome.kind);
+    expect(await outcome.signIn).toEqual({ kind: 'signedIn' });
+    expect(await prefs.getToken()).toBe('user-token');
+    expect(await prefs.getLoggedInStatus()).toBe(true);
+    expect(await prefs.getUserId()).toBe(7);
+    // This page leaves the device token to a later start.
+    expect(await prefs.getDeviceTokenID()).toBeUndefined();
+  });
+
+  it('a check while an earlier sign-in still runs starts no second one', async () => {
+    script = SIGNED_IN;
+    const running = verificationLogin('ann@x.io', 'password1', undefined);
+    const outcome = await checkVerificationAndLogin('ann@x.io', 'password1', () => undefined, {
+      running,
+    });
+    if (outcome.kind !== 'verified') throw new Error(outcome.kind);
+    expect(outcome.signIn).toBe(running);
+    await running;
+    expect(paths().filter((p) => p === '/api/user/login')).toHaveLength(1);
+  });
+
+  it('a refused sign-in says why', async () => {
+    script = { '/api/user/login': json(401, { Status: 'Incorrect password' }) };
+    expect(await verificationLogin('ann@x.io', 'wrong-pass', undefined)).toEqual({
+      kind: 'refused',
+      text: 'Incorrect password. Please enter correct password.',
+    });
+    expect(await prefs.getToken()).toBeUndefined();
+  });
+
+  it.each([
+    [202, 'Email sent successfully'],
+    [200, "Seems like something's wrong on our end 😟"],
+  ])('a resend answered %i toasts %s', async (status, text) => {
+    script = { '/api/user/resendverify': json(status, {}) };
+    expect(await resendVerification('ann@x.io', 'Ann')).toBe(text);
+  });
+});
+
+describe('password reset', () => {
+  it.each<[string, Reply, unknown]>([
+    ['a known address', json(200, { Status: 'Mail sent' }), { kind: 'mailed', text: 'Mail sent' }],
+    [
+      'an unknown address',
+      json(404, { Error: 'No user' }),
+      { kind: 'unknownAddress', text: 'No user' },
+    ],
+    ['another status', json(500, {}), { kind: 'noAnswer' }],
+    ['no answer', { drop: true }, { kind: 'noAnswer' }],
+  ])('%s', async (_case, reply, outcome) => {
+    script = { '/api/user/forgotPassword': reply };
+    expect(await resetPassword('ann@x.io')).toEqual(outcome);
+  });
+});
