@@ -90,7 +90,8 @@ describe('profile update', () => {
     ['a name over 100', { name: 'x'.repeat(101) }, 'name'],
     ['no name', { name: undefined }, 'name'],
     ['an address without a domain', { email: 'ann@' }, 'email'],
-    ['a phone over 20', { phone: '1'.repeat(21) }, 'phone'],
+    ['a 9-character phone', { phone: '012345678' }, 'phone'],
+    ['a phone with a blank', { phone: '01234 6789' }, 'phone'],
     ['a phone as a JSON number', { phone: 1234567890 }, 'phone'],
   ])('refuses %s with 400 and an Error', async (_case, change, field) => {
     const { app } = await makeApp();

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { CAPS, cleanEmail, cleanText } from '../fields';
+import { CAPS, cleanEmail, cleanName, cleanPhone } from '../fields';
 import type { App } from '../http_base';
 import { rateLimits } from '../rate_limits';
 import { MessageAnswer, textAnswer } from '../schemas';
@@ -11,7 +11,7 @@ import { sendVerificationMail } from './mails';
 // The same rules and texts as registration.
 const EMAIL_MESSAGE = 'Please enter a valid email address';
 const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
-const PHONE_MESSAGE = `Please enter a valid phone number (up to ${CAPS.phone} characters)`;
+const PHONE_MESSAGE = 'Please enter a valid phone number (10 characters, no spaces)';
 
 const UpdateBody = Type.Object({
   name: Type.String({ maxLength: CAPS.name }),
@@ -49,6 +49,7 @@ async function sendAddressChangeNotice(
 
 export function registerProfileRoutes(app: App, ctx: AppContext): void {
   const { users } = ctx;
+  const limits = rateLimits(ctx.settings);
 
   app.post(
     '/api/user/updateUser',
@@ -66,15 +67,15 @@ export function registerProfileRoutes(app: App, ctx: AppContext): void {
       config: {
         errorKey: 'Error',
         invalid: { name: NAME_MESSAGE, email: EMAIL_MESSAGE, phone: PHONE_MESSAGE },
-        // Per address: each change of e-mail sends two mails.
-        rateLimit: rateLimits(ctx.settings).perEmail,
+        // A change of address sends two mails: limited per address and with every mail per IP.
+        rateLimit: [limits.perEmail, limits.mailPerIp],
       },
       preHandler: requireUser(users, 'token'),
     },
     async (request, reply) => {
-      const name = cleanText(request.body.name, 'name');
+      const name = cleanName(request.body.name);
       const email = cleanEmail(request.body.email);
-      const phone = cleanText(request.body.phone, 'phone');
+      const phone = cleanPhone(request.body.phone);
       const userId = signedInUser(request);
       const user = await users.findById(userId);
       if (!user) return reply.code(404).send({ Error: 'User not found' });
