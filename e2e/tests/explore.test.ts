@@ -33,14 +33,10 @@ function card(page: Page, name: string) {
 async function admin(...args: string[]): Promise<string> {
   const dataDir = process.env.MIREL_E2E_DATA_DIR;
   if (!dataDir) throw new Error('MIREL_E2E_DATA_DIR is not set (see playwright.config.ts)');
-  const { stdout } = await run(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/src/admin.ts', 'orgs', ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, MIREL_DATA_DIR: dataDir, MIREL_DB_FILE: '', NODE_ENV: 'test' },
-    },
-  );
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'orgs', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, MIREL_DATA_DIR: dataDir, MIREL_DB_FILE: '', NODE_ENV: 'test' },
+  });
   return stdout;
 }
 
