@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { AppContext } from '../context';
-import { CAPS, charCount } from '../fields';
+import { CAPS, charCount, isVisibleText } from '../fields';
 import { escapeHtml, html, SafeHtml, sendPage } from '../html';
 import type { App } from '../http_base';
 import type { NewOrganisation } from './repository';
@@ -58,9 +58,14 @@ const EXPIRED_FORM = 'This form has expired. Please fill it in again.';
 
 // Same shape as the app's account rules (server/src/fields.ts requireEmail).
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]+$/;
-// Control characters would reach the administrators' terminal and the app's cards.
-const CONTROL = /\p{Cc}/u;
-const CONTROL_BUT_LINES = /[^\P{Cc}\n\r\t]/u;
+// Names may join letters inside words (some scripts need it); the description may have lines.
+const WORDS: ReadonlySet<Field> = new Set(['name', 'country', 'city', 'state', 'description']);
+
+/** Nothing hidden (controls, direction overrides, ...): it reaches terminals and the app's cards. */
+function visible(name: Field, value: string): boolean {
+  const text = name === 'description' ? value.replace(/\r\n|[\n\t]/g, ' ') : value;
+  return isVisibleText(text, WORDS.has(name));
+}
 
 type Values = Partial<Record<Field, string>>;
 type Errors = Partial<Record<Field, string>>;
@@ -69,13 +74,12 @@ function check(raw: Submission): { org: NewOrganisation } | { errors: Errors; va
   const values: Values = {};
   const errors: Errors = {};
   const field = (name: Field, required: boolean): string | undefined => {
-    const value = (raw[name] ?? '').trim();
+    const value = (raw[name] ?? '').normalize('NFC').trim();
     values[name] = value;
-    const multiline = name === 'description';
     const bad =
       (required && value === '') ||
       charCount(value, PORTAL_CAPS[name]) > PORTAL_CAPS[name] ||
-      (multiline ? CONTROL_BUT_LINES : CONTROL).test(value);
+      !visible(name, value);
     if (bad) errors[name] = PORTAL_MESSAGES[name];
     return value === '' ? undefined : value;
   };
