@@ -183,6 +183,8 @@ export function MyHomeScreen() {
               key={index}
               className="mirel-pager-page"
               aria-hidden={index !== page}
+              // Off-screen pages take no focus: Tab would move into them and scroll the pager.
+              inert={index !== page}
               data-page={TABS[index]?.label}
             >
               {content}
