@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Page } from '@playwright/test';
-import { expectAccessible } from '../axe';
+import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import { PLACES, expect, placeDevice, test } from '../fixtures';
 
 // Requests of this file are made for Sydney.
@@ -66,7 +66,8 @@ test.describe('profile', () => {
     release();
     await expect(count).toHaveText('2');
     await page.unroute('**/api/requests/my_requests/**');
-    await expectAccessible(page, { include: PROFILE, label: 'profile page' });
+    await expectAccessibleInBothLooks(page, { include: PROFILE, label: 'profile page' });
+    await expectTouchTargets(page, PROFILE);
 
     await page.locator(PROFILE).getByRole('button', { name: 'Edit Profile' }).click();
     await expect(page.locator(EDIT)).toBeVisible();
@@ -94,7 +95,8 @@ test.describe('profile', () => {
       password: user.password,
     });
     expect(signedIn.body).toMatchObject({ name: newName, phone: '0123456789' });
-    await expectAccessible(page, { include: EDIT, label: 'edit profile' });
+    await expectAccessibleInBothLooks(page, { include: EDIT, label: 'edit profile' });
+    await expectTouchTargets(page, EDIT);
 
     // Back on the profile page and in again: the form shows the saved name.
     await page.locator(EDIT).getByRole('button', { name: 'Back' }).click();

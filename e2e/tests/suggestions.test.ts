@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, type Page } from '@playwright/test';
-import { expectAccessible } from '../axe';
+import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import {
   type Backend,
   type Place,
@@ -87,7 +87,8 @@ test.describe('shop suggestions', () => {
       await card.getByRole('button', { name: 'Suggest a shop' }).click();
       await benPage.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
       await expect(benPage.locator(FORM)).toBeVisible();
-      await expectAccessible(benPage, { include: FORM, label: 'suggest a shop' });
+      await expectAccessibleInBothLooks(benPage, { include: FORM, label: 'suggest a shop' });
+      await expectTouchTargets(benPage, FORM);
 
       await field(benPage, 'Shop Name').fill(`  Corner Shop ${tag} `);
       await field(benPage, 'Phone Number').fill('012345678');
@@ -120,7 +121,8 @@ test.describe('shop suggestions', () => {
     const shop = list.locator('article', { hasText: `Corner Shop ${tag}` });
     await expect(shop).toContainText('0123456789');
     await expect(shop).not.toContainText('Landmark: ');
-    await expectAccessible(page, { include: LIST, label: 'suggestions list' });
+    await expectAccessibleInBothLooks(page, { include: LIST, label: 'suggestions list' });
+    await expectTouchTargets(page, LIST);
     await list.getByRole('button', { name: 'Back' }).click();
     await expect(list).toHaveCount(0);
 
