@@ -23,7 +23,13 @@ async function checkScreen(page: Page, screen: string, label: string) {
 async function tabTo(page: Page, target: ReturnType<Page['locator']>, limit = 15) {
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
-    if (await target.evaluate((element) => element.contains(document.activeElement))) return;
+    const reached = await target.evaluate((element) => {
+      // The focused element itself, inside the toolkit's shadow roots.
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active !== null && element.contains(active);
+    });
+    if (reached) return;
   }
   throw new Error(`Tab never reached ${target.toString()}`);
 }
