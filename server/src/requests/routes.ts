@@ -39,15 +39,19 @@ const IdParams = Type.Object({ id: Type.String() });
 /** 204: nothing found. */
 const NoBody = Type.Null();
 
+// `type: [string, null]` rather than a union: the answer serialiser writes it directly, where a
+// union would make it test every value against both branches (a listing writes hundreds).
+const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
 const RequestRecord = Type.Object({
   id: Type.Integer(),
   request_made_by: Type.String(),
   item_name: Type.String(),
   quantity: Type.String(),
   location: Type.String(),
-  description: Type.Union([Type.String(), Type.Null()]),
+  description: TextOrNull,
   date_time_created: Type.String(),
-  accepted_by: Type.Union([Type.String(), Type.Null()]),
+  accepted_by: TextOrNull,
   key: Type.Integer(),
 });
 
