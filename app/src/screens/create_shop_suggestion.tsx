@@ -5,38 +5,28 @@ import { type ComponentProps, useRef, useState } from 'react';
 import checkIcon from '../../assets/images/check.svg?url';
 import { pop } from '../navigation/navigator';
 import { hideKeyboard, showToast } from '../platform/device';
-import { type Suggestion, createSuggestion } from '../services/suggest_shop';
-import { REQUIRED } from '../services/validators';
+import {
+  type ShopField,
+  type ShopTexts,
+  type Suggestion,
+  createSuggestion,
+  validateShopForm,
+} from '../services/suggest_shop';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { isScreenOnTop } from '../widgets/top_screen';
 import './suggestions_profile.css';
 
-type Field =
-  'name_of_shop' | 'phone_number' | 'description_of_shop' | 'landmark' | 'extra_instruction';
-type Texts = Record<Field, string>;
+type Field = ShopField;
 type Errors = Partial<Record<Field, string>>;
 
-const EMPTY: Texts = {
+const EMPTY: ShopTexts = {
   name_of_shop: '',
   phone_number: '',
   description_of_shop: '',
   landmark: '',
   extra_instruction: '',
 };
-
-/** The form's checks look at the text as typed: blanks only pass. */
-export function validateShopForm(texts: Texts): Errors {
-  const required = (text: string) => (text.length === 0 ? REQUIRED : undefined);
-  return {
-    name_of_shop: required(texts.name_of_shop),
-    phone_number:
-      required(texts.phone_number) ??
-      (texts.phone_number.length !== 10 ? 'Enter correct phone number' : undefined),
-    description_of_shop: required(texts.description_of_shop),
-    landmark: required(texts.landmark),
-  };
-}
 
 interface Props {
   /** Whom the suggestion is for (the requester's id). */
@@ -50,7 +40,7 @@ type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput'
 
 /** Tells a request's poster where the item can be bought. */
 export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
-  const [texts, setTexts] = useState<Texts>({ ...EMPTY });
+  const [texts, setTexts] = useState<ShopTexts>({ ...EMPTY });
   const [errors, setErrors] = useState<Errors>({});
   const [sending, setSending] = useState(false);
   const formRef = useRef<HTMLFormElement>(null);

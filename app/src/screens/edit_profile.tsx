@@ -10,9 +10,8 @@ import {
   changePassword,
   getUserDetails,
   updateUser,
-  validateEditPhone,
+  validateProfileForm,
 } from '../services/edit_profile';
-import { validateEmail, validateRequired } from '../services/validators';
 import { useSnackBar } from '../widgets/dialogs';
 import { EMAIL_INPUT } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
@@ -27,15 +26,6 @@ const LOGIN_DELAY_MS = 1000;
 type Field = keyof ProfileForm;
 type Errors = Partial<Record<Field, string>>;
 type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'label'>;
-
-/** The edit form's rules, in their order; each looks at the text as typed. */
-export function validateProfileForm(texts: ProfileForm): Errors {
-  return {
-    name: validateRequired(texts.name),
-    email: validateEmail(texts.email),
-    phone: validateEditPhone(texts.phone),
-  };
-}
 
 function Heading() {
   return (

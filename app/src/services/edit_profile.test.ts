@@ -4,7 +4,7 @@ import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { type Reply, scriptedServer } from '../test_support/scripted_server';
 import { useBackendBase } from './backend';
-import { changePassword, updateUser, validateEditPhone } from './edit_profile';
+import { changePassword, updateUser, validateEditPhone, validateProfileForm } from './edit_profile';
 import { resetVariables } from './profile';
 import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
 
@@ -51,6 +51,23 @@ describe('validateEditPhone', () => {
     ['abcdefghij', undefined],
   ])('%j gives %s', (text, message) => {
     expect(validateEditPhone(text)).toBe(message);
+  });
+});
+
+describe('validateProfileForm', () => {
+  it.each([
+    ['a name of blanks passes', { name: '  ' }, {}],
+    ['an empty name', { name: '' }, { name: 'This field is required' }],
+    [
+      'a hyphen before the first dot',
+      { email: 'a@my-host.org' },
+      { email: 'Please enter correct email' },
+    ],
+    ['a host with two dots', { email: 'a@mail.example.org' }, {}],
+    ['anything after a matching start', { email: 'a@b.cd!!' }, {}],
+  ])('%s', (_case, change, errors) => {
+    const found = validateProfileForm({ ...FORM, ...change });
+    expect(Object.fromEntries(Object.entries(found).filter(([, text]) => text))).toEqual(errors);
   });
 });
 

@@ -3,7 +3,7 @@ import { type VerificationArgs, forgotPassword } from './account';
 import { answerObject, callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { SharedPrefsCustom } from './shared_prefs_custom';
-import { REQUIRED } from './validators';
+import { REQUIRED, validateEmail, validateRequired } from './validators';
 
 export interface ProfileForm {
   name: string;
@@ -17,6 +17,17 @@ export function validateEditPhone(text: string): string | undefined {
   if (text.length === 0) return REQUIRED;
   if (text.length !== 10) return 'Enter a valid phone number';
   return undefined;
+}
+
+/** The edit form's rules, in their order; each looks at the text as typed. */
+export function validateProfileForm(
+  texts: ProfileForm,
+): Partial<Record<keyof ProfileForm, string>> {
+  return {
+    name: validateRequired(texts.name),
+    email: validateEmail(texts.email),
+    phone: validateEditPhone(texts.phone),
+  };
 }
 
 /** The stored details that prefill the form; "" for anything not stored. */

@@ -7,7 +7,13 @@ import { FakeLocation } from '../test_support/fake_location';
 import { type Reply, scriptedServer } from '../test_support/scripted_server';
 import { useBackendBase } from './backend';
 import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
-import { type Suggestion, createSuggestion, getAllShops } from './suggest_shop';
+import {
+  type ShopTexts,
+  type Suggestion,
+  createSuggestion,
+  getAllShops,
+  validateShopForm,
+} from './suggest_shop';
 
 const SUGGESTION: Suggestion = {
   recommended_for: '12',
@@ -136,5 +142,42 @@ describe('getAllShops', () => {
     location.position = new Error('location service is off');
     reply = { status: 200, body: JSON.stringify({ message: 'Found', payload: [SHOP] }) };
     expect((await getAllShops())?.payload).toHaveLength(1);
+  });
+});
+
+describe('validateShopForm', () => {
+  const FILLED: ShopTexts = {
+    name_of_shop: 'Corner Shop',
+    phone_number: '0123456789',
+    description_of_shop: 'Groceries',
+    landmark: 'Station',
+    extra_instruction: '',
+  };
+  const errorsOf = (change: Partial<ShopTexts>) =>
+    Object.fromEntries(
+      Object.entries(validateShopForm({ ...FILLED, ...change })).filter(([, text]) => text),
+    );
+
+  it.each<[string, Partial<ShopTexts>, Record<string, string>]>([
+    ['a filled form without instruction', {}, {}],
+    ['10 characters of any kind as the phone', { phone_number: 'ab cd-ef+g' }, {}],
+    ['blanks only, as typed', { name_of_shop: '   ', landmark: ' ' }, {}],
+    [
+      'a 9-character phone',
+      { phone_number: '012345678' },
+      { phone_number: 'Enter correct phone number' },
+    ],
+    ['an empty phone', { phone_number: '' }, { phone_number: 'This field is required' }],
+    [
+      'every required field empty',
+      { name_of_shop: '', description_of_shop: '', landmark: '' },
+      {
+        name_of_shop: 'This field is required',
+        description_of_shop: 'This field is required',
+        landmark: 'This field is required',
+      },
+    ],
+  ])('%s', (_case, change, errors) => {
+    expect(errorsOf(change)).toEqual(errors);
   });
 });

@@ -3,6 +3,7 @@ import { type AllShops, allShopsFromObject } from '../model/shop';
 import { answerObject, callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { LOCATION_VARIANTS, locateDevice } from './location_procedure';
+import { REQUIRED } from './validators';
 
 /** What the suggest-a-shop form sends; keys in the order the service expects them. */
 export interface Suggestion {
@@ -13,6 +14,24 @@ export interface Suggestion {
   extra_instruction: string;
   description_of_shop: string;
   item: string;
+}
+
+/** The five fields of the form. */
+export type ShopField =
+  'name_of_shop' | 'phone_number' | 'description_of_shop' | 'landmark' | 'extra_instruction';
+export type ShopTexts = Record<ShopField, string>;
+
+/** The form's checks look at the text as typed: blanks only pass. */
+export function validateShopForm(texts: ShopTexts): Partial<Record<ShopField, string>> {
+  const required = (text: string) => (text.length === 0 ? REQUIRED : undefined);
+  return {
+    name_of_shop: required(texts.name_of_shop),
+    phone_number:
+      required(texts.phone_number) ??
+      (texts.phone_number.length !== 10 ? 'Enter correct phone number' : undefined),
+    description_of_shop: required(texts.description_of_shop),
+    landmark: required(texts.landmark),
+  };
 }
 
 export type SuggestOutcome =
