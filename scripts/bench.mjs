@@ -20,6 +20,7 @@ import {
 import { CHROMIUM_ARGS } from './chromium.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
+import { benchBackend } from './bench_backend.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 const APP_URL = `http://localhost:${PORTS.app}/`;
@@ -245,6 +246,7 @@ async function main() {
     await server.stop();
   }
   await benchListing();
+  await benchBackend();
 }
 
 main().catch((error) => {

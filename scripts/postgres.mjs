@@ -81,9 +81,10 @@ function serviceUser() {
 
 /**
  * Starts a fresh server; resolves with its address (`postgres://mirel@localhost/postgres?host=<dir>`) and
- * `stop()`, which ends it and removes its folder. Built for tests: no durability (fsync off).
+ * `stop()`, which ends it and removes its folder. Built for tests: no durability (fsync off)
+ * unless `durable`.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = await binDir();
   const user = serviceUser();
   const base = mkdtempSync(path.join(tmpdir(), 'mirel-pg-'));
@@ -118,12 +119,10 @@ export async function startPostgres() {
         'unix_socket_permissions=0700',
         '-c',
         'max_connections=300',
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
+        // Tests keep nothing; a benchmark measures the settings a deployment would have.
+        ...(durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         '-c',
         'log_min_messages=fatal',
       ],

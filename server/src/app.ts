@@ -4,7 +4,7 @@ import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
 import type { AppContext } from './context';
-import { openAndMigrate, type Db } from './db/database';
+import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import { PushRelay, RelayPushSender, type PushSender } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';
@@ -16,7 +16,13 @@ import { OrganisationRepository } from './orgs/repository';
 import { registerPortal } from './orgs/portal';
 import { registerOrgRoutes } from './orgs/routes';
 import { createMailSender } from './mail';
-import { RateCounters, rateLimitHook, rateLimits } from './rate_limits';
+import {
+  DbRateCounters,
+  MemoryRateCounters,
+  rateLimitHook,
+  rateLimits,
+  type RateCounters,
+} from './rate_limits';
 import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
@@ -68,8 +74,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => pushRelay.closeAll());
 
   await app.register(formbody);
-  // Each route's `config.rateLimit`, counted in the database for every process on it.
-  app.addHook('preValidation', rateLimitHook(new RateCounters(db, now), now));
+  // Each route's `config.rateLimit`: on PostgreSQL counted in the database, for every process on
+  // it; on SQLite in this process (one process per database file).
+  const counters: RateCounters = settings.databaseUrl
+    ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
+    : new MemoryRateCounters(now);
+  app.addHook('onClose', async () => counters.close?.());
+  app.addHook('preValidation', rateLimitHook(counters, now));
   registerAuth(app);
 
   registerUserRoutes(app, ctx, rateLimits(settings));

@@ -111,19 +111,57 @@ export function rateLimits(settings: Settings): RateLimits {
   };
 }
 
+export interface RateCounters {
+  /** Counts one request for `key`; the count within the current window and when it ends. */
+  hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  close?(): Promise<void>;
+}
+
+/**
+ * Counters in this process's memory: for SQLite, where one backend process serves a database
+ * file (see the README), and a write per limited request would halve what a polled path serves.
+ */
+export class MemoryRateCounters implements RateCounters {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(private readonly now: () => Date) {}
+
+  async hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }> {
+    const now = this.now().getTime();
+    let window = this.windows.get(key);
+    if (!window || window.resetAt <= now) {
+      if (this.windows.size >= 100_000) this.sweep(now);
+      window = { count: 0, resetAt: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return { ...window };
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+    // Still full of live windows: a flood of distinct keys; start afresh rather than grow.
+    if (this.windows.size >= 100_000) this.windows.clear();
+  }
+}
+
 /**
  * Counters in the database, so that every backend process on it sees the same counts: one
  * atomic upsert per rule and request.
  */
-export class RateCounters {
+export class DbRateCounters implements RateCounters {
   private hits = 0;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    private readonly ownsDb = false,
   ) {}
 
-  /** Counts one request for `key`; the count within the current window. */
+  async close(): Promise<void> {
+    if (this.ownsDb) await this.db.destroy();
+  }
+
   async hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }> {
     const now = this.now().getTime();
     const resetAt = now + windowMs;

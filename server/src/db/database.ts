@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { isPostgres } from './columns';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index';
@@ -29,8 +29,13 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes,
+    ...(options.synchronousCommit === false ? { options: '-c synchronous_commit=off' } : {}),
+  });
   // An idle connection the server ended (restart, admin command) is dropped and replaced on the
   // next query; unhandled, its error would end the process.
   pool.on('error', () => undefined);
@@ -49,7 +54,34 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+}
+
+/**
+ * Kysely prepares every query anew; compiling the same few statements over and over is a good
+ * part of a request's time, so each is kept once prepared. Safe: the one connection runs one
+ * statement at a time, and SQLite recompiles a kept statement itself after a schema change.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(query: string) {
+      let statement = statements.get(query);
+      if (!statement) {
+        // Queries are built from code, so there are few; the bound only guards against a leak.
+        if (statements.size >= 1000) statements.clear();
+        statement = sqlite.prepare(query);
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function targetOf(target: string | DatabaseTarget): string {
@@ -60,6 +92,15 @@ function targetOf(target: string | DatabaseTarget): string {
 export function openDatabase(target: string | DatabaseTarget): Db {
   const where = targetOf(target);
   return isPostgresUrl(where) ? openPostgres(where) : openSqlite(where);
+}
+
+/**
+ * A second, small connection pool for writes that may be lost in a crash without harm (rate
+ * counters): their commits do not wait for the disk, so a counter row that every request of an
+ * address updates is never held locked through a flush. PostgreSQL only.
+ */
+export function openPostgresForCounters(url: string): Db {
+  return openPostgres(url, { synchronousCommit: false });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
