@@ -1,12 +1,14 @@
 import { type Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
-import { type Backend, expect, seedPreferences, test } from '../fixtures';
+import { type Backend, PLACES, expect, seedPreferences, signInAt, test } from '../fixtures';
 
 const LOGIN = '[data-screen="LoginScreen"]';
 const REGISTER = '[data-screen="RegsiterScreen"]';
 const VERIFY = '[data-screen="EmailVerificationPage"]';
 const HOME = '[data-screen="MyHomeScreen"]';
+const FEED = '[data-screen="RequestsFeedScreen"]';
+const FORM = '[data-screen="NewRequestScreen"]';
 
 async function openLogin(page: Page) {
   await page.goto('/');
@@ -125,6 +127,29 @@ test.describe('accessibility', () => {
     await tabTo(page, login.getByRole('button', { name: 'Login' }));
     await page.keyboard.press('Enter');
     await expect(page.locator(HOME)).toBeVisible({ timeout: 10_000 });
+  });
+
+  test('a user posts a request with the keyboard alone', async ({ page, backend }) => {
+    // This file's town: Berlin; the item name is unique, so sharing it would do no harm.
+    await signInAt(page, backend, PLACES.berlin);
+    const item = `Keyboard soup ${randomUUID().slice(0, 8)}`;
+
+    await tabTo(page, page.locator(FEED).getByRole('button', { name: 'New request' }), 30);
+    await page.keyboard.press('Enter');
+    const form = page.locator(FORM);
+    await expect(form).toBeVisible();
+    await checkScreen(page, FORM, 'new request form');
+    await tabTo(page, form.getByLabel('Item Name'));
+    await page.keyboard.type(item);
+    await tabTo(page, form.getByLabel('Quantity'));
+    await page.keyboard.type('2 cans');
+    await tabTo(page, form.getByRole('button', { name: 'Submit' }));
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+    await expect(form).toHaveCount(0);
+    // The feed fetches when it is built: the next start lists the new request.
+    await page.reload();
+    await expect(page.locator(FEED).getByText(item)).toBeVisible({ timeout: 10_000 });
   });
 
   test('a dialog takes the focus and gives it back when it closes', async ({ page }) => {
