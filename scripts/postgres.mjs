@@ -4,6 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { StepError, isRoot, run, say, startService } from './lib.mjs';
 
 const SUPERUSER = 'mirel';
@@ -136,7 +137,7 @@ export async function startPostgres({ durable = false } = {}) {
       try {
         await quietly(
           path.join(bin, 'pg_isready'),
-          ['-h', base, '-p', String(PORT), '-U', SUPERUSER],
+          ['-h', base, '-p', String(PORT), '-U', SUPERUSER, '-d', 'postgres'],
           asUser,
         );
         break;
@@ -152,4 +153,12 @@ export async function startPostgres({ durable = false } = {}) {
   // The socket folder in `host` wins over the URL's host name, which only keeps the URL valid.
   const url = `postgres://${SUPERUSER}@localhost/postgres?host=${encodeURIComponent(base)}&port=${PORT}`;
   return { url, stop };
+}
+
+// `node scripts/postgres.mjs`: a throwaway server for running the server tests on PostgreSQL by
+// hand; prints its address and keeps it until Ctrl-C (lib.mjs stops it then).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const server = await startPostgres();
+  process.stdout.write(`MIREL_TEST_POSTGRES_URL='${server.url}'\n`);
+  setInterval(() => undefined, 1 << 30);
 }
