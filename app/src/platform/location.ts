@@ -102,22 +102,22 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Reads a Nominatim-style `reverse?format=jsonv2` answer. */
 export function addressesFromNominatim(json: unknown): PlaceAddress[] {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new Error('geocoder answer is not a JSON object');
-  }
-  const answer = json as Record<string, unknown>;
+  if (!isObject(json)) throw new Error('geocoder answer is not a JSON object');
+  const address = json.address;
   // `{"error": "Unable to geocode"}`: nothing at that point.
-  if (answer.error !== undefined || typeof answer.address !== 'object' || !answer.address) {
-    return [];
-  }
-  const address = answer.address as Record<string, unknown>;
+  if (json.error !== undefined || !isObject(address)) return [];
   const locality = text(address.city) ?? text(address.town) ?? text(address.village);
+  const countryName = text(address.country);
   return [
     {
       ...(locality !== undefined ? { locality } : {}),
-      ...(text(address.country) !== undefined ? { countryName: text(address.country) } : {}),
+      ...(countryName !== undefined ? { countryName } : {}),
     },
   ];
 }
