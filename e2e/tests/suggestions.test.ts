@@ -142,12 +142,21 @@ test.describe('shop suggestions', () => {
     ]);
   });
 
-  test('a user without suggestions reads "No shop found"', async ({ page, backend }) => {
+  test('a user without suggestions reads "No shop found"; turning the phone fetches again', async ({
+    page,
+    backend,
+    requests,
+  }) => {
     const cat = await backend.newUser();
     await openAs(page, backend, cat, PLACES.madrid);
     await page.locator(HOME).getByRole('button', { name: 'Profile' }).click();
     await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
     await page.locator(CHATS).getByRole('button', { name: 'Suggestions' }).click();
+    await expect(page.locator(LIST).getByText('No shop found')).toBeVisible();
+    const fetches = () => requests.to('GET', '/api/recommend/update/').length;
+    expect(fetches()).toBe(1);
+    await page.setViewportSize({ width: 851, height: 393 });
+    await expect.poll(fetches).toBe(2);
     await expect(page.locator(LIST).getByText('No shop found')).toBeVisible();
   });
 });
