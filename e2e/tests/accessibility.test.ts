@@ -163,6 +163,13 @@ test.describe('accessibility', () => {
       .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
       .toBe(true);
     await expectAccessibleInBothLooks(page, { label: 'password reset dialog' });
+    // Tab goes round the dialog's own controls, forwards and back.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(
+        true,
+      );
+    }
 
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();

@@ -1,6 +1,6 @@
 import { IonIcon, useIonToast } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
 
 interface DialogProps {
   open: boolean;
@@ -10,6 +10,27 @@ interface DialogProps {
   actions: ReactNode;
   /** A tap outside the dialog or the Escape key. */
   onDismiss?: () => void;
+}
+
+const FOCUSABLE =
+  'input:not([disabled]), button:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+// Modal: Tab and Shift+Tab go round the dialog's own controls, never to the page behind it.
+function keepFocusInside(e: KeyboardEvent<HTMLElement>, box: HTMLElement | null): void {
+  const items = box ? [...box.querySelectorAll<HTMLElement>(FOCUSABLE)] : [];
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  const outside = !box?.contains(active);
+  if (!first || !last) {
+    e.preventDefault();
+  } else if (e.shiftKey && (active === first || outside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || outside)) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /** A modal dialog with rounded corners; its content decides the buttons. */
@@ -30,6 +51,7 @@ export function MirelDialog({ open, title, children, actions, onDismiss }: Dialo
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') onDismiss?.();
+        if (e.key === 'Tab') keepFocusInside(e, boxRef.current);
       }}
     >
       <div
