@@ -18,6 +18,7 @@ import {
   waitForUrl,
 } from './lib.mjs';
 import { CHROMIUM_ARGS } from './chromium.mjs';
+import { benchChats, benchSendMessage } from './bench_chats.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchBackend } from './bench_backend.mjs';
@@ -234,6 +235,12 @@ async function main() {
       results.push(await coldLoad(browser));
     }
     printTable(results);
+    await benchChats(browser, {
+      appUrl: APP_URL,
+      phone: PHONE,
+      cpuSlowdown: CPU_SLOWDOWN,
+      backendUrl,
+    });
     await benchStatistics(browser, {
       appUrl: APP_URL,
       phone: PHONE,
@@ -245,6 +252,7 @@ async function main() {
     await browser?.close();
     await server.stop();
   }
+  await benchSendMessage();
   await benchListing();
   await benchBackend();
 }

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 
+import { isJsonObject } from './json';
 import { type Infer, dateTime, decoder, int, list, maybe, record, text } from './records';
 
 const MessageSchema = v.pipe(
@@ -43,3 +44,53 @@ export const messageFromJson = decoder(MessageSchema);
 export const itemsFromJson = decoder(ItemsSchema);
 /** The answer of `api/v1/getMessages` once it carries "messages" and "items". */
 export const messagesFromJson = decoder(MessagesSchema);
+
+const MessagesShapeSchema = record({
+  messages: list(v.custom<Record<string, unknown>>(isJsonObject, 'not a JSON object')),
+  items: list(ItemsSchema),
+});
+const decodeMessagesShape = decoder(MessagesShapeSchema);
+
+/** Two JSON objects with the same keys and the same plain values. */
+function sameJsonObject(a: Record<string, unknown>, b: unknown): boolean {
+  if (!isJsonObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const value = a[key];
+    return (value === null || typeof value !== 'object') && Object.is(value, b[key]);
+  });
+}
+
+/** A decoded answer and the JSON of its messages, to compare the next answer with. */
+export interface DecodedMessages {
+  readonly messages: Messages;
+  readonly json: readonly unknown[];
+}
+
+/**
+ * The same strict decoding as `messagesFromJson`, but a message whose JSON equals the one at its
+ * place in `previous` keeps its record, and an unchanged list keeps its array: a conversation
+ * refreshed every few seconds decodes only what is new.
+ */
+export function messagesFromJsonAfter(
+  json: unknown,
+  previous: DecodedMessages | undefined,
+): DecodedMessages {
+  const shape = decodeMessagesShape(json);
+  const before = previous?.messages.messages ?? [];
+  let changed = shape.messages.length !== before.length;
+  const messages = shape.messages.map((raw, i) => {
+    const kept = before[i];
+    if (kept && sameJsonObject(raw, previous?.json[i])) return kept;
+    changed = true;
+    return messageFromJson(raw);
+  });
+  return {
+    messages: {
+      messages: changed || !previous ? messages : previous.messages.messages,
+      items: shape.items,
+    },
+    json: shape.messages,
+  };
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { messagesFromJson } from './chatMessage';
+import { messagesFromJson, messagesFromJsonAfter } from './chatMessage';
 import { chatsFromJson } from './getChats';
 import { DecodeError } from './json';
 
@@ -76,5 +76,30 @@ describe('chat records', () => {
     ],
   ])('fail the whole answer on %s', (_case, decode) => {
     expect(decode).toThrow(DecodeError);
+  });
+});
+
+describe('a refreshed message answer', () => {
+  const second = { ...message, text: 'how are you?' };
+  const first = messagesFromJsonAfter({ messages: [message], items: [] }, undefined);
+
+  it('keeps the records of unchanged messages, and the list when nothing changed', () => {
+    const same = messagesFromJsonAfter({ messages: [{ ...message }], items: [item] }, first);
+    expect(same.messages.messages).toBe(first.messages.messages);
+    expect(same.messages.items).toHaveLength(1);
+    const more = messagesFromJsonAfter({ messages: [{ ...message }, second], items: [] }, first);
+    expect(more.messages.messages[0]).toBe(first.messages.messages[0]);
+    expect(more.messages.messages[1]?.text).toBe('how are you?');
+    const edited = messagesFromJsonAfter({ messages: [second], items: [] }, first);
+    expect(edited.messages.messages[0]?.text).toBe('how are you?');
+    expect(messagesFromJsonAfter({ messages: [], items: [] }, first).messages.messages).toEqual([]);
+  });
+
+  it.each([
+    ['a new message without CreatedAt', { messages: [message, { text: 'x' }], items: [] }],
+    ['an element that is not an object', { messages: [message, 1], items: [] }],
+    ['items missing', { messages: [message] }],
+  ])('still fails the whole answer on %s', (_case, json) => {
+    expect(() => messagesFromJsonAfter(json, first)).toThrow(DecodeError);
   });
 });

@@ -1,10 +1,10 @@
 import { IonIcon, IonTextarea } from '@ionic/react';
 import { close, informationCircle, trash } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 
 import checkIcon from '../../assets/images/check.svg?url';
 import reportIcon from '../../assets/images/report.svg?url';
-import type { Items, Message } from '../model/chatMessage';
+import type { DecodedMessages, Items, Message } from '../model/chatMessage';
 import type { DateTime } from '../model/date_time';
 import { toLocal } from '../model/date_time';
 import { pop, push } from '../navigation/navigator';
@@ -150,10 +150,9 @@ export function ChatScreenPage(props: ChatScreenArgs) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const started = useRef(0);
   const firstDone = useRef(false);
-  const viewRef = useRef(view);
-  useLayoutEffect(() => {
-    viewRef.current = view;
-  });
+  // What was last handed to React, so that an unchanged answer sets no state at all (a state
+  // update that changes nothing would still be queued, holding its answer, until a render).
+  const applied = useRef(view);
 
   const later = useCallback((ms: number, run: () => void) => {
     const timer = setTimeout(() => {
@@ -189,7 +188,7 @@ export function ChatScreenPage(props: ChatScreenArgs) {
 
   /** Jumps past the end of the message list; nothing while no list is shown. */
   const jumpToEnd = useCallback(() => {
-    const { status, messages } = viewRef.current;
+    const { status, messages } = applied.current;
     if (status !== GOT_DATA || messages.length === 0) return;
     const content = pageRef.current?.closest('ion-content');
     if (!content) return;
@@ -200,38 +199,37 @@ export function ChatScreenPage(props: ChatScreenArgs) {
     });
   }, []);
 
+  const lastDecoded = useRef<DecodedMessages>(undefined);
+  const apply = useCallback((next: View) => {
+    if (next === applied.current) return;
+    applied.current = next;
+    setView(next);
+  }, []);
+
   const showChats = useCallback(
     async (signal?: AbortSignal) => {
       const id = ++started.current;
-      const outcome = await getMessages(receiverID, senderID, signal);
+      const outcome = await getMessages(receiverID, senderID, signal, lastDecoded.current);
       // An answer older than the newest fetch started is dropped.
       if (outcome === undefined || signal?.aborted || id !== started.current) return;
+      const old = applied.current;
       if (outcome.kind === 'messages') {
-        setView((old) => {
-          const messages = mergeMessages(old.messages, outcome.messages.messages);
-          const items = sameItems(old.items, outcome.messages.items)
-            ? old.items
-            : outcome.messages.items;
-          if (old.status === GOT_DATA && messages === old.messages && items === old.items)
-            return old;
-          return { status: GOT_DATA, messages, items };
-        });
+        lastDecoded.current = outcome.decoded;
+        const { messages: fresh, items: freshItems } = outcome.decoded.messages;
+        const messages = mergeMessages(old.messages, fresh);
+        const items = sameItems(old.items, freshItems) ? old.items : freshItems;
+        const same = old.status === GOT_DATA && messages === old.messages && items === old.items;
+        apply(same ? old : { status: GOT_DATA, messages, items });
       } else if (outcome.kind === 'blocked') {
-        setView((old) =>
-          old.status === CHAT_BLOCKED && old.items.length === 0
-            ? old
-            : { ...old, status: CHAT_BLOCKED, items: NO_ITEMS },
-        );
+        const same = old.status === CHAT_BLOCKED && old.items.length === 0;
+        apply(same ? old : { ...old, status: CHAT_BLOCKED, items: NO_ITEMS });
       } else {
-        setView((old) =>
-          old.status === outcome.text && old.items.length === 0
-            ? old
-            : { ...old, status: outcome.text, items: NO_ITEMS },
-        );
+        const same = old.status === outcome.text && old.items.length === 0;
+        apply(same ? old : { ...old, status: outcome.text, items: NO_ITEMS });
         void showToast(outcome.text);
       }
     },
-    [receiverID, senderID],
+    [receiverID, senderID, apply],
   );
 
   usePolling(

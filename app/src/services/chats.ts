@@ -1,4 +1,4 @@
-import { type Messages, messagesFromJson } from '../model/chatMessage';
+import { type DecodedMessages, messagesFromJsonAfter } from '../model/chatMessage';
 import { type Chat, chatsFromJson } from '../model/getChats';
 import { asObject, readText } from '../model/json';
 import { callBackend } from './backend';
@@ -46,16 +46,20 @@ export async function getChats(
 }
 
 export type MessagesOutcome =
-  | { kind: 'messages'; messages: Messages }
+  | { kind: 'messages'; decoded: DecodedMessages }
   | { kind: 'blocked' }
   /** A server text in place of the messages; the screen shows it and toasts it. */
   | { kind: 'text'; text: string };
 
-/** The message fetch of a room; undefined when it ended without an answer it could apply. */
+/**
+ * The message fetch of a room; undefined when it ended without an answer it could apply. Messages
+ * that equal those of `previous` (the screen's last answer) keep their records.
+ */
 export async function getMessages(
   receiverID: number,
   senderID: number,
   signal?: AbortSignal,
+  previous?: DecodedMessages,
 ): Promise<MessagesOutcome | undefined> {
   const body = JSON.stringify({ receiver: receiverID, sender: senderID });
   try {
@@ -68,7 +72,7 @@ export async function getMessages(
     });
     const result = asObject(answer.body);
     if (result.code === 200 && answer.status === 200) {
-      return { kind: 'messages', messages: messagesFromJson(result) };
+      return { kind: 'messages', decoded: messagesFromJsonAfter(result, previous) };
     }
     if (result.status === 400) return { kind: 'blocked' };
     if (Object.hasOwn(result, 'message'))
