@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { AppContext } from '../context';
-import { ValidationError } from '../errors';
-import { bodyOf, CAPS, normalizeEmail, optionalString, requireString, type Body } from '../fields';
+import { Type, type Static } from 'typebox';
+import { CAPS, normalizeEmail } from '../fields';
 import type { App } from '../http_base';
 import { newToken } from '../secrets';
 import type { PushEvent, PushMessage } from './push_relay';
@@ -9,44 +9,37 @@ import { listOutbox } from './outbox';
 
 const KEEP_ALIVE_MS = 15_000;
 
-function queryValue(query: unknown, name: string): unknown {
-  if (typeof query !== 'object' || query === null || !Object.hasOwn(query, name)) return undefined;
-  return (query as Record<string, unknown>)[name];
-}
+const OutboxQuery = Type.Object({ to: Type.Optional(Type.String({ maxLength: CAPS.email })) });
 
-function readData(body: Body): Record<string, string> {
-  const raw = body.data ?? {};
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new ValidationError('data must be an object');
-  }
-  const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    // A phone's push service carries data values as strings only.
-    if (typeof value === 'string') data[key] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') data[key] = String(value);
-    else throw new ValidationError(`data.${key} must be a string`);
-  }
-  return data;
-}
+const EventsQuery = Type.Object({ token: Type.String({ minLength: 1, maxLength: CAPS.token }) });
 
-function readMessage(body: Body): PushMessage {
-  const data = readData(body);
-  const raw = body.notification;
-  if (raw === undefined || raw === null) return { data };
-  if (typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new ValidationError('notification must be an object');
-  }
-  const notification = raw as Body;
+// A phone's push service carries data values as strings only; numbers and booleans are turned
+// into their text, as it would.
+const SendBody = Type.Object({
+  to: Type.String({ minLength: 1, maxLength: CAPS.token }),
+  tap: Type.Optional(Type.Boolean()),
+  data: Type.Optional(
+    Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Boolean()])),
+  ),
+  notification: Type.Optional(
+    Type.Union([
+      Type.Null(),
+      Type.Object({
+        title: Type.Optional(Type.String({ maxLength: 1000 })),
+        body: Type.Optional(Type.String({ maxLength: 4000 })),
+      }),
+    ]),
+  ),
+});
+type Send = Static<typeof SendBody>;
+
+function readMessage(body: Send): PushMessage {
+  const data = Object.fromEntries(
+    Object.entries(body.data ?? {}).map(([key, value]) => [key, String(value)]),
+  );
+  if (!body.notification) return { data };
   return {
-    notification: {
-      title:
-        optionalString(notification, 'title', 'notification.title must be a string', {
-          max: 1000,
-        }) ?? '',
-      body:
-        optionalString(notification, 'body', 'notification.body must be a string', { max: 4000 }) ??
-        '',
-    },
+    notification: { title: body.notification.title ?? '', body: body.notification.body ?? '' },
     data,
   };
 }
@@ -55,12 +48,14 @@ function readMessage(body: Body): PushMessage {
 export function registerDevRoutes(app: App, ctx: AppContext) {
   const { db, pushRelay } = ctx;
 
-  app.get('/dev/outbox', async (request) => {
-    const to = queryValue(request.query, 'to');
-    if (to !== undefined && typeof to !== 'string')
-      throw new ValidationError('to must be a string');
-    return listOutbox(db, to === undefined ? undefined : normalizeEmail(to));
-  });
+  app.get(
+    '/dev/outbox',
+    { schema: { querystring: OutboxQuery }, config: { invalid: 'to must be a string' } },
+    async (request) => {
+      const { to } = request.query;
+      return listOutbox(db, to === undefined ? undefined : normalizeEmail(to));
+    },
+  );
 
   app.post('/dev/push/token', async (_request, reply) => {
     return reply
@@ -69,46 +64,56 @@ export function registerDevRoutes(app: App, ctx: AppContext) {
       .send({ token: newToken(16) });
   });
 
-  app.get('/dev/push/events', async (request, reply) => {
-    const token = queryValue(request.query, 'token');
-    if (typeof token !== 'string' || token === '' || token.length > CAPS.token) {
-      throw new ValidationError('token is required');
-    }
-    const stream = new PassThrough();
-    const write = (text: string) => {
-      if (!stream.writableEnded) stream.write(text);
-    };
-    let unsubscribe = () => {};
-    const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-    keepAlive.unref();
-    const end = () => {
-      clearInterval(keepAlive);
-      unsubscribe();
-      if (!stream.writableEnded) stream.end();
-    };
-    unsubscribe = pushRelay.subscribe(token, {
-      deliver: (event: PushEvent) => write(`data: ${JSON.stringify(event)}\n\n`),
-      end,
-    });
-    reply.raw.on('close', end);
-    write('retry: 3000\n: connected\n\n');
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache, no-transform')
-      .header('x-accel-buffering', 'no')
-      .send(stream);
-  });
+  app.get(
+    '/dev/push/events',
+    { schema: { querystring: EventsQuery }, config: { invalid: 'token is required' } },
+    async (request, reply) => {
+      const { token } = request.query;
+      const stream = new PassThrough();
+      const write = (text: string) => {
+        if (!stream.writableEnded) stream.write(text);
+      };
+      let unsubscribe = () => {};
+      const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      keepAlive.unref();
+      const end = () => {
+        clearInterval(keepAlive);
+        unsubscribe();
+        if (!stream.writableEnded) stream.end();
+      };
+      unsubscribe = pushRelay.subscribe(token, {
+        deliver: (event: PushEvent) => write(`data: ${JSON.stringify(event)}\n\n`),
+        end,
+      });
+      reply.raw.on('close', end);
+      write('retry: 3000\n: connected\n\n');
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache, no-transform')
+        .header('x-accel-buffering', 'no')
+        .send(stream);
+    },
+  );
 
-  app.post('/dev/push/send', async (request, reply) => {
-    const body = bodyOf(request);
-    const to = requireString(body, 'to', 'to must be a push token', { max: CAPS.token });
-    if (body.tap !== undefined && typeof body.tap !== 'boolean') {
-      throw new ValidationError('tap must be true or false');
-    }
-    const event: PushEvent = {
-      kind: body.tap === true ? 'tap' : 'message',
-      message: readMessage(body),
-    };
-    return reply.code(202).send({ delivered: pushRelay.deliver(to, event) });
-  });
+  app.post(
+    '/dev/push/send',
+    {
+      schema: { body: SendBody },
+      config: {
+        invalid: {
+          to: 'to must be a push token',
+          tap: 'tap must be true or false',
+          data: 'data must be an object of strings',
+          notification: 'notification must be an object',
+        },
+      },
+    },
+    async (request, reply) => {
+      const event: PushEvent = {
+        kind: request.body.tap === true ? 'tap' : 'message',
+        message: readMessage(request.body),
+      };
+      return reply.code(202).send({ delivered: pushRelay.deliver(request.body.to, event) });
+    },
+  );
 }
