@@ -437,9 +437,11 @@ export function ChatScreenPage(props: ChatScreenArgs) {
           </div>
         }
       >
-        <span className="mirel-round-badge red" aria-hidden="true">
-          <IonIcon icon={trash} />
-        </span>
+        <div className="mirel-dialog-badge-row">
+          <span className="mirel-round-badge red" aria-hidden="true">
+            <IonIcon icon={trash} />
+          </span>
+        </div>
       </MirelDialog>
     </Screen>
   );

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+
+import type { Message } from '../model/chatMessage';
+import { parseDateTime } from '../model/date_time';
+import { cutName, mergeMessages, subtitleOf, timeLine } from './chat_screen';
+
+describe('conversation header and bubbles', () => {
+  it.each([
+    ['a name of 10 characters stays whole', cutName('Abcdefghij'), 'Abcdefghij'],
+    ['a name of 11 is cut to 9 and "..."', cutName('Abcdefghijk'), 'Abcdefghi...'],
+    ['no items: the item name', subtitleOf('Masks', []), 'Masks'],
+    ['items are joined', subtitleOf('x', ['Masks', 'Gloves']), 'Masks, Gloves'],
+    ['15 characters stay', subtitleOf('x', ['Masks', 'Soap ab']), 'Masks, Soap ab'],
+    ['16 or more are cut to 13', subtitleOf('x', ['Masks', 'Gloves', 'Soap']), 'Masks, Gloves...'],
+  ])('%s', (_rule, shown, expected) => {
+    expect(shown).toBe(expected);
+  });
+
+  it('writes the time line in local time', () => {
+    const local = parseDateTime('2020-04-07T23:30:00');
+    expect(timeLine(local)).toBe('7 Apr 2020, 11:30 PM');
+    expect(timeLine(parseDateTime('2020-04-07T09:05:00'))).toBe('7 Apr 2020, 09:05 AM');
+  });
+
+  it('keeps unchanged messages, and the list itself when nothing changed', () => {
+    const at = parseDateTime('2020-04-07T23:30:00Z');
+    const a: Message = { sender: 1, receiver: 2, text: 'a', createdAt: at };
+    const b: Message = { sender: 2, receiver: 1, text: 'b', createdAt: at };
+    const old = [a];
+    expect(mergeMessages(old, [{ ...a }])).toBe(old);
+    const more = mergeMessages(old, [{ ...a }, b]);
+    expect(more[0]).toBe(a);
+    expect(more[1]).toBe(b);
+    expect(mergeMessages(old, [])).toEqual([]);
+  });
+});
