@@ -208,6 +208,8 @@ test.describe('requests', () => {
     await expect(form.getByText('This field is required')).toBeVisible();
     await expect(form.getByRole('button', { name: 'Submit' })).toBeVisible();
     expect(requests.to('POST', '/api/requests/item_requests/')).toEqual([]);
+    // The press's ripple lightens the button while it fades; the check looks at the form after it.
+    await expect(form.locator('.ripple-effect')).toHaveCount(0);
     await expectAccessible(page, { include: FORM, label: 'new request form' });
   });
 
@@ -249,5 +251,41 @@ test.describe('requests', () => {
     await expect(page.locator('.mirel-toast')).toHaveText("Something's wrong on our end");
     await expect(card(page, MINE, item)).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('my requests fetches again when scrolling shows or hides the button, at most once in 5 s', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    const user = await backend.newUser();
+    for (let i = 0; i < 15; i += 1) {
+      await backend.postRequest(user, {
+        item_name: uniqueItem(`Jar ${i}`),
+        quantity: '1',
+        location: 'Zürich',
+      });
+    }
+    await signInAt(page, backend, PLACES.zurich, {}, user);
+    await openMyRequests(page);
+    await expect(page.locator(`${MINE} .mirel-request-card`).first()).toBeVisible();
+    const listings = () => requests.to('GET', '/api/requests/my_requests/').length;
+    const before = listings();
+    const button = page
+      .locator(MINE)
+      .getByRole('button', { name: 'New request', includeHidden: true });
+    for (const top of [400, 0, 400, 0]) {
+      await page.locator(`${MINE} ion-content`).evaluate(async (content, to) => {
+        const scroller = await (
+          content as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        scroller.scrollTop = to;
+      }, top);
+      await expect(button).toHaveClass(top > 0 ? /hidden/ : /^(?!.*hidden)/);
+    }
+    // Four redraws, one fetch: no sooner than 5 s after the one before started.
+    expect(listings()).toBeLessThanOrEqual(before + 1);
+    await expect.poll(listings, { timeout: 10_000 }).toBe(before + 1);
+    expect(listings()).toBe(before + 1);
   });
 });

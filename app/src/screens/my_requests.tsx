@@ -5,7 +5,7 @@ import { pushNamed } from '../navigation/navigator';
 import { getMyRequests } from '../services/view_my_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
-import { NewRequestButton, useShownWhileScrollingUp } from '../widgets/requests_card';
+import { NewRequestButton } from '../widgets/requests_card';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
@@ -49,7 +49,6 @@ export function MyRequestsPage() {
   }, [refetch]);
   useEffect(() => () => clearTimeout(pending.current), []);
 
-  const shown = useShownWhileScrollingUp(redraw);
   const onDeleted = useCallback((request: Request) => {
     setDeleted((old) => new Set(old).add(request.id));
     setConfirming(true);
@@ -67,7 +66,9 @@ export function MyRequestsPage() {
           <div className="mirel-band-5" />
         </>
       }
-      fixed={<NewRequestButton shown={shown} onPress={() => void pushNamed('/new-request')} />}
+      fixed={
+        <NewRequestButton onPress={() => void pushNamed('/new-request')} onShownChange={redraw} />
+      }
     >
       <RemoteList
         items={items}

@@ -5,7 +5,7 @@ import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getAllRequests } from '../services/view_all_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
-import { NewRequestButton, RequestCard, useShownWhileScrollingUp } from '../widgets/requests_card';
+import { NewRequestButton, RequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { acceptAndOpen } from './chat_screen';
@@ -49,7 +49,6 @@ export function RequestsFeedScreen() {
     };
   }, [getValues]);
 
-  const shown = useShownWhileScrollingUp();
   const onBuilt = useCallback(() => void getValues(), [getValues]);
 
   return (
@@ -63,7 +62,7 @@ export function RequestsFeedScreen() {
           <div className="mirel-band-3" />
         </>
       }
-      fixed={<NewRequestButton shown={shown} onPress={() => void pushNamed('/new-request')} />}
+      fixed={<NewRequestButton onPress={() => void pushNamed('/new-request')} />}
     >
       <RemoteList
         items={listing.value?.request}

@@ -340,9 +340,9 @@ export function RequestCard({
 
 /**
  * Whether the floating button shows: it hides while the list scrolls down and comes back as soon
- * as it scrolls up. `onChange` hears each change (not each scroll event).
+ * as it scrolls up. `onChange` hears each change (not each scroll event). Only inside a `Screen`.
  */
-export function useShownWhileScrollingUp(onChange?: (shown: boolean) => void): boolean {
+function useShownWhileScrollingUp(onChange?: (shown: boolean) => void): boolean {
   const parent = useScrollParent();
   const [shown, setShown] = useState(true);
   const latest = useRef(onChange);
@@ -370,8 +370,18 @@ export function useShownWhileScrollingUp(onChange?: (shown: boolean) => void): b
   return shown;
 }
 
-/** The round "New request" button centred at the bottom; 55 px when shown, 0 when hidden. */
-export function NewRequestButton({ shown, onPress }: { shown: boolean; onPress: () => void }) {
+/**
+ * The round "New request" button centred at the bottom; 55 px when shown, 0 when hidden. It hides
+ * while the screen's list scrolls down, so it must sit inside that `Screen` (its `fixed` part).
+ */
+export function NewRequestButton({
+  onPress,
+  onShownChange,
+}: {
+  onPress: () => void;
+  onShownChange?: (shown: boolean) => void;
+}) {
+  const shown = useShownWhileScrollingUp(onShownChange);
   return (
     <div className="mirel-new-request-slot">
       <button
