@@ -22,6 +22,7 @@ import { benchChats, benchSendMessage } from './bench_chats.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchBackend } from './bench_backend.mjs';
+import { benchDecoders } from './bench_decoders.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 const APP_URL = `http://localhost:${PORTS.app}/`;
@@ -255,6 +256,7 @@ async function main() {
   await benchSendMessage();
   await benchListing();
   await benchBackend();
+  benchDecoders();
 }
 
 main().catch((error) => {

@@ -50,7 +50,12 @@ export function parseDateTime(text: string): DateTime {
     throw new DateTimeFormatError(text);
   }
   // Going through a Date normalises overflowing fields (24:00 rolls over) as usual.
-  if (!zone) return fromDate(toDate({ ...fields, isUtc: false }), false);
+  // Outside the range a Date holds, every field would read NaN.
+  const valid = (date: Date) => {
+    if (Number.isNaN(date.getTime())) throw new DateTimeFormatError(text);
+    return date;
+  };
+  if (!zone) return fromDate(valid(toDate({ ...fields, isUtc: false })), false);
   let offsetMinutes = 0;
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
@@ -58,7 +63,7 @@ export function parseDateTime(text: string): DateTime {
     offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
   }
   const utc = toDate({ ...fields, isUtc: true }).getTime() - offsetMinutes * 60_000;
-  return fromDate(new Date(utc), true);
+  return fromDate(valid(new Date(utc)), true);
 }
 
 /** The fields of a JavaScript Date, taken in UTC or in local time. */
