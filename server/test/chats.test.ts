@@ -319,6 +319,10 @@ describe('deleting and reporting', () => {
     expect(others.json<{ chats: unknown[] }>().chats).toHaveLength(1);
     const history = await messagesOf(app, ben, { receiver: ann.id, sender: ben.id });
     expect(history.json<{ messages: unknown[] }>().messages).toHaveLength(1);
+    // A new message brings the room back to the side that deleted it.
+    await message(app, ben, ann, 'Are you still there?');
+    const again = await send(app, ann, '/api/v1/getMyChats', { user_id: ann.id });
+    expect(again.json<{ chats: unknown[] }>().chats).toHaveLength(1);
   });
 
   it('a report is stored, marks the room, and locks it for both', async () => {

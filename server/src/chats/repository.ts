@@ -114,14 +114,10 @@ export class ChatRepository {
           .onConflict((oc) => oc.columns(['room_id', 'request_id']).doNothing())
           .execute();
       }
-      const side: Side = room.request_receiver === helper ? 'request_receiver' : 'request_sender';
+      // A newly accepted request brings the room back for both.
       await trx
         .updateTable('chat_rooms')
-        .set(
-          side === 'request_receiver'
-            ? { hidden_for_request_receiver: 0 }
-            : { hidden_for_request_sender: 0 },
-        )
+        .set({ hidden_for_request_sender: 0, hidden_for_request_receiver: 0 })
         .where('id', '=', room.id)
         .execute();
       return inserted !== undefined;
@@ -163,12 +159,34 @@ export class ChatRepository {
     return rows.reverse();
   }
 
+  /** Stores a message; a room its receiver had deleted shows for them again. */
   async addMessage(message: {
     roomId: number;
     sender: number;
     receiver: number;
     text: string;
   }): Promise<number> {
+    await this.db
+      .updateTable('chat_rooms')
+      .set((eb) => ({
+        hidden_for_request_sender: eb
+          .case()
+          .when('request_sender', '=', message.receiver)
+          .then(0)
+          .else(eb.ref('hidden_for_request_sender'))
+          .end(),
+        hidden_for_request_receiver: eb
+          .case()
+          .when('request_receiver', '=', message.receiver)
+          .then(0)
+          .else(eb.ref('hidden_for_request_receiver'))
+          .end(),
+      }))
+      .where('id', '=', message.roomId)
+      .where((eb) =>
+        eb.or([eb('hidden_for_request_sender', '=', 1), eb('hidden_for_request_receiver', '=', 1)]),
+      )
+      .execute();
     const row = await this.db
       .insertInto('messages')
       .values({
