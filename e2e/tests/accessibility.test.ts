@@ -129,6 +129,27 @@ test.describe('accessibility', () => {
     await expect(page.locator(HOME)).toBeVisible({ timeout: 10_000 });
   });
 
+  test('a form at work shows a named progress indicator in place of its button', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    // The verification check waits until the test has looked.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/user/verifyuser', async (route) => {
+      await held;
+      await route.fulfill({ status: 401, body: '' });
+    });
+    const login = page.locator(LOGIN);
+    await login.getByRole('textbox', { name: 'Email', exact: true }).fill('busy@mirel.test');
+    await login.getByRole('textbox', { name: 'Password', exact: true }).fill('a-password');
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(login.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await expectAccessibleInBothLooks(page, { include: LOGIN, label: 'login screen, busy' });
+    answer();
+    await expect(login.getByRole('button', { name: 'Login' })).toBeVisible();
+  });
+
   test('a user posts a request with the keyboard alone', async ({ page, backend }) => {
     // This file's town: Berlin; the item name is unique, so sharing it would do no harm.
     await signInAt(page, backend, PLACES.berlin);
