@@ -2,7 +2,7 @@
 
 export interface Answer {
   status: number;
-  /** The parsed JSON body; undefined when the body was empty. */
+  /** The parsed JSON body; undefined when it was empty, or not JSON under a status other than 200. */
   body: unknown;
 }
 
@@ -42,8 +42,12 @@ export async function withCallTimeout<T>(
   }
 }
 
+/** A success answer whose body is not JSON. */
 export class AnswerError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'AnswerError';
   }
@@ -75,6 +79,9 @@ export async function readJsonAnswer(response: Response, fallbackCharset: string
     const body: unknown = JSON.parse(text);
     return { status: response.status, body };
   } catch {
-    throw new AnswerError(`answer with status ${response.status} is not JSON`);
+    // A failure status is read by its status alone (a proxy's HTML error page, a cut body): the
+    // caller decides what it means, as it does for an empty body.
+    if (response.status !== 200) return { status: response.status, body: undefined };
+    throw new AnswerError(`answer with status ${response.status} is not JSON`, response.status);
   }
 }
