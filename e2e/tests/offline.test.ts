@@ -1,7 +1,29 @@
+import { type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from '../fixtures';
+import { APP_PORT } from '../ports';
 
 const SPLASH = '[data-screen="SplashScreen"]';
 const LOGIN = '[data-screen="LoginScreen"]';
+// The build the end-to-end server serves, as e2e/playwright.config.ts names it.
+const APP_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../app',
+  APP_PORT === 18100 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`,
+);
+
+function workerState(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return {
+      active: registration.active?.state,
+      waiting: registration.waiting?.state,
+      controlled: navigator.serviceWorker.controller !== null,
+    };
+  });
+}
 
 test.describe('installable web app', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -34,6 +56,40 @@ test.describe('installable web app', () => {
     await login.getByRole('button', { name: 'Login' }).click();
     await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+  });
+
+  test('a new version waits for the next start, never mid-session', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await workerState(page)).active).toBe('activated');
+    await page.reload();
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    expect((await workerState(page)).controlled).toBe(true);
+
+    // The next version is deployed: the same worker script with one more line. (The browser
+    // fetches worker updates itself, past page and context routes, so the file changes.)
+    const script = path.join(APP_DIR, 'sw.js');
+    const original = readFileSync(script, 'utf8');
+    writeFileSync(script, `${original}\n// next version\n`);
+    try {
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      await expect.poll(async () => (await workerState(page)).waiting).toBe('installed');
+    } finally {
+      writeFileSync(script, original);
+    }
+    // A reload is the same session: the running version stays, the new one keeps waiting.
+    await page.reload();
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    expect(await workerState(page)).toMatchObject({ waiting: 'installed', controlled: true });
+
+    // Every window closed, then a new start: the new version is the one running.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await expect(next.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    await expect
+      .poll(() => workerState(next))
+      .toMatchObject({ active: 'activated', waiting: undefined, controlled: true });
   });
 
   test('the manifest names the app, its icons and the main colour, and is linked from the page', async ({
