@@ -66,7 +66,8 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   reporter: 'list',
-  outputDir: 'test-results',
+  // Each run wipes its output folder first: runs on other port bases keep folders of their own.
+  outputDir: APP_PORT === 18100 ? 'test-results' : `test-results-${APP_PORT}`,
   webServer: {
     command: `${shellQuote(tsxPath())} server/src/main.ts --serve-app ${shellQuote(APP_DIR)}`,
     cwd: ROOT,
