@@ -229,6 +229,9 @@ export const PLACES = {
   madrid: { latitude: 40.4168, longitude: -3.7038, town: 'Madrid' },
   sydney: { latitude: -33.8688, longitude: 151.2093, town: 'Sydney' },
   zermatt: { latitude: 46.0207, longitude: 7.7491, town: 'Zermatt' },
+  // chats.test.ts
+  lugano: { latitude: 46.0037, longitude: 8.9511, town: 'Lugano' },
+  luzern: { latitude: 47.0502, longitude: 8.3093, town: 'Luzern' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

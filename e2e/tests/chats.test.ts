@@ -4,7 +4,7 @@ import { expectAccessible } from '../axe';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
 import { APP_URL, BACKEND_URL } from '../ports';
 
-// This file's towns: Zermatt and Basel.
+// This file's towns: Lugano and Luzern.
 const CHATS = '[data-screen="MyChatsPage"]';
 const CHAT = '[data-screen="ChatScreenPage"]';
 const REPORT = '[data-screen="ReportScreen"]';
@@ -72,17 +72,17 @@ test.describe('accepting and chatting', () => {
     test.setTimeout(90_000);
     const tag = randomBytes(3).toString('hex');
     const item = `Masks ${tag}`;
-    const ann = await signInAt(page, backend, PLACES.zermatt);
+    const ann = await signInAt(page, backend, PLACES.lugano);
     const relayToken = await registerPush(page, backend, ann);
     await backend.postRequest(ann, {
       item_name: item,
       quantity: '2 boxes',
-      location: PLACES.zermatt.town,
+      location: PLACES.lugano.town,
       description: 'For my neighbour',
     });
 
     const phoneB = await secondPhone(browser);
-    const ben = await signInAt(phoneB, backend, PLACES.zermatt);
+    const ben = await signInAt(phoneB, backend, PLACES.lugano);
     await acceptOnCard(phoneB, item);
     await expect(toast(phoneB, 'Request accepted!')).toBeVisible();
     const benChat = phoneB.locator(CHAT);
@@ -168,7 +168,7 @@ test.describe('accepting and chatting', () => {
     await backend.postRequest(ann, {
       item_name: next,
       quantity: '1',
-      location: PLACES.zermatt.town,
+      location: PLACES.lugano.town,
     });
     await benChat.getByRole('button', { name: 'Back' }).click();
     await phoneB.reload();
@@ -184,16 +184,16 @@ test.describe('accepting and chatting', () => {
     requests,
   }) => {
     const item = `Soap ${randomBytes(3).toString('hex')}`;
-    const ann = await signInAt(page, backend, PLACES.basel);
+    const ann = await signInAt(page, backend, PLACES.luzern);
     const ben = await backend.newUser();
     const requestId = await backend.postRequest(ann, {
       item_name: item,
       quantity: '1',
-      location: PLACES.basel.town,
+      location: PLACES.luzern.town,
     });
     const accepted = await backend.authorised(ben, 'POST', 'api/requests/accept/', {
       request_id: String(requestId),
-      location: PLACES.basel.town,
+      location: PLACES.luzern.town,
     });
     expect(accepted.status).toBe(200);
     const created = await chatCall(page, ben, 'api/v1/createChat', {
