@@ -18,7 +18,7 @@ import {
   installNavigator,
   systemBack,
 } from './navigation/navigator';
-import { routes } from './navigation/routes';
+import { controlScreens, routes } from './navigation/routes';
 import { isNative, platformName } from './platform/runtime';
 import { exitApp, onHardwareBack } from './platform/device';
 import { zoomTransition } from './navigation/transitions';
@@ -65,6 +65,7 @@ export function MyApp({ initialRoute, visible }: Props) {
         exit: () => void exitApp(),
       },
       initialRoute,
+      controlScreens,
     );
     void onHardwareBack(systemBack);
     // The first route is fixed when the shell mounts.

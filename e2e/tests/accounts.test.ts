@@ -132,6 +132,7 @@ test.describe('registration and e-mail verification', () => {
 
     // One polling period (5 s) and the sign-in that follows.
     await expect(page.getByText('Your email has been verified')).toBeVisible({ timeout: 8_000 });
+    await expect(page.locator('[data-animation="success_check"] svg')).toBeVisible();
     await expect.poll(async () => (await storedPreferences(page))['logged-in']).toBe(true);
     const stored = await storedPreferences(page);
     expect(stored).toMatchObject({ email: who.email, name: who.name, phone: who.phone });

@@ -26,6 +26,15 @@ export type ArgsOf<N extends RouteName> = RouteArgsOf[N] extends undefined
 
 export type RouteTable = { [N in RouteName]: (...args: ArgsOf<N>) => ReactElement };
 
+/**
+ * Screens that a shared control opens although they show that control themselves (the profile
+ * icon opens the profile page, whose pages carry the icon again): the control opens them by name,
+ * so that it need not import them, which would close an import cycle.
+ */
+export interface ControlScreens {
+  ProfilePage: () => ReactElement;
+}
+
 /** The routes that take no arguments. */
 export type PlainRoute = { [N in RouteName]: ArgsOf<N> extends [] ? N : never }[RouteName];
 
@@ -57,6 +66,7 @@ interface Entry {
 
 let host: NavHost | undefined;
 let routes: RouteTable | undefined;
+let controlScreens: ControlScreens | undefined;
 let channel: BackChannel = { usesHistory: false, exit: () => undefined };
 let entries: Entry[] = [];
 let popResult: { value: unknown } | undefined;
@@ -112,9 +122,11 @@ export function installNavigator(
   table: RouteTable,
   back: BackChannel,
   firstRoute?: RouteName,
+  screens?: ControlScreens,
 ): void {
   host = navHost;
   routes = table;
+  controlScreens = screens;
   channel = back;
   entries = [{ resolve: () => undefined }];
   if (back.usesHistory) {
@@ -154,6 +166,12 @@ export function push(screen: ReactElement): Promise<unknown>;
 export function push<R>(screen: ReactElement, check: ResultCheck<R>): Promise<R | undefined>;
 export function push(screen: ReactElement, check?: ResultCheck<unknown>): Promise<unknown> {
   return pushEntry(screen, undefined, check);
+}
+
+/** Pushes one of the screens that shared controls open by name. */
+export function pushControlScreen(name: keyof ControlScreens): Promise<unknown> {
+  if (!controlScreens) return Promise.reject(new Error('navigation is not ready'));
+  return pushEntry(controlScreens[name]());
 }
 
 /**

@@ -6,6 +6,7 @@ import { debugLines } from './debug_log';
 import {
   PreferenceTypeError,
   SharedPrefsCustom,
+  preferenceWrites,
   usePreferenceBackends,
 } from './shared_prefs_custom';
 
@@ -47,7 +48,7 @@ describe('SharedPrefsCustom', () => {
     void prefs.setLoggedInStatus(true);
     void prefs.setToken('second');
     expect(await new SharedPrefsCustom().getToken()).toBe('second');
-    await new Promise((r) => setTimeout(r, 40));
+    await preferenceWrites();
     expect(plain.log).toEqual(['token="first"', 'logged-in=true', 'token="second"']);
     expect(await prefs.getToken()).toBe('second');
   });
@@ -57,7 +58,7 @@ describe('SharedPrefsCustom', () => {
     void prefs.setDeviceTokenID('push-1');
     void prefs.setUserId(42);
     void prefs.setUserLocation('New Delhi');
-    await new Promise((r) => setTimeout(r, 40));
+    await preferenceWrites();
     expect([...plain.entries.keys()].sort()).toEqual(['device token', 'my-location', 'user-id']);
     expect(await prefs.getUserId()).toBe(42);
   });
@@ -67,7 +68,7 @@ describe('SharedPrefsCustom', () => {
     await prefs.setPhone('0123456789');
     await prefs.setPhone(undefined);
     expect(await prefs.getPhone()).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 40));
+    await preferenceWrites();
     expect(plain.entries.has('phone')).toBe(false);
   });
 
@@ -84,7 +85,7 @@ describe('SharedPrefsCustom', () => {
     void prefs.setUserPassword('s3cret-pass');
     void prefs.setToken('tok-secret');
     expect(await prefs.getUserPassword()).toBe('s3cret-pass');
-    await new Promise((r) => setTimeout(r, 40));
+    await preferenceWrites();
     expect(secret.entries.get('password')).toBe('s3cret-pass');
     expect([...plain.entries.values()].join()).not.toContain('s3cret-pass');
     expect(debugLines().join('\n')).not.toMatch(/s3cret-pass|tok-secret/);
@@ -103,7 +104,7 @@ describe('SharedPrefsCustom', () => {
     const prefs = new SharedPrefsCustom();
     void prefs.setUserName('Ann');
     void prefs.setUserEmail('ann@x.io');
-    await new Promise((r) => setTimeout(r, 40));
+    await preferenceWrites();
     expect(await prefs.getUserEmail()).toBe('ann@x.io');
     expect(await prefs.getUserName()).toBeUndefined();
   });

@@ -38,6 +38,11 @@ export function usePreferenceBackends(plain: KeyValueStore, secret: CredentialSt
 let queue: Promise<void> = Promise.resolve();
 const pending = new Map<string, { value: string | null }>();
 
+/** Resolves once every write handed over so far has reached the store. */
+export function preferenceWrites(): Promise<void> {
+  return queue;
+}
+
 function enqueue(key: string, value: string | null, write: () => Promise<void>): void {
   const entry = { value };
   pending.set(key, entry);

@@ -1,8 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { personCircle } from 'ionicons/icons';
 
-import { push } from '../navigation/navigator';
-import { ProfilePage } from '../screens/profile_page';
+import { pushControlScreen } from '../navigation/navigator';
 import { debugLog } from '../services/debug_log';
 
 /** The account icon; opens the profile page when `canNavigate` is true. */
@@ -15,7 +14,7 @@ export function ProfileIcon({ canNavigate }: { canNavigate: boolean }) {
       aria-label="Profile"
       onClick={() => {
         debugLog('navigate to profile');
-        if (canNavigate) void push(<ProfilePage />);
+        if (canNavigate) void pushControlScreen('ProfilePage');
       }}
     >
       <IonIcon icon={personCircle} aria-hidden="true" />
