@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { RequestsTable } from '../db/schema';
+import { ListingCache } from './listing_cache';
 import { placeKey } from './place';
 
 export type StoredRequest = Selectable<RequestsTable>;
@@ -16,13 +17,20 @@ export interface NewRequest {
 /** The newest requests a listing answers with; a busy place never makes an answer of megabytes. */
 export const LISTING_LIMIT = 300;
 
+/** How long a place's listing may be answered again without reading it anew. */
+export const LISTING_CACHE_MS = 1000;
+
 export class RequestRepository {
+  /** The newest requests of a place by place key; forgotten on every write to that place. */
+  private readonly placeListings = new ListingCache<StoredRequest[]>(LISTING_CACHE_MS);
+
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
   ) {}
 
   async create(request: NewRequest): Promise<number> {
+    const key = placeKey(request.location);
     const row = await this.db
       .insertInto('requests')
       .values({
@@ -30,13 +38,14 @@ export class RequestRepository {
         item_name: request.itemName,
         quantity: request.quantity,
         location: request.location,
-        location_key: placeKey(request.location),
+        location_key: key,
         description: request.description,
         created_at: this.now().toISOString(),
         accepted_by: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.placeListings.forget(key);
     return row.id;
   }
 
@@ -44,15 +53,21 @@ export class RequestRepository {
     return this.db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** The newest requests made for a place, newest first. */
-  listForPlace(place: string, limit = LISTING_LIMIT): Promise<StoredRequest[]> {
-    return this.db
+  /** The newest LISTING_LIMIT requests made for a place, newest first. */
+  async listForPlace(place: string): Promise<readonly StoredRequest[]> {
+    const key = placeKey(place);
+    const kept = this.placeListings.get(key);
+    if (kept !== undefined) return kept;
+    const mark = this.placeListings.mark();
+    const rows = await this.db
       .selectFrom('requests')
       .selectAll()
-      .where('location_key', '=', placeKey(place))
+      .where('location_key', '=', key)
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(LISTING_LIMIT)
       .execute();
+    this.placeListings.set(key, rows, mark);
+    return rows;
   }
 
   /** A user's own requests, newest first. */
@@ -67,16 +82,23 @@ export class RequestRepository {
   }
 
   async setAcceptedBy(id: number, userId: number): Promise<void> {
-    await this.db
+    const rows = await this.db
       .updateTable('requests')
       .set({ accepted_by: userId })
       .where('id', '=', id)
+      .returning('location_key')
       .execute();
+    for (const row of rows) this.placeListings.forget(row.location_key);
   }
 
   /** True when a request was removed. */
   async delete(id: number): Promise<boolean> {
-    const result = await this.db.deleteFrom('requests').where('id', '=', id).executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+    const rows = await this.db
+      .deleteFrom('requests')
+      .where('id', '=', id)
+      .returning('location_key')
+      .execute();
+    for (const row of rows) this.placeListings.forget(row.location_key);
+    return rows.length > 0;
   }
 }

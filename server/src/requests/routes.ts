@@ -81,7 +81,7 @@ function field(value: string | undefined, name: Field, required: boolean): strin
   return text === '' ? null : text;
 }
 
-function listAnswer(rows: StoredRequest[]) {
+function listAnswer(rows: readonly StoredRequest[]) {
   return { message: 'Requests found', Request: rows.map(toJson) };
 }
 
