@@ -41,10 +41,13 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): SafeHtml 
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#1d2a33;line-height:1.5}
 h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}
-input{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem}
-button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem}.error{color:#b00020}`;
+input{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;min-height:48px}
+button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem;min-height:48px}.error{color:#b00020}`;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+// Built outside the html`` template, which a formatter may indent: the browser hashes the
+// element's exact text, and one added blank would block the style.
+const STYLE_ELEMENT = new SafeHtml(`<style>${STYLE}</style>`);
 
 // No scripts, no outside resources; the only style is the inline block above, pinned by its hash.
 const CSP = [
@@ -63,12 +66,10 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="no-referrer" />
         <title>${title} · Mirel</title>
-        <style>
-          ${new SafeHtml(STYLE)}
-        </style>
+        ${STYLE_ELEMENT}
       </head>
       <body>
-        ${body}
+        ${body.value.includes('<main') ? body : html`<main>${body}</main>`}
       </body>
     </html> `;
   return reply

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { html } from '../src/html';
 import { confirmLink, lastLink, loginAs, makeApp, newAccount, post } from './helpers';
@@ -10,12 +11,19 @@ function clock() {
   return { now: () => new Date(now), advance: (ms: number) => (now += ms) };
 }
 
-function expectSafePage(headers: Record<string, unknown>) {
+function expectSafePage(headers: Record<string, unknown>, body?: string) {
   expect(headers['content-type']).toBe('text/html; charset=utf-8');
   const csp = String(headers['content-security-policy']);
   expect(csp).toContain("default-src 'none'");
   expect(csp).not.toMatch(/script-src|unsafe/);
   expect(headers['referrer-policy']).toBe('no-referrer');
+  if (body !== undefined) {
+    // The browser applies the style only if its exact text has the hash the policy names.
+    const style = /<style>([^<]*)<\/style>/.exec(body)?.[1] ?? '';
+    const hash = createHash('sha256').update(style).digest('base64');
+    expect(csp).toContain(`style-src 'sha256-${hash}'`);
+    expect(body).toContain('<main>');
+  }
 }
 
 describe('GET /verify-email', () => {
@@ -47,7 +55,7 @@ describe('GET /verify-email', () => {
 
     const ok = await confirmLink(app, first);
     expect(ok.statusCode).toBe(200);
-    expectSafePage(ok.headers);
+    expectSafePage(ok.headers, ok.body);
     expect((await confirmLink(app, first)).statusCode).toBe(400);
 
     time.advance(7 * 24 * HOUR + 1000);
