@@ -253,6 +253,16 @@ describe('verification page', () => {
     script = { '/api/user/resendverify': json(status, {}) };
     expect(await resendVerification('ann@x.io', 'Ann')).toBe(text);
   });
+
+  it.each([200, 500])(
+    'a resend answered %i with a body that is not JSON toasts the fault',
+    async (status) => {
+      script = { '/api/user/resendverify': { status, body: '<html>oops</html>' } };
+      expect(await resendVerification('ann@x.io', 'Ann')).toBe(
+        "Seems like something's wrong on our end 😟",
+      );
+    },
+  );
 });
 
 describe('password reset', () => {

@@ -9,6 +9,7 @@ import {
   userDetailsFromJson,
 } from '../model/account';
 import { callBackend } from './backend';
+import { AnswerError } from './http_answer';
 import { debugLog } from './debug_log';
 import { registerDevice, registrationSucceeded } from './register_device';
 import { SharedPrefsCustom } from './shared_prefs_custom';
@@ -315,6 +316,8 @@ export async function resendVerification(email: string, name: string): Promise<s
       : "Seems like something's wrong on our end 😟";
   } catch (error) {
     debugLog('resend verification failed: ', error);
+    // An answer came (a 200 whose body is not JSON): only its status counts.
+    if (error instanceof AnswerError) return "Seems like something's wrong on our end 😟";
     return undefined;
   }
 }
