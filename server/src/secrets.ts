@@ -12,20 +12,24 @@ export const MAX_CONCURRENT_HASHING = Math.max(
   Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
 );
 
-let running = 0;
-const waiting: (() => void)[] = [];
+/** A sign-in checks a password; a sign-up or reset makes a new hash, which can wait longer. */
+type HashingKind = 'check' | 'new';
 
-async function withHashingSlot<T>(work: () => Promise<T>): Promise<T> {
+let running = 0;
+const waiting: Record<HashingKind, (() => void)[]> = { check: [], new: [] };
+
+async function withHashingSlot<T>(kind: HashingKind, work: () => Promise<T>): Promise<T> {
   if (running >= MAX_CONCURRENT_HASHING) {
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    await new Promise<void>((resolve) => waiting[kind].push(resolve));
   } else {
     running += 1;
   }
   try {
     return await work();
   } finally {
-    // The slot passes straight to the next in line, so `running` only drops when none waits.
-    const next = waiting.shift();
+    // The slot passes straight to the next in line, so `running` only drops when none waits;
+    // sign-ins go first, so that a flood of sign-ups does not keep people out of their accounts.
+    const next = waiting.check.shift() ?? waiting.new.shift();
     if (next) next();
     else running -= 1;
   }
@@ -43,8 +47,14 @@ export function scryptRuns(): number {
   return runs;
 }
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  kind: HashingKind,
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+): Promise<Buffer> {
   return withHashingSlot(
+    kind,
     () =>
       new Promise((resolve, reject) => {
         runs += 1;
@@ -58,7 +68,7 @@ function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Pr
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT);
+  const key = await scryptAsync('new', password, salt, SCRYPT);
   return [
     'scrypt',
     SCRYPT.N,
@@ -77,7 +87,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5] ?? '', 'base64url');
   if (!N || !r || !p || expected.length !== KEY_LENGTH) return false;
   // maxmem covers the stored cost parameters (128 * N * r bytes plus headroom)
-  const key = await scryptAsync(password, salt, { N, r, p, maxmem: 256 * N * r });
+  const key = await scryptAsync('check', password, salt, { N, r, p, maxmem: 256 * N * r });
   return timingSafeEqual(key, expected);
 }
 

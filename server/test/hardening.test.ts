@@ -138,8 +138,10 @@ describe('floods', () => {
     expect(await outbox(app)).toHaveLength(3);
   });
 
-  it('hashes a few passwords at a time and queues the rest of a flood', async () => {
+  it('hashes a few passwords at a time, queues the rest of a flood and lets sign-ins pass it', async () => {
     const { app } = await makeApp({ MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000' });
+    const user = await loginAs(app);
+    const order: string[] = [];
     let most = 0;
     let watching = true;
     const watch = (async () => {
@@ -148,14 +150,25 @@ describe('floods', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => register(app, `192.0.2.${i + 1}`)),
+    const flood = Array.from({ length: 12 }, (_, i) =>
+      register(app, `192.0.2.${i + 1}`).then((res) => {
+        order.push('sign-up');
+        return res;
+      }),
     );
+    // A sign-in sent behind the whole flood is answered before most of it.
+    const signIn = login(app, user).then((res) => {
+      order.push('sign-in');
+      return res;
+    });
+    const answers = await Promise.all(flood);
+    expect((await signIn).statusCode).toBe(200);
     watching = false;
     await watch;
     expect(answers.map((res) => res.statusCode)).toEqual(Array(12).fill(201));
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_HASHING);
+    expect(order.indexOf('sign-in')).toBeLessThan(6);
   });
 });
 
