@@ -2,11 +2,8 @@ import { EmailVerificationPage } from '../screens/email_verification';
 import { EditProfileScreen } from '../screens/edit_profile';
 import { MyHomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login';
-import { MyChatsPage } from '../screens/my_chats';
-import { MyRequestsPage } from '../screens/my_requests';
 import { NewRequestScreen } from '../screens/new_req_screen';
 import { NewsFeedScreen } from '../screens/news_feed';
-import { setProfileTargets } from '../screens/profile_page';
 import { RegsiterScreen } from '../screens/register';
 import { RequestsFeedScreen } from '../screens/requests_feed';
 import { ProfilePage } from '../screens/profile_page';
@@ -23,9 +20,6 @@ export const routes: RouteTable = {
   '/edit-profile': () => <EditProfileScreen />,
   '/email-verification': (args) => <EmailVerificationPage args={args} />,
 };
-
-// The profile page's entries lead to these; the page cannot import them itself (see there).
-setProfileTargets({ myRequests: () => <MyRequestsPage />, myChats: () => <MyChatsPage /> });
 
 /** The screens that shared controls open by name. */
 export const controlScreens: ControlScreens = {

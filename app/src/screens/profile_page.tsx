@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { clearAndPushNamed, push, pushNamed } from '../navigation/navigator';
 import { debugLog } from '../services/debug_log';
@@ -10,6 +10,8 @@ import { getMyRequests } from '../services/view_my_requests';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
+import { MyChatsPage } from './my_chats';
+import { MyRequestsPage } from './my_requests';
 import './suggestions_profile.css';
 
 function Entry({
@@ -34,32 +36,10 @@ function Entry({
   );
 }
 
-/** The screens two of the entries open. */
-export interface ProfileTargets {
-  myRequests: () => ReactElement;
-  myChats: () => ReactElement;
-}
-
-let targets: ProfileTargets | undefined;
-
-/**
- * Handed in by the route table. Importing those screens here would close an import cycle through
- * every app bar, whose profile icon opens this page.
- */
-export function setProfileTargets(screens: ProfileTargets): void {
-  targets = screens;
-}
-
-function open(target: keyof ProfileTargets) {
-  const screen = targets?.[target];
-  if (screen) void push(screen());
-  else debugLog(`no screen for ${target}`);
-}
-
 async function openChats() {
   const id = await new SharedPrefsCustom().getUserId().catch(() => undefined);
   debugLog(`User id while creating is ${id}`);
-  open('myChats');
+  void push(<MyChatsPage />);
 }
 
 /** The hub for the user's own things, and the way out. */
@@ -75,7 +55,7 @@ export function ProfilePage() {
           <h1>Profile</h1>
         </div>
         <Entry label="Edit Profile" onPress={() => void pushNamed('/edit-profile')} />
-        <Entry label="My Requests" onPress={() => open('myRequests')}>
+        <Entry label="My Requests" onPress={() => void push(<MyRequestsPage />)}>
           <span className="bar" aria-hidden="true" />
           <span className="count" data-count>
             {count}
