@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import { iso1A2Code } from '@rapideditor/country-coder';
 import type { FastifyInstance } from 'fastify';
 import { around, distance } from 'geokdbush';
 import KDBush from 'kdbush';
@@ -56,6 +55,7 @@ interface Index {
   cities: City[];
   tree: KDBush;
   countries: Countries;
+  countryCode: (point: [number, number]) => string | null;
 }
 
 let loaded: Index | undefined;
@@ -68,11 +68,15 @@ function index(): Index {
     (city) => !NOT_A_TOWN.has(city.featureCode),
   );
   const countries = require('i18n-iso-countries/index') as Countries;
+  // Its border index is built when it is loaded: here, not when the server starts.
+  const { iso1A2Code } = require('@rapideditor/country-coder') as {
+    iso1A2Code: (point: [number, number]) => string | null;
+  };
   countries.registerLocale(require('i18n-iso-countries/langs/en.json'));
   const tree = new KDBush(cities.length);
   for (const city of cities) tree.add(city.loc.coordinates[0], city.loc.coordinates[1]);
   tree.finish();
-  loaded = { cities, tree, countries };
+  loaded = { cities, tree, countries, countryCode: (point) => iso1A2Code(point) };
   return loaded;
 }
 
@@ -89,7 +93,7 @@ function placeKind(population: number): 'city' | 'town' | 'village' {
 
 /** The address at a point; undefined when there is neither a town nor a country. */
 export function reverseGeocode(lat: number, lon: number): ReverseAnswer | undefined {
-  const { cities, tree, countries } = index();
+  const { cities, tree, countries, countryCode } = index();
   let city: City | undefined;
   let best = Infinity;
   for (const id of around(tree, lon, lat, CANDIDATES, TOWN_RADIUS_KM)) {
@@ -98,7 +102,7 @@ export function reverseGeocode(lat: number, lon: number): ReverseAnswer | undefi
     const score = distance(lon, lat, cityLon, cityLat) / extentKm(candidate.population);
     if (score < best) [best, city] = [score, candidate];
   }
-  const code = iso1A2Code([lon, lat]) ?? city?.country ?? null;
+  const code = countryCode([lon, lat]) ?? city?.country ?? null;
   const country = code ? countries.getName(code, 'en') : undefined;
   if (!city && !country) return undefined;
 
