@@ -258,10 +258,10 @@ test.describe('registration and e-mail verification', () => {
     await expect(page.locator(VERIFY)).toBeVisible();
     release();
     await expect(page.locator(HOME)).toBeVisible();
+    await expect.poll(async () => (await storedPreferences(page))['logged-in']).toBe(true);
     const stored = await storedPreferences(page);
-    secrets.add(stored.token as string);
     expect(typeof stored.token).toBe('string');
-    expect(stored['logged-in']).toBe(true);
+    secrets.add(stored.token as string);
   });
 
   test('a taken address is refused with the server text', async ({ page, backend, secrets }) => {
@@ -392,9 +392,10 @@ test.describe('login', () => {
     await expect(page.getByRole('alertdialog', { name: 'Error' })).toContainText(
       'Another account with same device credentials exist',
     );
+    // The writes are handed over without waiting: wait for them to land.
+    await expect.poll(async () => (await storedPreferences(page))['logged-in']).toBe(false);
     const stored = await storedPreferences(page);
     secrets.add(stored.token as string);
-    expect(stored['logged-in']).toBe(false);
 
     await page.reload();
     await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
@@ -440,8 +441,8 @@ test.describe('login', () => {
     await openLogin(page);
     await fillLogin(page, user.email, user.password);
     await expect(page.locator(HOME)).toBeVisible();
+    await expect.poll(async () => (await storedPreferences(page))['logged-in']).toBe(true);
     const stored = await storedPreferences(page);
-    expect(stored['logged-in']).toBe(true);
     // Left for the start-up screen to register on a later start.
     expect(stored['device token']).toBeUndefined();
     expect(requests.to('POST', '/api/notification/register_device/')).toEqual([]);
