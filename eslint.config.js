@@ -38,8 +38,8 @@ export default tseslint.config(
       '**/dist/**',
       '**/dist-*/**',
       'data/**',
-      '**/playwright-report/**',
-      '**/test-results/**',
+      '**/playwright-report*/**',
+      '**/test-results*/**',
       // Native projects: made by the Capacitor CLI, with copies of the web build inside.
       'app/android/**',
       'app/ios/**',
