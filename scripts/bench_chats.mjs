@@ -363,7 +363,7 @@ export async function benchChats(browser, options) {
       [
         'shortest gap between two starts',
         ms(list.minGap),
-        '>= 5,000 ms',
+        '5,000 ms start to start',
         list.minGap >= 4990 ? 'met' : 'missed',
       ],
     ],

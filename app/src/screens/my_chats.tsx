@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import suggestionsIcon from '../../assets/images/suggestions.svg?url';
 import type { Chat } from '../model/getChats';
@@ -28,6 +28,29 @@ export function otherName(chat: Chat, userId: number | undefined, fallback: 'rec
   if (userId !== undefined && chat.sender === userId) return chat.receiverName;
   if (userId !== undefined && chat.receiver === userId) return chat.senderName;
   return fallback === 'receiver' ? chat.receiverName : chat.senderName;
+}
+
+function sameList(a: ChatList, b: ChatList): boolean {
+  return (
+    a.message === b.message &&
+    a.userId === b.userId &&
+    a.chats.length === b.chats.length &&
+    a.chats.every((chat, i) => {
+      const other = b.chats[i];
+      return (
+        other !== undefined &&
+        chat.receiver === other.receiver &&
+        chat.sender === other.sender &&
+        chat.requestReceiver === other.requestReceiver &&
+        chat.requestSender === other.requestSender &&
+        chat.title === other.title &&
+        chat.senderName === other.senderName &&
+        chat.receiverName === other.receiverName &&
+        chat.reqDesc === other.reqDesc &&
+        chat.isReported === other.isReported
+      );
+    })
+  );
 }
 
 function chatArgs(chat: Chat, personName: string): ChatScreenArgs {
@@ -85,6 +108,13 @@ interface ViewProps {
 /** One list of chat rooms: "My Requests" and "Others Requests" are this view on two paths. */
 function ChatListView({ path, fallback, rebuilds }: ViewProps) {
   const [list, setList] = useState<ChatList>();
+  // The list last handed to React: an answer equal to it sets no state (and draws nothing).
+  const shown = useRef<ChatList>(undefined);
+  const show = useCallback((next: ChatList) => {
+    if (shown.current && sameList(shown.current, next)) return;
+    shown.current = next;
+    setList(next);
+  }, []);
   const [chain, setChain] = useState({ running: true, generation: 0, rebuilds });
 
   // A rebuild of the page restarts a chain that stopped; a running one is left alone.
@@ -110,7 +140,7 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
   return (
     <>
       {chain.running && (
-        <ChatListChain key={chain.generation} path={path} onAnswer={setList} onStop={stop} />
+        <ChatListChain key={chain.generation} path={path} onAnswer={show} onStop={stop} />
       )}
       <RemoteList
         items={list?.chats}
