@@ -1,4 +1,3 @@
-import { registerAppWorker } from './platform/app_worker';
 import { applySystemBarStyle } from './platform/device';
 import { debugLog } from './services/debug_log';
 import { SplashScreen, type StartRoute } from './screens/splash_screen';
@@ -56,12 +55,14 @@ function start(): void {
         mounted.reveal();
         performance.mark('mirel:revealed');
         splash.close();
-        // Only once the first screen after the logo is up: installing the worker fetches the
-        // whole app shell, which must not compete with the start.
+        // Only once the first screen after the logo is up (and loaded only then): installing
+        // the worker fetches the whole app shell, which must not compete with the start.
         whenIdle(() =>
-          registerAppWorker(() => debugLog('a new version is ready for the next start')).catch(
-            (error: unknown) => debugLog('service worker not registered: ', error),
-          ),
+          import('./platform/app_worker')
+            .then(({ registerAppWorker }) =>
+              registerAppWorker(() => debugLog('a new version is ready for the next start')),
+            )
+            .catch((error: unknown) => debugLog('service worker not registered: ', error)),
         );
       });
     },
