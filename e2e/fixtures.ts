@@ -232,6 +232,7 @@ export const PLACES = {
   // chats.test.ts
   lugano: { latitude: 46.0037, longitude: 8.9511, town: 'Lugano' },
   luzern: { latitude: 47.0502, longitude: 8.3093, town: 'Luzern' },
+  lausanne: { latitude: 46.5197, longitude: 6.6323, town: 'Lausanne' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { expectAccessible } from '../axe';
 import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fixtures';
 
-// This file's towns: Genève and Basel (feed), Zermatt and London (typed place), Zürich (own
-// requests). Other files keep to other towns, since every test shares one backend.
+// This file's towns: Genève and Basel (feed), Lausanne (card dialogs), Zermatt and London (typed
+// place), Zürich (own requests). Other files keep to other towns, since every test shares one backend.
 
 const FEED = '[data-screen="RequestsFeedScreen"]';
 const FORM = '[data-screen="NewRequestScreen"]';
@@ -129,8 +129,8 @@ test.describe('requests', () => {
   }) => {
     const item = uniqueItem('Soap');
     const poster = await backend.newUser();
-    await backend.postRequest(poster, { item_name: item, quantity: '1', location: 'Genève' });
-    await signInAt(page, backend, PLACES.geneva);
+    await backend.postRequest(poster, { item_name: item, quantity: '1', location: 'Lausanne' });
+    await signInAt(page, backend, PLACES.lausanne);
     const accept = card(page, FEED, item).getByRole('button', { name: 'Accept this request' });
     await accept.click();
     const dialog = page.getByRole('alertdialog', { name: 'You have this item?' });
