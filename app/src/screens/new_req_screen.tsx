@@ -39,6 +39,9 @@ export function NewRequestScreen() {
   const [customMode, setCustomMode] = useState(false);
   const [shownPlace, setShownPlace] = useState<string | undefined>('');
   const formRef = useRef<HTMLFormElement>(null);
+  // Set at once, where the busy state shows only after the next drawing: a second press or
+  // Enter in between starts no second post.
+  const submitting = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const snack = useSnackBar();
 
@@ -60,13 +63,18 @@ export function NewRequestScreen() {
   const _showSnackBar = (status: number, message: string) =>
     void snack(status === 201 ? 'success' : 'failure', message);
 
+  const done = () => {
+    submitting.current = false;
+    setBusy(false);
+  };
+
   const _submitRequest = async () => {
     void hideKeyboard();
     setBusy(true);
     const found = validateRequestForm(texts);
     setErrors(found);
     if (found.item_name || found.quantity) {
-      setBusy(false);
+      done();
       return;
     }
     const outcome = await postItemRequest(
@@ -90,7 +98,7 @@ export function NewRequestScreen() {
         return;
       }
     }
-    setBusy(false);
+    done();
   };
 
   const invalid = (field: keyof Errors) => (errors[field] ? 'ion-invalid ion-touched' : undefined);
@@ -103,7 +111,9 @@ export function NewRequestScreen() {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void _submitRequest();
+          if (submitting.current) return;
+          submitting.current = true;
+          void _submitRequest();
         }}
       >
         <div className="mirel-new-request-heading">
