@@ -53,6 +53,9 @@ test.describe('accessibility', () => {
     page,
   }) => {
     await openLogin(page);
+    // Pinch zoom stays possible.
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(,|$)/);
     await checkScreen(page, LOGIN, 'login screen');
 
     await page.getByRole('button', { name: "Don't have an account? Register" }).click();
