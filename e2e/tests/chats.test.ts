@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { expectAccessible } from '../axe';
+import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
 import { APP_URL, BACKEND_URL } from '../ports';
 
@@ -112,7 +112,8 @@ test.describe('accepting and chatting', () => {
     );
     const benCard = annChats.locator('.mirel-chat-card').filter({ hasText: ben.name });
     await expect(benCard).toBeVisible();
-    await expectAccessible(page);
+    await expectAccessibleInBothLooks(page);
+    await expectTouchTargets(page, CHATS);
     await benCard.getByText('Click to see more').click();
     const annChat = page.locator(CHAT);
     await expect(annChat).toBeVisible();
@@ -131,7 +132,8 @@ test.describe('accepting and chatting', () => {
     await expect(benChat.locator('.mirel-bubble-row.other')).toContainText('Thank you!', {
       timeout: 12_000,
     });
-    await expectAccessible(page);
+    await expectAccessibleInBothLooks(page);
+    await expectTouchTargets(page, CHAT);
 
     // Accepting the same request again opens the same room.
     await benChat.getByRole('button', { name: 'Back' }).click();
@@ -145,7 +147,8 @@ test.describe('accepting and chatting', () => {
     await annChat.getByRole('button', { name: 'Report' }).click();
     const report = page.locator(REPORT);
     await expect(report).toBeVisible();
-    await expectAccessible(page);
+    await expectAccessibleInBothLooks(page);
+    await expectTouchTargets(page, REPORT);
     await report.getByRole('button', { name: 'Report' }).click();
     await expect(report.getByText('This field is required')).toBeVisible();
     await report.locator('textarea').fill('asked for money');
