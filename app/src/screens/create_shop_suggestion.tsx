@@ -1,8 +1,6 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonInput, IonTextarea } from '@ionic/react';
 import { type ComponentProps, useRef, useState } from 'react';
 
-import checkIcon from '../../assets/images/check.svg?url';
 import { pop } from '../navigation/navigator';
 import { hideKeyboard, showToast } from '../platform/device';
 import {
@@ -14,6 +12,7 @@ import {
 } from '../services/suggest_shop';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { SubmitRow } from '../widgets/submit_row';
 import { isScreenOnTop } from '../widgets/top_screen';
 import './suggestions_profile.css';
 
@@ -137,20 +136,12 @@ export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
           autoCorrect: 'on',
         })}
         {area('extra_instruction', 'Extra Instruction', 250, { rows: 3, autoCorrect: 'on' })}
-        <div className="mirel-button-row">
-          {sending ? (
-            <IonSpinner name="circular" color="primary" aria-label="Sending the suggestion" />
-          ) : (
-            <IonButton type="submit" className="main">
-              Submit
-              <img src={checkIcon} alt="" className="mirel-button-icon" />
-            </IonButton>
-          )}
-          <IonButton type="button" className="plain" onClick={() => pop()}>
-            Cancel
-            <IonIcon slot="end" icon={close} aria-hidden="true" />
-          </IonButton>
-        </div>
+        <SubmitRow
+          label="Submit"
+          busy={sending}
+          busyLabel="Sending the suggestion"
+          onCancel={() => pop()}
+        />
       </form>
     </Screen>
   );

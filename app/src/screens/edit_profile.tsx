@@ -1,8 +1,6 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { type ComponentProps, useEffect, useRef, useState } from 'react';
 
-import checkIcon from '../../assets/images/check.svg?url';
 import { clearAndPushNamed, pop, replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
 import {
@@ -16,6 +14,7 @@ import { useSnackBar } from '../widgets/dialogs';
 import { EMAIL_INPUT } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { SubmitRow } from '../widgets/submit_row';
 import { isScreenOnTop } from '../widgets/top_screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import './suggestions_profile.css';
@@ -122,20 +121,7 @@ function EditForm({ stored }: { stored: ProfileForm }) {
       {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
       {field('email', 'Email', EMAIL_INPUT)}
       {field('phone', 'Phone', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
-      <div className="mirel-button-row">
-        {busy ? (
-          <IonSpinner name="circular" color="primary" aria-label="Saving the profile" />
-        ) : (
-          <IonButton type="submit" className="main">
-            Submit
-            <img src={checkIcon} alt="" className="mirel-button-icon" />
-          </IonButton>
-        )}
-        <IonButton type="button" className="plain" onClick={() => pop()}>
-          Cancel
-          <IonIcon slot="end" icon={close} aria-hidden="true" />
-        </IonButton>
-      </div>
+      <SubmitRow label="Submit" busy={busy} busyLabel="Saving the profile" onCancel={() => pop()} />
       <hr />
       <IonButton
         type="button"

@@ -1,14 +1,13 @@
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonTextarea } from '@ionic/react';
 import { useRef, useState } from 'react';
 
-import checkIcon from '../../assets/images/check.svg?url';
 import { pop as closeScreen } from '../navigation/navigator';
 import { hideKeyboard, showToast } from '../platform/device';
 import { CHAT_TEXTS, createReport, updateChat } from '../services/chats';
 import { REQUIRED } from '../services/validators';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { SubmitRow } from '../widgets/submit_row';
 import { isScreenOnTop } from '../widgets/top_screen';
 import './chats.css';
 
@@ -93,20 +92,13 @@ export function ReportScreen({ id, requestSender, requestReceiver }: Props) {
           className={`mirel-outlined-field${error ? ' ion-invalid ion-touched' : ''}`}
           onIonInput={(e) => setReason(e.detail.value ?? '')}
         />
-        <div className="mirel-report-buttons">
-          {sending ? (
-            <IonSpinner name="circular" color="primary" aria-label="Sending the report" />
-          ) : (
-            <IonButton type="submit" className="report">
-              Report
-              <img src={checkIcon} alt="" className="mirel-button-icon" />
-            </IonButton>
-          )}
-          <IonButton type="button" className="plain" onClick={() => closeScreen()}>
-            Cancel
-            <IonIcon slot="end" icon={close} aria-hidden="true" />
-          </IonButton>
-        </div>
+        <SubmitRow
+          label="Report"
+          tone="report"
+          busy={sending}
+          busyLabel="Sending the report"
+          onCancel={() => closeScreen()}
+        />
       </form>
     </Screen>
   );
