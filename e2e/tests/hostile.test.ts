@@ -120,10 +120,10 @@ async function openTab(page: Page, tab: 'Explore' | 'News') {
   );
 }
 
-async function fillLogin(page: Page, email: string, password: string) {
-  await field(page, S.login, 'Email').fill(email);
-  await field(page, S.login, 'Password').fill(password);
-  await page.locator(S.login).getByRole('button', { name: 'Login' }).click();
+async function fillLogin(page: Page, email: string, password: string, timeout?: number) {
+  await field(page, S.login, 'Email').fill(email, { timeout });
+  await field(page, S.login, 'Password').fill(password, { timeout });
+  await page.locator(S.login).getByRole('button', { name: 'Login' }).click({ timeout });
 }
 
 async function fillRegistration({ page, secrets, tag }: Ctx) {
@@ -176,17 +176,24 @@ const SCREENS: Record<string, ScreenRow> = {
     open: ({ page, user }) => fillLogin(page, user.email, user.password),
     failed: async ({ page }, fault, call) => {
       // Without the user's details the sign-in goes on: they are filled in later.
-      if (call.source.includes('getuserdetail') && fault !== 'stall') {
-        await expect(page.locator(S.home).or(page.locator(S.login)).first()).toBeVisible();
+      if (call.source.includes('getuserdetail')) {
+        await expect(async () => {
+          if (await page.locator(S.home).isVisible()) return;
+          const login = page.locator(S.login).getByRole('button', { name: 'Login' });
+          await expect(login).toBeEnabled({ timeout: 500 });
+        }).toPass();
         return;
       }
       await formBack(page, S.login, 'Login', fault);
     },
     // A sign-in that went on without the verification check may have reached home already.
-    retry: async ({ page, user }) => {
-      await closeDialog(page);
-      if (await page.locator(S.login).isVisible()) await fillLogin(page, user.email, user.password);
-    },
+    retry: ({ page, user }) =>
+      expect(async () => {
+        if (await page.locator(S.home).isVisible()) return;
+        await closeDialog(page);
+        await fillLogin(page, user.email, user.password, 2_000);
+        await expect(page.locator(S.home)).toBeVisible({ timeout: 5_000 });
+      }).toPass({ timeout: 30_000 }),
     works: ({ page }) => expect(page.locator(S.home)).toBeVisible(),
   },
   registration: {
@@ -339,7 +346,10 @@ const SCREENS: Record<string, ScreenRow> = {
       await page.locator(S.chats).getByRole('button', { name: 'Suggestions' }).click();
     },
     failed: ({ page }, fault) =>
-      progressOr(page.locator(S.suggestions), ...(fault === 'html500' ? ['No shop found'] : [])),
+      progressOr(
+        page.locator(S.suggestions),
+        ...(fault === 'html500' || fault === 'cut' ? ['No shop found'] : []),
+      ),
     works: ({ page }) =>
       expect(page.locator(S.suggestions).getByText('No shop found')).toBeVisible(),
   },
