@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { backendUrl, callBackend, NoAnswerError, NoTokenError, useBackendBase } from './backend';
-import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { type Reply } from '../test_support/scripted_server';
+import { scriptedBackend } from '../test_support/scripted_backend';
+import { backendUrl, callBackend, NoAnswerError, NoTokenError } from './backend';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 
 describe('backendUrl', () => {
   it.each([
@@ -39,16 +38,9 @@ describe('backendUrl', () => {
 
 describe('callBackend', () => {
   let reply: Reply = {};
-  let server: Awaited<ReturnType<typeof scriptedServer>>;
-  beforeAll(async () => {
-    server = await scriptedServer(() => reply);
-    useBackendBase(server.base);
-  });
-  afterAll(() => server.close());
+  const server = scriptedBackend(() => reply);
   beforeEach(() => {
-    server.received.length = 0;
     reply = {};
-    usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
   });
 
   it('sends form fields and the stored token, unprefixed, in the named header', async () => {

@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { type Received, type Reply, scriptedServer } from '../test_support/scripted_server';
-import { useBackendBase } from './backend';
+import { type Received, type Reply } from '../test_support/scripted_server';
+import { scriptedBackend } from '../test_support/scripted_backend';
 import {
   CHAT_TEXTS,
   createReport,
@@ -13,24 +11,17 @@ import {
   sendMessage,
   updateChat,
 } from './chats';
-import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 
 const message = { receiver: 3, sender: 7, text: 'hi', CreatedAt: '2020-04-07T23:30:00Z' };
 
 describe('chat calls', () => {
   let reply: Reply = {};
-  let server: Awaited<ReturnType<typeof scriptedServer>>;
+  const server = scriptedBackend(() => reply);
   const last = (): Received | undefined => server.received[server.received.length - 1];
 
-  beforeAll(async () => {
-    server = await scriptedServer(() => reply);
-    useBackendBase(server.base);
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.received.length = 0;
     reply = {};
-    usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
     const prefs = new SharedPrefsCustom();
     void prefs.setToken('tok-3');
     void prefs.setUserId(3);

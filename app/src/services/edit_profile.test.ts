@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { useBackendBase } from './backend';
+import { type Reply } from '../test_support/scripted_server';
+import { scriptedBackend } from '../test_support/scripted_backend';
 import { changePassword, updateUser, validateEditPhone, validateProfileForm } from './edit_profile';
 import { resetVariables } from './profile';
-import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 
 const FORM = { name: 'Ann', email: 'new@example.org', phone: '0123456789' };
 
 let reply: Reply = {};
-let server: Awaited<ReturnType<typeof scriptedServer>>;
+const server = scriptedBackend(() => reply);
 let prefs: SharedPrefsCustom;
 
-beforeAll(async () => {
-  server = await scriptedServer(() => reply);
-  useBackendBase(server.base);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
   reply = {};
-  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
   prefs = new SharedPrefsCustom();
   void prefs.setToken('tok-3');
   void prefs.setLoggedInStatus(true);

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
-import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { useBackendBase } from './backend';
+import { type Reply } from '../test_support/scripted_server';
+import { scriptedBackend } from '../test_support/scripted_backend';
 import { debugLines } from './debug_log';
 import { getOrgsByCountry, noOrgsMessage } from './get_orgs';
 import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
@@ -24,17 +24,11 @@ const ORG = {
 };
 
 let reply: Reply = {};
-let server: Awaited<ReturnType<typeof scriptedServer>>;
+const server = scriptedBackend(() => reply);
 let location: FakeLocation;
 let prefs: MemoryKeyValueStore;
 
-beforeAll(async () => {
-  server = await scriptedServer(() => reply);
-  useBackendBase(server.base);
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.received.length = 0;
   reply = {};
   prefs = new MemoryKeyValueStore();
   usePreferenceBackends(prefs, new MemoryCredentialStore());

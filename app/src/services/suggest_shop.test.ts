@@ -1,12 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
-import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { useBackendBase } from './backend';
-import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { type Reply } from '../test_support/scripted_server';
+import { scriptedBackend } from '../test_support/scripted_backend';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 import {
   type ShopTexts,
   type Suggestion,
@@ -34,18 +32,11 @@ const SHOP = {
 };
 
 let reply: Reply = {};
-let server: Awaited<ReturnType<typeof scriptedServer>>;
+const server = scriptedBackend(() => reply);
 let location: FakeLocation;
 
-beforeAll(async () => {
-  server = await scriptedServer(() => reply);
-  useBackendBase(server.base);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
   reply = {};
-  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
   void new SharedPrefsCustom().setToken('tok-9');
   location = new FakeLocation();
   setLocationPlatform(location);
