@@ -74,6 +74,13 @@ export function cleanText(value: string, field: string): string {
   return trimmed;
 }
 
+/** As `cleanText`, and at most `max` characters; either fault is the field's 400. */
+export function boundedText(value: string, field: string, max: number): string {
+  const text = cleanText(value, field);
+  if (charCount(text, max) > max) throw new InvalidField(field);
+  return text;
+}
+
 // What a reader cannot see or that breaks the text around it: controls (new lines included),
 // format characters (zero-width, direction overrides), unpaired surrogates, line and paragraph
 // separators, and the fillers that draw as nothing.

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
 import { InvalidField } from '../errors';
-import { charCount, cleanText } from '../fields';
+import { boundedText, charCount } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed, requireSelf } from '../ownership';
 import { MessageAnswer } from '../schemas';
@@ -120,12 +120,6 @@ function optionalText(value: string | null | undefined, field: string, max: numb
   if (trimmed === '') return null;
   if (charCount(trimmed, max) > max) throw new InvalidField(field);
   return trimmed;
-}
-
-function boundedText(value: string, field: string, max: number): string {
-  const text = cleanText(value, field);
-  if (charCount(text, max) > max) throw new InvalidField(field);
-  return text;
 }
 
 export function registerChatRoutes(app: App, ctx: AppContext): void {

@@ -2,8 +2,7 @@ import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import { readTextAsJson } from '../chats/json_text';
 import type { AppContext } from '../context';
-import { InvalidField } from '../errors';
-import { charCount, cleanText } from '../fields';
+import { boundedText } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed } from '../ownership';
 import { MessageAnswer } from '../schemas';
@@ -38,8 +37,7 @@ export function registerReportRoutes(app: App, ctx: AppContext): void {
         const me = signedInUser(request);
         const reported = request.body.user_id;
         requireAllowed(reported !== me, 'You cannot report yourself');
-        const reason = cleanText(request.body.reason, 'reason');
-        if (charCount(reason, REASON_MAX) > REASON_MAX) throw new InvalidField('reason');
+        const reason = boundedText(request.body.reason, 'reason', REASON_MAX);
         // A person can only be reported by someone who shares a room with them.
         const room = await ctx.chats.roomOf(me, reported);
         requireAllowed(room !== undefined, 'You can only report people you chat with');
