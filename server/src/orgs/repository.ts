@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { OrganisationsTable } from '../db/schema';
+import { nameKey } from '../name_key';
 import { SAMPLE_ORGANISATIONS } from './sample_organisations';
 
 export type StoredOrganisation = Selectable<OrganisationsTable>;
@@ -19,19 +20,6 @@ export interface NewOrganisation {
 /** No directory page grows without bound; far above what one country lists. */
 export const LIST_LIMIT = 500;
 
-/**
- * The form of a country name that the directory compares: without surrounding blanks, case or
- * accents ("  côte d'ivoire" and "Cote d'Ivoire" are one country). Inner blanks fold to one.
- */
-export function countryKey(name: string): string {
-  return name
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .toLocaleLowerCase('en-US')
-    .replace(/\s+/gu, ' ')
-    .trim();
-}
-
 export class OrganisationRepository {
   constructor(
     private readonly db: Db,
@@ -43,7 +31,7 @@ export class OrganisationRepository {
     return this.db
       .selectFrom('organisations')
       .selectAll()
-      .where('country_key', '=', countryKey(country))
+      .where('country_key', '=', nameKey(country))
       .where('verified', '=', 1)
       .orderBy('id')
       .limit(LIST_LIMIT)
@@ -59,7 +47,7 @@ export class OrganisationRepository {
         city: org.city ?? null,
         state: org.state ?? null,
         country: org.country,
-        country_key: countryKey(org.country),
+        country_key: nameKey(org.country),
         description: org.description ?? null,
         email: org.email,
         web_links: org.webLinks,
@@ -114,7 +102,7 @@ export class OrganisationRepository {
           city: sample.city,
           state: sample.state,
           country: sample.country,
-          country_key: countryKey(sample.country),
+          country_key: nameKey(sample.country),
           description: sample.description,
           email: sample.email,
           web_links: sample.web_links,
