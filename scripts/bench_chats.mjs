@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { median, seedSignIn, table, taskMs } from './bench_kit.mjs';
 import { ROOT, StepError, say, serverCommand, startService, waitForUrl } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
@@ -13,22 +14,6 @@ const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 const ms = (value) => `${number.format(value)} ms`;
 const mb = (bytes) => `${number.format(bytes / (1024 * 1024))} MB`;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function table(title, head, rows, notes = []) {
-  const widths = head.map((_, i) =>
-    Math.max(...[head, ...rows].map((row) => String(row[i]).length)),
-  );
-  const line = (row) => `  ${row.map((cell, i) => String(cell).padEnd(widths[i])).join('  ')}`;
-  process.stdout.write(
-    ['', title, line(head), ...rows.map(line), ...notes.map((n) => `  ${n}`), ''].join('\n'),
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // The conversation with 2,000 messages, and the chat list
@@ -76,11 +61,6 @@ const CHATS_ANSWER = JSON.stringify({
   ],
 });
 
-async function taskMs(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -117,19 +97,7 @@ function watchBubbles() {
 async function signedInPage(browser, { appUrl, phone, backendUrl }) {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
-  const seed = new URL('__bench-seed__', appUrl).toString();
-  await page.route(seed, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),
-  );
-  await page.goto(seed);
-  await page.evaluate((id) => {
-    const set = (key, value) =>
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    set('token', 'bench-token');
-    set('logged-in', true);
-    set('device token', 'bench-device');
-    set('user-id', id);
-  }, ME);
+  await seedSignIn(page, appUrl, ME);
   await page.route('**/api/v1/getMyChats', (route) =>
     route.fulfill({
       status: 200,

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { median, seedSignIn, table } from './bench_kit.mjs';
 import { StepError, say } from './lib.mjs';
 
 const RUNS = 5;
@@ -14,12 +15,6 @@ const WORLD_CHARTS = 5; // the pie and the four trends
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 const ms = (value) => `${number.format(Math.round(value))} ms`;
 const kb = (bytes) => `${number.format(bytes / 1024)} KB`;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 // Runs in the page: notes the tap on the entry and the frame after the world charts are drawn.
 function watchStatistics(charts) {
@@ -57,19 +52,7 @@ async function statisticsRun(browser, { appUrl, phone, cpuSlowdown }) {
   try {
     const page = await context.newPage();
     // Signed in as far as the app can tell; the News tab and the statistics need no account.
-    const seed = new URL('__bench-seed__', appUrl).toString();
-    await page.route(seed, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),
-    );
-    await page.goto(seed);
-    await page.evaluate(() => {
-      const set = (key, value) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-      set('token', 'bench-token');
-      set('logged-in', true);
-      set('device token', 'bench-device');
-      set('user-id', 1);
-    });
+    await seedSignIn(page, appUrl, 1);
 
     const cdp = await context.newCDPSession(page);
     const scripts = [];
@@ -175,17 +158,10 @@ export async function benchStatistics(browser, { appUrl, phone, cpuSlowdown, dis
       '',
     ],
   ];
-  const head = ['measure', 'median', 'goal', '', 'runs / detail'];
-  const widths = head.map((_, i) => Math.max(...[head, ...rows].map((row) => row[i].length)));
-  const line = (row) => `  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd();
-  process.stdout.write(
-    [
-      '',
-      `Statistics page from the News tab, median of ${RUNS} (phone viewport, CPU ${cpuSlowdown}x slower, no cache)`,
-      line(head),
-      ...rows.map(line),
-      '  "sent" is what the app server transferred (compressed); 1 KB = 1,024 bytes',
-      '',
-    ].join('\n'),
+  table(
+    `Statistics page from the News tab, median of ${RUNS} (phone viewport, CPU ${cpuSlowdown}x slower, no cache)`,
+    ['measure', 'median', 'goal', '', 'runs / detail'],
+    rows,
+    ['"sent" is what the app server transferred (compressed); 1 KB = 1,024 bytes'],
   );
 }
