@@ -55,7 +55,11 @@ export function ProfilePage() {
           <h1>Profile</h1>
         </div>
         <Entry label="Edit Profile" onPress={() => void pushNamed('/edit-profile')} />
-        <Entry label="My Requests" onPress={() => void push(<MyRequestsPage />)}>
+        <Entry
+          label="My Requests"
+          // Requests deleted or posted there change the count shown here.
+          onPress={() => void push(<MyRequestsPage />).then(() => requests.refetch())}
+        >
           <span className="bar" aria-hidden="true" />
           <span className="count" data-count>
             {count}
