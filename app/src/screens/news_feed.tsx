@@ -1,13 +1,14 @@
 import './news_feed.css';
 
 import { IonIcon } from '@ionic/react';
-import { arrowForward, pieChart } from 'ionicons/icons';
+import { pieChart } from 'ionicons/icons';
 import { useRef } from 'react';
 
 import { push } from '../navigation/navigator';
 import { debugLog } from '../services/debug_log';
 import { getNews } from '../services/get_news';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
+import { ForwardBadge } from '../widgets/forward_badge';
 import { NewsCard } from '../widgets/news_card';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
@@ -34,9 +35,7 @@ function StatisticsEntry() {
     <button type="button" className="mirel-stats-entry" onClick={() => void open()}>
       <IonIcon icon={pieChart} aria-hidden="true" className="mirel-stats-entry-icon" />
       <span>Statistics</span>
-      <span className="mirel-stats-entry-arrow" aria-hidden="true">
-        <IonIcon icon={arrowForward} />
-      </span>
+      <ForwardBadge />
     </button>
   );
 }

@@ -1,5 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
+import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 import { clearAndPushNamed, push, pushNamed } from '../navigation/navigator';
@@ -7,6 +6,7 @@ import { debugLog } from '../services/debug_log';
 import { resetVariables } from '../services/profile';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getMyRequests } from '../services/view_my_requests';
+import { ForwardBadge } from '../widgets/forward_badge';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
@@ -29,9 +29,7 @@ function Entry({
         {label}
         {children}
       </span>
-      <span className="mirel-forward" aria-hidden="true">
-        <IonIcon icon={arrowForward} />
-      </span>
+      <ForwardBadge />
     </button>
   );
 }
