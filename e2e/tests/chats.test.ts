@@ -134,6 +134,13 @@ test.describe('accepting and chatting', () => {
     });
     await expectAccessibleInBothLooks(page);
     await expectTouchTargets(page, CHAT);
+    // The request list under the header, in the main colour on white.
+    const toggle = annChat.locator('.mirel-chat-tile-toggle');
+    await toggle.click();
+    await expect(annChat.locator('.mirel-chat-items')).toContainText('For my neighbour');
+    await expectAccessibleInBothLooks(page);
+    await toggle.click();
+    await expect(annChat.locator('.mirel-chat-items')).toHaveCount(0);
 
     // Accepting the same request again opens the same room.
     await benChat.getByRole('button', { name: 'Back' }).click();
@@ -151,6 +158,7 @@ test.describe('accepting and chatting', () => {
     await expectTouchTargets(page, REPORT);
     await report.getByRole('button', { name: 'Report' }).click();
     await expect(report.getByText('This field is required')).toBeVisible();
+    await expectAccessibleInBothLooks(page);
     await report.locator('textarea').fill('asked for money');
     await report.getByRole('button', { name: 'Report' }).click();
     await expect(toast(page, 'Successfully reported')).toBeVisible();
@@ -227,6 +235,9 @@ test.describe('accepting and chatting', () => {
     const fetchesBefore = requests.to('POST', '/api/v1/getMyChats').length;
     await chat.getByRole('button', { name: 'Delete chat' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Delete Chat?' });
+    await expect(dialog).toBeVisible();
+    await expectAccessibleInBothLooks(page);
+    await expectTouchTargets(page, '[role="alertdialog"]');
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect(dialog).toHaveCount(0);
     await chat.getByRole('button', { name: 'Delete chat' }).click();
