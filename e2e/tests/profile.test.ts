@@ -9,6 +9,7 @@ const HOME = '[data-screen="MyHomeScreen"]';
 const PROFILE = '[data-screen="ProfilePage"]';
 const EDIT = '[data-screen="EditProfileScreen"]';
 const VERIFY = '[data-screen="EmailVerificationPage"]';
+const MINE = '[data-screen="MyRequestsPage"]';
 
 function field(page: Page, screen: string, label: string) {
   return page.locator(screen).getByRole('textbox', { name: label, exact: true });
@@ -129,6 +130,31 @@ test.describe('profile', () => {
       password: user.password,
     });
     expect(old.status).toBe(404);
+  });
+
+  test('the count follows a request deleted in My Requests', async ({ page, backend }) => {
+    const user = await backend.newUser();
+    const tag = randomUUID().slice(0, 8);
+    const gone = `Tea ${tag}`;
+    for (const item of [`Salt ${tag}`, gone]) {
+      await backend.postRequest(user, { item_name: item, quantity: '1', location: 'Sydney' });
+    }
+    await placeDevice(page.context(), PLACES.sydney);
+    await signInThroughApp(page, user.email, user.password);
+    await openProfile(page);
+    const count = page.locator(`${PROFILE} [data-count]`);
+    await expect(count).toHaveText('2');
+
+    await page.locator(PROFILE).getByRole('button', { name: 'My Requests' }).click();
+    const mine = page.locator(MINE);
+    const card = mine.locator('.mirel-request-card').filter({ hasText: gone });
+    await card.getByRole('button', { name: 'Delete this request' }).click();
+    const done = page.getByRole('alertdialog', { name: 'Your Request has been deleted' });
+    await done.getByRole('button', { name: 'Close' }).click();
+    await expect(done).toHaveCount(0);
+    await mine.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(PROFILE)).toBeVisible();
+    await expect(count).toHaveText('1');
   });
 
   test('a taken address is refused in red and changes nothing', async ({ page, backend }) => {
