@@ -1,4 +1,4 @@
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonTextarea } from '@ionic/react';
 import { type ComponentProps, useRef, useState } from 'react';
 
 import { pop } from '../navigation/navigator';
@@ -10,6 +10,7 @@ import {
   createSuggestion,
   validateShopForm,
 } from '../services/suggest_shop';
+import { FormField } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -34,7 +35,7 @@ interface Props {
   item: string;
 }
 
-type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'label'>;
+type InputProps = Omit<ComponentProps<typeof FormField>, 'value' | 'onChange' | 'label'>;
 type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'label'>;
 
 /** Tells a request's poster where the item can be bought. */
@@ -78,16 +79,15 @@ export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
       .join(' ');
 
   const input = (field: Field, label: string, maxlength: number, props: InputProps = {}) => (
-    <IonInput
+    <FormField
       label={label}
-      labelPlacement="floating"
       fill="outline"
       counter
       maxlength={maxlength}
       value={texts[field]}
-      errorText={errors[field]}
-      className={errorClass(field)}
-      onIonInput={(e) => change(field, e.detail.value ?? '')}
+      error={errors[field]}
+      className="mirel-outlined"
+      onChange={(text) => change(field, text)}
       {...props}
     />
   );

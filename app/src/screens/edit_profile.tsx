@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { type ComponentProps, useEffect, useRef, useState } from 'react';
 
 import { clearAndPushNamed, pop, replaceNamed } from '../navigation/navigator';
@@ -11,7 +11,7 @@ import {
   validateProfileForm,
 } from '../services/edit_profile';
 import { useSnackBar } from '../widgets/dialogs';
-import { EMAIL_INPUT } from '../widgets/form_controls';
+import { EMAIL_INPUT, FormField } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -24,7 +24,7 @@ const LOGIN_DELAY_MS = 1000;
 
 type Field = keyof ProfileForm;
 type Errors = Partial<Record<Field, string>>;
-type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'label'>;
+type InputProps = Omit<ComponentProps<typeof FormField>, 'value' | 'onChange' | 'label'>;
 
 function Heading() {
   return (
@@ -88,21 +88,15 @@ function EditForm({ stored }: { stored: ProfileForm }) {
   };
 
   const field = (key: Field, label: string, props: InputProps) => (
-    <IonInput
+    <FormField
       label={label}
-      labelPlacement="floating"
       fill="outline"
       counter
       maxlength={100}
       value={texts[key]}
-      errorText={errors[key]}
-      className={['mirel-outlined', errors[key] ? 'ion-invalid ion-touched' : undefined]
-        .filter(Boolean)
-        .join(' ')}
-      onIonInput={(e) => {
-        const text = e.detail.value ?? '';
-        setTexts((old) => ({ ...old, [key]: text }));
-      }}
+      error={errors[key]}
+      className="mirel-outlined"
+      onChange={(text) => setTexts((old) => ({ ...old, [key]: text }))}
       {...props}
     />
   );
