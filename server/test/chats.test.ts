@@ -1,10 +1,9 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin';
 import { openAndMigrate, type Db } from '../src/db/database';
 import type { PushMessage, PushSender } from '../src/dev/push_relay';
-import { loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
+import { adminCommand, loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
 
 const PHONE = '0791234567';
 
@@ -510,13 +509,7 @@ describe('nobody acts for someone else', () => {
 
 describe('the moderators command', () => {
   async function admin(db: Db, ...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const status = await runAdmin(argv, {
-      db,
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-    });
+    const { status, out, err } = await adminCommand(db, ...argv);
     return { status, out: out.join('\n'), err: err.join('\n') };
   }
 

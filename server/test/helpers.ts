@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
+import { runAdmin } from '../src/admin';
 import { buildApp, type AppDeps } from '../src/app';
+import type { Db } from '../src/db/database';
 import { loadSettings, type Settings } from '../src/settings';
 
 export function tempDir(): string {
@@ -187,4 +189,16 @@ export async function loginAs(
   if (login.statusCode !== 200) throw new Error(`login: ${login.body}`);
   const body = login.json<{ Token: string; id: number }>();
   return { ...account, token: body.Token, id: body.id };
+}
+
+/** Runs the moderators' command on `db`, collecting what it prints, line by line. */
+export async function adminCommand(db: Db, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    db,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { status, out, err };
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin';
 import { openAndMigrate, type Db } from '../src/db/database';
 import { PORTAL_MESSAGES, PORTAL_POSTS_PER_HOUR } from '../src/orgs/portal';
 import { SAMPLE_NOTE } from '../src/orgs/sample_organisations';
-import { loginAs, makeApp } from './helpers';
+import { adminCommand as admin, loginAs, makeApp } from './helpers';
 
 const DIRECTORY = '/api/requests/user_organization_view/';
 
@@ -27,17 +26,6 @@ async function appWithDb(): Promise<{ app: FastifyInstance; db: Db }> {
   const db = await openAndMigrate(settings);
   app.addHook('onClose', async () => db.destroy());
   return { app, db };
-}
-
-async function admin(db: Db, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    db,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { status, out, err };
 }
 
 describe('GET /api/requests/user_organization_view/', () => {
