@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
-import { DecodeError } from './json';
+import { DecodeError, isJsonObject } from './json';
+import { parseDateTime } from './date_time';
 import { type Infer, dateTime, decoder, int, list, maybe, record, text } from './records';
 
 /** One item request as the service backend lists it. */
@@ -38,8 +39,85 @@ export type Request = Infer<typeof RequestSchema>;
 export type AllRequests = Infer<typeof AllRequestsSchema>;
 
 export const requestFromJson = decoder(RequestSchema);
+const allRequestsChecked = decoder(AllRequestsSchema);
+
+const NO_VALUE = Symbol('no value');
+type Maybe<T> = T | undefined | typeof NO_VALUE;
+
+const maybeText = (value: unknown): Maybe<string> =>
+  value == null ? undefined : typeof value === 'string' ? value : NO_VALUE;
+const maybeInt = (value: unknown): Maybe<number> =>
+  value == null
+    ? undefined
+    : typeof value === 'number' && Number.isInteger(value)
+      ? value
+      : NO_VALUE;
+
+/**
+ * The same record as RequestSchema gives, read by hand: a listing holds a thousand of them. Any
+ * doubt gives NO_VALUE and the schema decides (and names the fault).
+ */
+function quickRequest(json: unknown): Request | typeof NO_VALUE {
+  if (!isJsonObject(json)) return NO_VALUE;
+  const id = maybeInt(json.id);
+  const requestMadeBy = maybeText(json.request_made_by);
+  const itemName = maybeText(json.item_name);
+  const quantity = maybeText(json.quantity);
+  const location = maybeText(json.location);
+  const description = maybeText(json.description);
+  const acceptedBy = maybeText(json.accepted_by);
+  const key = maybeInt(json.key);
+  const created = json.date_time_created;
+  if (
+    id === NO_VALUE ||
+    requestMadeBy === NO_VALUE ||
+    itemName === NO_VALUE ||
+    quantity === NO_VALUE ||
+    location === NO_VALUE ||
+    description === NO_VALUE ||
+    acceptedBy === NO_VALUE ||
+    key === NO_VALUE ||
+    typeof created !== 'string'
+  ) {
+    return NO_VALUE;
+  }
+  let dateTimeCreated;
+  try {
+    dateTimeCreated = parseDateTime(created);
+  } catch {
+    return NO_VALUE;
+  }
+  return {
+    id,
+    requestMadeBy,
+    itemName,
+    quantity,
+    location,
+    description,
+    dateTimeCreated,
+    acceptedBy,
+    key,
+  };
+}
+
 /** A listing answer already read as JSON. */
-export const allRequestsFromValue = decoder(AllRequestsSchema);
+export function allRequestsFromValue(json: unknown): AllRequests {
+  // The common, well-formed answer skips the schema's generic walk; anything else goes through
+  // it, so that the rules and the error stay the schema's own.
+  if (isJsonObject(json) && Array.isArray(json.Request)) {
+    const message = maybeText(json.message);
+    const list: unknown[] = json.Request;
+    const request: Request[] = [];
+    let sound = message !== NO_VALUE;
+    for (let i = 0; sound && i < list.length; i += 1) {
+      const one = quickRequest(list[i]);
+      if (one === NO_VALUE) sound = false;
+      else request.push(one);
+    }
+    if (sound && message !== NO_VALUE) return { message, request };
+  }
+  return allRequestsChecked(json);
+}
 
 /** A listing answer from its body text. */
 export function allRequestsFromJson(body: string): AllRequests {

@@ -15,6 +15,9 @@ function suggestFromCard(item: string, recommendedFor: string): void {
   void push(<CreateShopSuggestionScreen item={item} recommendedFor={recommendedFor} />);
 }
 
+/** A closed card's height with its margins, in pixels. */
+const REQUEST_CARD_HEIGHT = 87;
+
 interface Flags {
   shopStatus: boolean | undefined;
   requestStatus: boolean | undefined;
@@ -80,6 +83,7 @@ export function RequestsFeedScreen() {
         )}
         onRefresh={listing.refetch}
         progressLabel="Loading requests"
+        itemHeight={REQUEST_CARD_HEIGHT}
         footer={<div className="mirel-list-end" />}
       />
     </Screen>

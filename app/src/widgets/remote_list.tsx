@@ -17,6 +17,11 @@ interface Props<T> {
   header?: ReactNode;
   footer?: ReactNode;
   progressLabel?: string;
+  /**
+   * A typical item's height in pixels, when known: the first screenful is then drawn at once,
+   * without a first pass that only measures.
+   */
+  itemHeight?: number;
 }
 
 /**
@@ -32,6 +37,7 @@ export function RemoteList<T>({
   header,
   footer,
   progressLabel = 'Loading',
+  itemHeight,
 }: Props<T>) {
   const parent = useScrollParent();
 
@@ -57,6 +63,14 @@ export function RemoteList<T>({
         computeItemKey={(index, item) => itemKey(item, index)}
         itemContent={(index, item) => renderItem(item, index)}
         increaseViewportBy={400}
+        defaultItemHeight={itemHeight}
+        initialItemCount={
+          itemHeight === undefined
+            ? undefined
+            : Math.min(items.length, Math.ceil(window.innerHeight / itemHeight))
+        }
+        // Measuring in the observer's own callback saves a frame per measuring pass.
+        skipAnimationFrameInResizeObserver
       />
     );
   }
