@@ -116,35 +116,25 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   });
 }
 
-function databaseUrl(env: Env, name: string): string | undefined {
+/**
+ * An address with one of `protocols`, kept as written. It may hold a password (the database's,
+ * the mail account's), so a message never repeats it.
+ */
+function secretUrl(
+  env: Env,
+  name: string,
+  protocols: readonly string[],
+  shape: string,
+): string | undefined {
   const raw = read(env, name);
   if (raw === undefined) return undefined;
-  let url: URL;
+  let protocol: string;
   try {
-    url = new URL(raw);
+    protocol = new URL(raw).protocol;
   } catch {
-    throw new SettingsError(`${name} must be a postgres:// address`);
+    throw new SettingsError(`${name} must be ${shape} address`);
   }
-  // The address may hold a password, so it is never repeated in the message.
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError(`${name} must be a postgres:// address`);
-  }
-  return raw;
-}
-
-function smtpUrl(env: Env, name: string): string | undefined {
-  const raw = read(env, name);
-  if (raw === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`${name} must be an smtp:// or smtps:// address`);
-  }
-  // It may hold the mail account's password: never repeated in a message.
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
-    throw new SettingsError(`${name} must be an smtp:// or smtps:// address`);
-  }
+  if (!protocols.includes(protocol)) throw new SettingsError(`${name} must be ${shape} address`);
   return raw;
 }
 
@@ -186,7 +176,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbFileRaw = read(env, 'MIREL_DB_FILE');
   const backendUrl = publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`);
   const production = read(env, 'NODE_ENV')?.toLowerCase() === 'production';
-  const smtp = smtpUrl(env, 'MIREL_SMTP_URL');
+  const smtp = secretUrl(env, 'MIREL_SMTP_URL', ['smtp:', 'smtps:'], 'an smtp:// or smtps://');
   // The outbox is a development aid; in production no account could ever be confirmed.
   if (production && smtp === undefined) {
     throw new SettingsError('NODE_ENV=production needs MIREL_SMTP_URL to send mail');
@@ -198,7 +188,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'MIREL_HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: dbFileRaw ? path.resolve(dataDir, dbFileRaw) : path.join(dataDir, 'mirel.sqlite'),
-    databaseUrl: databaseUrl(env, 'MIREL_DATABASE_URL'),
+    databaseUrl: secretUrl(
+      env,
+      'MIREL_DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'a postgres://',
+    ),
     publicUrl: backendUrl,
     appOrigins: origins(env, 'MIREL_APP_ORIGINS', [
       `http://localhost:${appPort}`,
