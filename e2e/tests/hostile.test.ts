@@ -28,6 +28,7 @@ const S = {
   profile: '[data-screen="ProfilePage"]',
   edit: '[data-screen="EditProfileScreen"]',
   chats: '[data-screen="MyChatsPage"]',
+  chat: '[data-screen="ChatScreenPage"]',
   suggestions: '[data-screen="ShopSuggestionsScreen"]',
   explore: '[data-screen="ExploreScreen"]',
   news: '[data-screen="NewsFeedScreen"]',
@@ -41,6 +42,8 @@ interface Ctx {
   secrets: Secrets;
   /** Unique per case: item names, e-mail addresses. */
   tag: () => string;
+  /** What `before` left for the case (an item name). */
+  state: { item?: string; neighbour?: TestUser };
 }
 
 interface ScreenRow {
@@ -51,6 +54,8 @@ interface ScreenRow {
   form?: string;
   /** The calls to break, one at a time (matched against the address). */
   calls: RegExp[];
+  /** Before the app starts for a case (data the screen lists). */
+  before?: (ctx: Ctx) => Promise<void>;
   /** From the app's first screen to the point where the call is made. */
   open: (ctx: Ctx) => Promise<void>;
   /** What shows while the call is broken (or stalled). */
@@ -337,6 +342,31 @@ const SCREENS: Record<string, ScreenRow> = {
       await expect(page.locator(S.chats).getByRole('progressbar')).toHaveCount(0);
     },
   },
+  accept: {
+    screen: S.feed,
+    calls: [api('requests/accept/'), api('v1/createChat')],
+    // A neighbour's request, new for every case: one the case accepted is gone from the feed.
+    before: async (ctx) => {
+      ctx.state.neighbour ??= await ctx.backend.newUser();
+      ctx.state.item = `Hostile accept ${ctx.tag()}`;
+      await ctx.backend.postRequest(ctx.state.neighbour, {
+        item_name: ctx.state.item,
+        quantity: '1',
+        location: PLACE.town,
+      });
+    },
+    open: async ({ page, state }) => {
+      const card = page.locator(`${S.feed} .mirel-request-card`).filter({ hasText: state.item });
+      await expect(card).toBeVisible({ timeout: 10_000 });
+      await card.getByRole('button', { name: 'Accept this request' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    },
+    failed: async ({ page }, fault) => {
+      if (fault === 'stall') return;
+      await expect(page.locator(S.feed)).toBeVisible();
+    },
+    works: ({ page }) => expect(page.locator(S.chat)).toBeVisible({ timeout: 10_000 }),
+  },
   suggestions: {
     screen: S.suggestions,
     calls: [api('recommend/update/')],
@@ -455,11 +485,13 @@ test.describe('hostile answers', () => {
         backend,
         secrets,
         tag: () => `${randomUUID().slice(0, 6)}${n++}`,
+        state: {},
       };
 
       for (const call of row.calls) {
         for (const fault of FAULT_KINDS) {
           await test.step(`${call.source} answered with ${fault}`, async () => {
+            await row.before?.(ctx);
             const broken = await breakCall(page, call, fault);
             await start(ctx, row, pushToken);
             await row.open(ctx);
@@ -473,6 +505,7 @@ test.describe('hostile answers', () => {
             await (
               row.retry ??
               (async () => {
+                await row.before?.(ctx);
                 await start(ctx, row, pushToken);
                 await row.open(ctx);
               })
