@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 
 import { DecodeError, isJsonObject } from './json';
-import { parseDateTime } from './date_time';
+import { type DateTime, parseDateTime } from './date_time';
 import { type Infer, dateTime, decoder, int, list, maybe, record, text } from './records';
 
 /** One item request as the service backend lists it. */
@@ -53,6 +53,40 @@ const maybeInt = (value: unknown): Maybe<number> =>
       ? value
       : NO_VALUE;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const UTC_STAMP = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})Z$/;
+
+/**
+ * The backend's own stamp ("2020-04-07T09:00:00.000Z") read without a Date, as parseDateTime
+ * reads it; undefined for any other text or any field a Date would roll over.
+ */
+function quickUtc(text: string): DateTime | undefined {
+  const m = UTC_STAMP.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = Number(m[6]);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const lastDay = month === 2 ? (leap ? 29 : 28) : (DAYS_IN_MONTH[month - 1] ?? 0);
+  if (
+    year < 1000 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > lastDay ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  const millisecond = Math.floor(Number(`0.${m[7]}`) * 1000);
+  return { year, month, day, hour, minute, second, millisecond, isUtc: true };
+}
+
 /**
  * The same record as RequestSchema gives, read by hand: a listing holds a thousand of them. Any
  * doubt gives NO_VALUE and the schema decides (and names the fault).
@@ -81,11 +115,13 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
   ) {
     return NO_VALUE;
   }
-  let dateTimeCreated;
-  try {
-    dateTimeCreated = parseDateTime(created);
-  } catch {
-    return NO_VALUE;
+  let dateTimeCreated = quickUtc(created);
+  if (dateTimeCreated === undefined) {
+    try {
+      dateTimeCreated = parseDateTime(created);
+    } catch {
+      return NO_VALUE;
+    }
   }
   return {
     id,

@@ -52,7 +52,16 @@ export function RequestsFeedScreen() {
     };
   }, [getValues]);
 
-  const onBuilt = useCallback(() => void getValues(), [getValues]);
+  // Cards built in one pass share one read of the choices.
+  const readQueued = useRef(false);
+  const onBuilt = useCallback(() => {
+    if (readQueued.current) return;
+    readQueued.current = true;
+    queueMicrotask(() => {
+      readQueued.current = false;
+      void getValues();
+    });
+  }, [getValues]);
 
   return (
     <Screen
