@@ -69,7 +69,7 @@ export interface RequestsTable {
   item_name: string;
   quantity: string;
   location: string;
-  /** placeKey(location): what listings match on. */
+  /** nameKey(location): what listings match on. */
   location_key: string;
   description: string | null;
   created_at: string;

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { RequestsTable } from '../db/schema';
 import { ListingCache } from './listing_cache';
-import { placeKey } from './place';
+import { nameKey } from '../name_key';
 
 export type StoredRequest = Selectable<RequestsTable>;
 
@@ -30,7 +30,7 @@ export class RequestRepository {
   ) {}
 
   async create(request: NewRequest): Promise<number> {
-    const key = placeKey(request.location);
+    const key = nameKey(request.location);
     const row = await this.db
       .insertInto('requests')
       .values({
@@ -55,7 +55,7 @@ export class RequestRepository {
 
   /** The newest LISTING_LIMIT requests made for a place, newest first. */
   async listForPlace(place: string): Promise<readonly StoredRequest[]> {
-    const key = placeKey(place);
+    const key = nameKey(place);
     const kept = this.placeListings.get(key);
     if (kept !== undefined) return kept;
     const mark = this.placeListings.mark();
