@@ -70,6 +70,12 @@ const NO_ORGS = 'No organisations found in your area. To register an organisatio
 
 const api = (path: string) => new RegExp(`/api/${path}(\\?.*)?$`);
 const info = (path: string) => new RegExp(`:\\d+/${path}`);
+/** The path a call pattern matches, for test titles ("/api/user/login", "/node"). */
+const callName = (call: RegExp) =>
+  call.source
+    .replace(/\(\\\?\.\*\)\?\$$/, '')
+    .replace(/^:\\d\+/, '')
+    .replace(/\\/g, '');
 
 function field(page: Page, screen: string, label: string) {
   return page.locator(screen).getByRole('textbox', { name: label, exact: true });
@@ -465,37 +471,38 @@ async function placeRequests(backend: Backend, user: TestUser, place: Place) {
 }
 
 test.describe('hostile answers', () => {
+  // One test per broken call, so that the workers share the long rows.
   for (const [name, row] of Object.entries(SCREENS)) {
-    test(`${name} survives every broken answer and works once the server heals`, async ({
-      page,
-      backend,
-      secrets,
-    }) => {
-      test.setTimeout(30_000 + row.calls.length * FAULT_KINDS.length * 8_000);
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-      const user = await backend.newUser();
-      await placeDevice(page.context(), PLACE);
-      await placeRequests(backend, user, PLACE);
-      const pushToken = secrets.add(`push-${randomBytes(12).toString('hex')}`);
-      let n = 0;
-      const ctx: Ctx = {
+    for (const call of row.calls) {
+      test(`${name} survives every broken ${callName(call)} answer and works once the server heals`, async ({
         page,
-        user,
         backend,
         secrets,
-        tag: () => `${randomUUID().slice(0, 6)}${n++}`,
-        state: {},
-      };
+      }) => {
+        test.setTimeout(30_000 + FAULT_KINDS.length * 8_000);
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+        const user = await backend.newUser();
+        await placeDevice(page.context(), PLACE);
+        await placeRequests(backend, user, PLACE);
+        const pushToken = secrets.add(`push-${randomBytes(12).toString('hex')}`);
+        let n = 0;
+        const ctx: Ctx = {
+          page,
+          user,
+          backend,
+          secrets,
+          tag: () => `${randomUUID().slice(0, 6)}${n++}`,
+          state: {},
+        };
 
-      for (const call of row.calls) {
         for (const fault of FAULT_KINDS) {
-          await test.step(`${call.source} answered with ${fault}`, async () => {
+          await test.step(`${callName(call)} answered with ${fault}`, async () => {
             await row.before?.(ctx);
             const broken = await breakCall(page, call, fault);
             await start(ctx, row, pushToken);
             await row.open(ctx);
-            await expect.poll(broken.hits, `${call.source} was called`).toBeGreaterThan(0);
+            await expect.poll(broken.hits, `${callName(call)} was called`).toBeGreaterThan(0);
             await row.failed(ctx, fault, call);
             await broken.heal();
             // A form whose stalled call the network dropped gives its button back.
@@ -521,7 +528,7 @@ test.describe('hostile answers', () => {
             expect(errors, 'uncaught errors in the page').toEqual([]);
           });
         }
-      }
-    });
+      });
+    }
   }
 });

@@ -1,8 +1,6 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonInput, IonTextarea, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
-import checkIcon from '../../assets/images/check.svg?url';
 import { pop } from '../navigation/navigator';
 import { hideKeyboard, showToast } from '../platform/device';
 import { debugLog } from '../services/debug_log';
@@ -12,6 +10,7 @@ import { REQUIRED } from '../services/validators';
 import { useSnackBar } from '../widgets/dialogs';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { SubmitRow } from '../widgets/submit_row';
 import { isScreenOnTop } from '../widgets/top_screen';
 import '../widgets/requests_card.css';
 import './new_req_screen.css';
@@ -176,20 +175,12 @@ export function NewRequestScreen() {
           className="mirel-custom-location"
           onIonInput={(e) => change('location', e.detail.value ?? '')}
         />
-        <div className="mirel-new-request-buttons">
-          {busy ? (
-            <IonSpinner name="circular" color="primary" aria-label="Posting the request" />
-          ) : (
-            <IonButton type="submit" className="main">
-              Submit
-              <img src={checkIcon} alt="" className="icon" />
-            </IonButton>
-          )}
-          <IonButton type="button" className="plain" onClick={() => pop()}>
-            Cancel
-            <IonIcon slot="end" icon={close} aria-hidden="true" />
-          </IonButton>
-        </div>
+        <SubmitRow
+          label="Submit"
+          busy={busy}
+          busyLabel="Posting the request"
+          onCancel={() => pop()}
+        />
       </form>
     </Screen>
   );
