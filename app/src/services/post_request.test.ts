@@ -1,30 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
-import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { useBackendBase } from './backend';
+import { scriptedBackend } from '../test_support/scripted_backend';
+import type { Reply } from '../test_support/scripted_server';
 import { postItemRequest } from './post_request';
-import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let reply: Reply = {};
-let server: Awaited<ReturnType<typeof scriptedServer>>;
+const server = scriptedBackend(() => reply);
 let location: FakeLocation;
 
-beforeAll(async () => {
-  server = await scriptedServer(() => reply);
-  useBackendBase(server.base);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
   void new SharedPrefsCustom().setToken('tok-9');
   void new SharedPrefsCustom().setUserLocation('Cached Town');
   location = new FakeLocation();
   setLocationPlatform(location);
-  server.received.length = 0;
 });
 afterEach(() => setLocationPlatform(undefined));
 

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryCredentialStore } from '../platform/credential_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
-import { type Reply, scriptedServer } from '../test_support/scripted_server';
-import { useBackendBase } from './backend';
+import { scriptedBackend } from '../test_support/scripted_backend';
+import type { Reply } from '../test_support/scripted_server';
 import { debugLines } from './debug_log';
 import { deleteRequest } from './delete_request';
-import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 import { getAllRequests } from './view_all_requests';
 import { getMyRequests } from './view_my_requests';
 
@@ -28,21 +26,14 @@ function request(id: number, created: string, extra: Record<string, unknown> = {
 }
 
 let reply: Reply = {};
-let server: Awaited<ReturnType<typeof scriptedServer>>;
+const server = scriptedBackend(() => reply);
 let location: FakeLocation;
 const prefs = new SharedPrefsCustom();
 
-beforeAll(async () => {
-  server = await scriptedServer(() => reply);
-  useBackendBase(server.base);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  usePreferenceBackends(new MemoryKeyValueStore(), new MemoryCredentialStore());
   void prefs.setToken('tok-123');
   location = new FakeLocation();
   setLocationPlatform(location);
-  server.received.length = 0;
   reply = {};
 });
 afterEach(() => setLocationPlatform(undefined));
