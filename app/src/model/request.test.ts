@@ -1,7 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+import { hostileAnswers } from '../test_support/hostile_json';
+
 import { DecodeError } from './json';
-import { allRequestsFromJson } from './request';
+import { allRequestsFromJson, allRequestsFromSchema, allRequestsFromValue } from './request';
 
 const REQUEST = {
   id: 7,
@@ -51,5 +54,35 @@ describe('allRequestsFromJson', () => {
 
   it('fails for a body that is not JSON', () => {
     expect(() => allRequestsFromJson('<html>')).toThrow(DecodeError);
+  });
+});
+
+describe('allRequestsFromValue', () => {
+  // The listing is read by hand for speed; the schema stays the rule it must agree with.
+  const outcome = (decode: (json: unknown) => unknown, json: unknown) => {
+    try {
+      return { value: decode(json) };
+    } catch (error) {
+      return { error: error instanceof DecodeError ? error.message : String(error) };
+    }
+  };
+  const stamps = ['2020-04-07T23:30:00.000Z', '2020-02-30T10:00:00.000Z', '2021-03-01T09:00:00'];
+  const sample = {
+    message: 'ok',
+    Request: [REQUEST, { ...REQUEST, id: 8, date_time_created: stamps[0] }, { ...REQUEST, key: 9 }],
+  };
+
+  it.each(stamps)('reads %s as the schema does', (stamp) => {
+    const json = { message: 'ok', Request: [{ ...REQUEST, date_time_created: stamp }] };
+    expect(outcome(allRequestsFromValue, json)).toEqual(outcome(allRequestsFromSchema, json));
+  });
+
+  it('gives the value or the error that the schema gives, for any answer', () => {
+    fc.assert(
+      fc.property(hostileAnswers(sample), (json) => {
+        expect(outcome(allRequestsFromValue, json)).toEqual(outcome(allRequestsFromSchema, json));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

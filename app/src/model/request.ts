@@ -39,7 +39,8 @@ export type Request = Infer<typeof RequestSchema>;
 export type AllRequests = Infer<typeof AllRequestsSchema>;
 
 export const requestFromJson = decoder(RequestSchema);
-const allRequestsChecked = decoder(AllRequestsSchema);
+/** The listing decoder as the schema defines it; the quick path below must agree with it. */
+export const allRequestsFromSchema = decoder(AllRequestsSchema);
 
 const NO_VALUE = Symbol('no value');
 type Maybe<T> = T | undefined | typeof NO_VALUE;
@@ -152,7 +153,7 @@ export function allRequestsFromValue(json: unknown): AllRequests {
     }
     if (sound && message !== NO_VALUE) return { message, request };
   }
-  return allRequestsChecked(json);
+  return allRequestsFromSchema(json);
 }
 
 /** A listing answer from its body text. */
