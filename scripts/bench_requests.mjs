@@ -13,28 +13,13 @@ import {
   startService,
   waitForUrl,
 } from './lib.mjs';
+import { median, table, taskMs } from './bench_kit.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 const ms = (value) => `${number.format(value)} ms`;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function table(title, head, rows, notes = []) {
-  const widths = head.map((_, i) =>
-    Math.max(...[head, ...rows].map((row) => String(row[i]).length)),
-  );
-  const line = (row) => `  ${row.map((cell, i) => String(cell).padEnd(widths[i])).join('  ')}`;
-  process.stdout.write(
-    ['', title, line(head), ...rows.map(line), ...notes.map((n) => `  ${n}`), ''].join('\n'),
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // The feed drawn with 1,000 requests
@@ -88,11 +73,6 @@ function watchFeed() {
     if (marks.firstCards === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-}
-
-async function taskMs(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
 async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
@@ -230,7 +210,7 @@ const LISTING_GOAL_MS = 20;
 // Two ports from here: the backend and its information service.
 const LISTING_PORT = portSetting('MIREL_BENCH_LISTING_PORT', 28201);
 
-/** The form the backend compares place names in (requests/place.ts), for plain ASCII names. */
+/** The form the backend compares place names in (name_key.ts), for plain ASCII names. */
 const placeKey = (name) => name.trim().toLowerCase();
 
 function seedRows(userId) {
