@@ -1,12 +1,10 @@
 // The chats under load, for npm run bench: a conversation of 2,000 messages refreshed again and
 // again on a slowed-down phone, the chat list's request rate while it is shown, and the backend's
 // sendMessage with 50 concurrent senders on SQLite and PostgreSQL.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { median, seedSignIn, table, taskMs } from './bench_kit.mjs';
-import { ROOT, StepError, say, serverCommand, startService, waitForUrl } from './lib.mjs';
+import { median, seedSignIn, startLoadBackend, table, taskMs } from './bench_kit.mjs';
+import { ROOT, StepError, say } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
@@ -471,33 +469,15 @@ async function storedMessages(engine, dbFile, postgresUrl) {
 }
 
 async function sendOn(engine, postgresUrl) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-send-'));
-  const dbFile = path.join(dataDir, 'bench.sqlite');
-  const base = `http://127.0.0.1:${SEND_PORT}`;
-  const { cmd, args } = serverCommand();
-  const server = startService(cmd, args, {
-    env: {
-      MIREL_BACKEND_PORT: String(SEND_PORT),
-      MIREL_INFO_PORT: String(SEND_PORT + 1),
-      MIREL_HOST: '127.0.0.1',
-      MIREL_DATA_DIR: dataDir,
-      MIREL_DB_FILE: dbFile,
-      ...(engine === 'PostgreSQL' ? { MIREL_DATABASE_URL: postgresUrl } : {}),
-      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
-      MIREL_LOG_LEVEL: 'warn',
-      NODE_ENV: 'test',
-    },
-  });
+  const { base, dbFile, stop } = await startLoadBackend({ port: SEND_PORT, engine, postgresUrl });
   try {
-    await waitForUrl(`${base}/api/requests/view_all_item_requests/`, server);
     const room = await openRoom(base);
     say(`${engine}: sendMessage from ${SENDERS} concurrent senders for ${SEND_S} s`);
     const result = await sendLoad(base, room);
     const stored = await storedMessages(engine, dbFile, postgresUrl);
     return { engine, result, ...stored };
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

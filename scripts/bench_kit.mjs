@@ -1,5 +1,9 @@
-// What the page benchmarks share: medians, the figure tables they print, the main thread's time
-// and a page that the app takes as signed in.
+// What the benchmarks share: medians, the figure tables they print, the main thread's time, a
+// page that the app takes as signed in, and a backend of their own to load.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { serverCommand, startService, waitForUrl } from './lib.mjs';
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,4 +47,40 @@ export async function seedSignIn(page, appUrl, userId) {
     set('device token', 'bench-device');
     set('user-id', id);
   }, userId);
+}
+
+/**
+ * A backend on `port` (its information service on the next one) with a fresh SQLite file, or on
+ * PostgreSQL at `postgresUrl` when `engine` is 'PostgreSQL'; new accounts are signed in at once.
+ * `stop()` ends it and removes its data folder.
+ */
+export async function startLoadBackend({ port, engine, postgresUrl }) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-load-'));
+  const dbFile = path.join(dataDir, 'bench.sqlite');
+  const base = `http://127.0.0.1:${port}`;
+  const { cmd, args } = serverCommand();
+  const server = startService(cmd, args, {
+    env: {
+      MIREL_BACKEND_PORT: String(port),
+      MIREL_INFO_PORT: String(port + 1),
+      MIREL_HOST: '127.0.0.1',
+      MIREL_DATA_DIR: dataDir,
+      MIREL_DB_FILE: dbFile,
+      ...(engine === 'PostgreSQL' ? { MIREL_DATABASE_URL: postgresUrl } : {}),
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_LOG_LEVEL: 'warn',
+      NODE_ENV: 'test',
+    },
+  });
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForUrl(`${base}/api/requests/view_all_item_requests/`, server);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { base, dbFile, stop };
 }

@@ -1,19 +1,9 @@
 // The requests feed under load, for npm run bench: the app drawing 1,000 requests on a slowed-down
 // phone, and the backend's feed listing with 100,000 stored requests on SQLite and PostgreSQL.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  ROOT,
-  StepError,
-  portSetting,
-  say,
-  serverCommand,
-  startService,
-  waitForUrl,
-} from './lib.mjs';
-import { median, table, taskMs } from './bench_kit.mjs';
+import { median, startLoadBackend, table, taskMs } from './bench_kit.mjs';
+import { ROOT, StepError, portSetting, say } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
@@ -334,25 +324,12 @@ function load(url, token) {
 }
 
 async function listingOn(engine, postgresUrl) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-listing-'));
-  const dbFile = path.join(dataDir, 'bench.sqlite');
-  const base = `http://127.0.0.1:${LISTING_PORT}`;
-  const { cmd, args } = serverCommand();
-  const server = startService(cmd, args, {
-    env: {
-      MIREL_BACKEND_PORT: String(LISTING_PORT),
-      MIREL_INFO_PORT: String(LISTING_PORT + 1),
-      MIREL_HOST: '127.0.0.1',
-      MIREL_DATA_DIR: dataDir,
-      MIREL_DB_FILE: dbFile,
-      ...(engine === 'PostgreSQL' ? { MIREL_DATABASE_URL: postgresUrl } : {}),
-      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
-      MIREL_LOG_LEVEL: 'warn',
-      NODE_ENV: 'test',
-    },
+  const { base, dbFile, stop } = await startLoadBackend({
+    port: LISTING_PORT,
+    engine,
+    postgresUrl,
   });
   try {
-    await waitForUrl(`${base}/api/requests/view_all_item_requests/`, server);
     const user = await signIn(base);
     say(`Storing ${number.format(STORED)} requests on ${engine}`);
     const rows = seedRows(user.id);
@@ -377,8 +354,7 @@ async function listingOn(engine, postgresUrl) {
     }
     return results;
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
