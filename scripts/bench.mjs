@@ -25,6 +25,8 @@ import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
+// `npm run bench -- --startup` measures the cold start-up alone.
+const STARTUP_ONLY = process.argv.includes('--startup');
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -236,6 +238,7 @@ async function main() {
       results.push(await coldLoad(browser));
     }
     printTable(results);
+    if (STARTUP_ONLY) return;
     await benchChats(browser, {
       appUrl: APP_URL,
       phone: PHONE,
@@ -253,6 +256,7 @@ async function main() {
     await browser?.close();
     await server.stop();
   }
+  if (STARTUP_ONLY) return;
   await benchSendMessage();
   await benchListing();
   await benchBackend();

@@ -31,7 +31,7 @@ function start(): void {
 
   // The rest of the app (UI toolkit, theme, routes) loads during the start-up pause, once the
   // logo is up: its parsing would otherwise hold back both the logo and the pause's start.
-  let shown: Promise<{ reveal(): void }> | undefined;
+  let shown: Promise<{ reveal(): void; prefetch(): Promise<unknown> }> | undefined;
   const build = (route: StartRoute) => {
     shown ??= logoPainted(view)
       .then(() => import('./my_app'))
@@ -57,6 +57,12 @@ function start(): void {
         splash.close();
         // Only once the first screen after the logo is up (and loaded only then): installing
         // the worker fetches the whole app shell, which must not compete with the start.
+        whenIdle(
+          () =>
+            void mounted
+              .prefetch()
+              .catch((error: unknown) => debugLog('screens not fetched: ', error)),
+        );
         whenIdle(() =>
           import('./platform/app_worker')
             .then(({ registerAppWorker }) =>

@@ -18,7 +18,7 @@ import {
   installNavigator,
   systemBack,
 } from './navigation/navigator';
-import { controlScreens, routes } from './navigation/routes';
+import { controlScreens, prefetchScreens, routes } from './navigation/routes';
 import { isNative, platformName } from './platform/runtime';
 import { exitApp, onHardwareBack } from './platform/device';
 import { zoomTransition } from './navigation/transitions';
@@ -88,7 +88,10 @@ export function MyApp({ initialRoute, visible }: Props) {
  * Builds the app under `container`, hidden, with `initialRoute` as its first screen; `reveal`
  * shows it in place of the start-up screen.
  */
-export function mountMyApp(container: HTMLElement, initialRoute: PlainRoute): { reveal(): void } {
+export function mountMyApp(
+  container: HTMLElement,
+  initialRoute: PlainRoute,
+): { reveal(): void; prefetch(): Promise<unknown> } {
   const root = createRoot(container);
   const render = (visible: boolean) =>
     root.render(
@@ -97,5 +100,5 @@ export function mountMyApp(container: HTMLElement, initialRoute: PlainRoute): { 
       </StrictMode>,
     );
   render(false);
-  return { reveal: () => render(true) };
+  return { reveal: () => render(true), prefetch: prefetchScreens };
 }
