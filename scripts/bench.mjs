@@ -256,7 +256,6 @@ async function main() {
     await browser?.close();
     await server.stop();
   }
-  if (STARTUP_ONLY) return;
   await benchSendMessage();
   await benchListing();
   await benchBackend();
