@@ -50,6 +50,12 @@ describe('request paths', () => {
 
     const feed = await get(app, `${FEED}?location=zurich`, ben.token);
     expect(feed.statusCode).toBe(200);
+    // The second answer comes from the listing kept for a moment: the same JSON, typed as such.
+    const again = await get(app, `${FEED}?location=ZURICH `, ben.token);
+    for (const answer of [feed, again]) {
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+    expect(again.body).toBe(feed.body);
     const body = feed.json<Listed>();
     expect(body.Request.map((r) => r.item_name)).toEqual(['Soap', 'Rice']);
     const rice = body.Request[1] as Record<string, unknown>;

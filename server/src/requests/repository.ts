@@ -21,8 +21,12 @@ export const LISTING_LIMIT = 300;
 export const LISTING_CACHE_MS = 1000;
 
 export class RequestRepository {
-  /** The newest requests of a place by place key; forgotten on every write to that place. */
-  private readonly placeListings = new ListingCache<StoredRequest[]>(LISTING_CACHE_MS);
+  /**
+   * A place's listing answer by place key, null for none; forgotten on every write to that place.
+   * Kept as the answer's text: a hit then costs no serialising, and the collector moves one
+   * string per place rather than hundreds of row objects.
+   */
+  private readonly placeListings = new ListingCache<string | null>(LISTING_CACHE_MS);
 
   constructor(
     private readonly db: Db,
@@ -53,8 +57,14 @@ export class RequestRepository {
     return this.db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** The newest LISTING_LIMIT requests made for a place, newest first. */
-  async listForPlace(place: string): Promise<readonly StoredRequest[]> {
+  /**
+   * A place's listing: what `render` makes of its newest LISTING_LIMIT requests, newest first
+   * (null when it has none), kept for LISTING_CACHE_MS.
+   */
+  async placeListing(
+    place: string,
+    render: (rows: readonly StoredRequest[]) => string | null,
+  ): Promise<string | null> {
     const key = nameKey(place);
     const kept = this.placeListings.get(key);
     if (kept !== undefined) return kept;
@@ -66,8 +76,9 @@ export class RequestRepository {
       .orderBy('id', 'desc')
       .limit(LISTING_LIMIT)
       .execute();
-    this.placeListings.set(key, rows, mark);
-    return rows;
+    const answer = render(rows);
+    this.placeListings.set(key, answer, mark);
+    return answer;
   }
 
   /** A user's own requests, newest first. */

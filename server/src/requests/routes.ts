@@ -57,6 +57,10 @@ const RequestRecord = Type.Object({
 
 const ListAnswer = Type.Object({ message: Type.String(), Request: Type.Array(RequestRecord) });
 
+// The feed's answer leaves the handler as JSON text already written by this schema (it is kept
+// that way between requests); a string is sent as it is.
+const ListAnswerText = Type.Unsafe<string>(ListAnswer);
+
 type RequestJson = Static<typeof RequestRecord>;
 
 function toJson(row: StoredRequest): RequestJson {
@@ -120,16 +124,18 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
     {
       schema: {
         querystring: PlaceQuery,
-        response: { 200: ListAnswer, 204: NoBody, 401: MessageAnswer },
+        response: { 200: ListAnswerText, 204: NoBody, 401: MessageAnswer },
       },
       config: { invalid: PLACE_INVALID },
       preHandler: signedIn,
     },
     async (request, reply) => {
       // `?location` with no value (no locality found) matches no place.
-      const rows = await ctx.requests.listForPlace(request.query.location ?? '');
-      if (rows.length === 0) return reply.code(204).send(null);
-      return listAnswer(rows);
+      const answer = await ctx.requests.placeListing(request.query.location ?? '', (rows) =>
+        rows.length === 0 ? null : String(reply.serialize(listAnswer(rows))),
+      );
+      if (answer === null) return reply.code(204).send(null);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 
