@@ -2,6 +2,7 @@
 // phone, and the backend's feed listing with 100,000 stored requests on SQLite and PostgreSQL.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { median, startLoadBackend, table, taskMs } from './bench_kit.mjs';
 import { ROOT, StepError, portSetting, say } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
@@ -307,20 +308,42 @@ async function signIn(base) {
   return { token: login.body.Token, id: login.body.id };
 }
 
-function load(url, token) {
-  const autocannon = require('autocannon');
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        connections: 50,
-        overallRate: RATE,
-        duration: DURATION_S,
-        headers: { authorization: token },
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+/** A place's listing URL; `PLACE_SLOT` is filled in per request by the load tool. */
+const listingUrl = (base, place) =>
+  `${base}/api/requests/view_all_item_requests/?location=${encodeURIComponent(place)}`;
+const PLACE_SLOT = 'PLACE_SLOT';
+
+/**
+ * RATE requests a second for DURATION_S, sent at an even pace whether or not earlier ones were
+ * answered (an open loop: a slow answer cannot hold back the next request, as a closed loop's
+ * would). The load tool times each request to the whole millisecond; the percentiles are ours.
+ */
+async function load(url, token, placeInTurn) {
+  const { loadTest } = await import(pathToFileURL(require.resolve('loadtest')).href);
+  const times = [];
+  let failed = 0;
+  const result = await loadTest({
+    url,
+    requestsPerSecond: RATE,
+    maxSeconds: DURATION_S,
+    agentKeepAlive: true,
+    headers: { authorization: token },
+    quiet: true,
+    ...(placeInTurn ? { indexParam: PLACE_SLOT, indexParamCallback: placeInTurn } : {}),
+    statusCallback: (error, answer) => {
+      if (error || answer?.statusCode !== 200) failed += 1;
+      else times.push(answer.requestElapsed);
+    },
   });
+  times.sort((a, b) => a - b);
+  const quantile = (q) => times[Math.max(0, Math.ceil(q * times.length) - 1)] ?? NaN;
+  return {
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    max: times.at(-1) ?? NaN,
+    sentPerSecond: result.totalRequests / result.elapsedSeconds,
+    failed,
+  };
 }
 
 async function listingOn(engine, postgresUrl) {
@@ -335,22 +358,31 @@ async function listingOn(engine, postgresUrl) {
     const rows = seedRows(user.id);
     if (engine === 'SQLite') await seedSqlite(dbFile, rows);
     else await seedPostgres(postgresUrl, rows);
+    let turn = 0;
+    const places = [
+      { label: 'a town (80 requests)', place: 'Town 500' },
+      {
+        label: `the busiest town (${number.format(STORED * BUSY_SHARE)}; answers the newest 300)`,
+        place: BUSY_TOWN,
+      },
+      // A different place each time, so that the listing cache seldom has the answer.
+      {
+        label: `${number.format(TOWNS)} towns in turn (about 80 requests each)`,
+        place: `Town ${PLACE_SLOT}`,
+        placeInTurn: () => String(turn++ % TOWNS),
+      },
+    ];
     const results = [];
-    for (const [label, town] of [
-      ['a town (100 requests)', 'Town 500'],
-      [
-        `the busiest town (${number.format(STORED * BUSY_SHARE)}; answers the newest 300)`,
-        BUSY_TOWN,
-      ],
-    ]) {
-      const url = `${base}/api/requests/view_all_item_requests/?location=${encodeURIComponent(town)}`;
-      const check = await fetch(url, { headers: { authorization: user.token } });
+    for (const { label, place, placeInTurn } of places) {
+      const check = await fetch(listingUrl(base, place.replace(PLACE_SLOT, '7')), {
+        headers: { authorization: user.token },
+      });
       if (check.status !== 200) throw new StepError(`listing answered ${check.status}`);
       const size = (await check.arrayBuffer()).byteLength;
       say(`${engine}: ${label}, ${RATE} requests a second for ${DURATION_S} s`);
-      await load(url, user.token); // warm-up
-      const result = await load(url, user.token);
-      results.push({ engine, label, size, result });
+      const url = listingUrl(base, place);
+      await load(url, user.token, placeInTurn); // warm-up
+      results.push({ engine, label, size, result: await load(url, user.token, placeInTurn) });
     }
     return results;
   } finally {
@@ -369,19 +401,23 @@ export async function benchListing() {
     await postgres.stop();
   }
   table(
-    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second (autocannon, ${DURATION_S} s after a warm-up)`,
-    ['engine', 'place', 'answer', 'p50', 'p99', 'goal p99', '', 'sent/s', 'not 2xx'],
+    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second, evenly paced (loadtest, ${DURATION_S} s after a warm-up)`,
+    ['engine', 'place', 'answer', 'p50', 'p99', 'max', 'goal p99', '', 'sent/s', 'not 200'],
     results.map(({ engine, label, size, result }) => [
       engine,
       label,
       `${number.format(size / 1024)} KB`,
-      ms(result.latency.p50),
-      ms(result.latency.p99),
+      ms(result.p50),
+      ms(result.p99),
+      ms(result.max),
       `<= ${ms(LISTING_GOAL_MS)}`,
-      result.latency.p99 <= LISTING_GOAL_MS ? 'met' : 'missed',
-      number.format(result.requests.average),
-      String(result.non2xx + result.errors),
+      result.p99 <= LISTING_GOAL_MS ? 'met' : 'missed',
+      number.format(result.sentPerSecond),
+      String(result.failed),
     ]),
-    ['one backend process; token check and listing on every request'],
+    [
+      'one backend process; token check and listing on every request; times in whole milliseconds',
+      'answer: the size of one listing (for the towns in turn, of Town 7)',
+    ],
   );
 }
