@@ -12,7 +12,6 @@ import {
 import { createPortal } from 'react-dom';
 
 import checkIcon from '../../assets/images/check.svg?url';
-import storeIcon from '../../assets/images/store.svg?url';
 import type { Request } from '../model/request';
 import { debugLog } from '../services/debug_log';
 import { dateFormatter } from '../services/date_formatter';
@@ -66,33 +65,38 @@ export function RequestTile({
   );
 }
 
-/** A one-colour icon from an SVG file, drawn in the text colour. */
-export function MaskIcon({ src, className }: { src: string; className?: string }) {
-  return (
-    <span
-      className={`mirel-mask-icon${className ? ` ${className}` : ''}`}
-      style={{ maskImage: `url("${src}")`, WebkitMaskImage: `url("${src}")` }}
-      aria-hidden="true"
-    />
-  );
+/**
+ * A one-colour icon from an SVG file, drawn in the text colour. The file is named in the style
+ * sheet, not inline: cards without inline styles share their computed styles.
+ */
+export function MaskIcon({ name }: { name: 'store' }) {
+  return <span className={`mirel-mask-icon ${name}`} aria-hidden="true" />;
 }
 
-/** A small round button in the main colour (or red) with its tooltip as its name. */
+/** The icons a round action can have drawn by the style sheet. */
+export type RoundIcon = 'store' | 'check';
+
+/**
+ * A small round button in the main colour (or red) with its tooltip as its name. Its `icon` is
+ * drawn by the style sheet: a card then adds no elements and no image loads for it.
+ */
 export function RoundAction({
   label,
   onClick,
   children,
+  icon,
   danger = false,
 }: {
   label: string;
   onClick: () => void;
-  children: ReactNode;
+  children?: ReactNode;
+  icon?: RoundIcon;
   danger?: boolean;
 }) {
   return (
     <button
       type="button"
-      className={`mirel-round-action${danger ? ' danger' : ''}`}
+      className={`mirel-round-action${danger ? ' danger' : ''}${icon ? ` ${icon}` : ''}`}
       aria-label={label}
       title={label}
       onClick={onClick}
@@ -289,14 +293,8 @@ export function RequestCard({
         request={request}
         actions={
           <>
-            <RoundAction label="Suggest a shop" onClick={pressSuggest}>
-              <span className="disc">
-                <MaskIcon src={storeIcon} />
-              </span>
-            </RoundAction>
-            <RoundAction label="Accept this request" onClick={pressAccept}>
-              <img src={checkIcon} alt="" />
-            </RoundAction>
+            <RoundAction label="Suggest a shop" icon="store" onClick={pressSuggest} />
+            <RoundAction label="Accept this request" icon="check" onClick={pressAccept} />
           </>
         }
         overlay={
@@ -323,7 +321,7 @@ export function RequestCard({
       )}
       {dialog === 'suggest' && (
         <ConfirmDialog
-          badge={<MaskIcon src={storeIcon} />}
+          badge={<MaskIcon name="store" />}
           question="Suggest a shop?"
           dontShow={shopStatus === true}
           onToggle={toggleShopStatus}
