@@ -72,7 +72,22 @@ describe('allRequestsFromValue', () => {
     Request: [REQUEST, { ...REQUEST, id: 8, date_time_created: stamps[0] }, { ...REQUEST, key: 9 }],
   };
 
-  it.each(stamps)('reads %s as the schema does', (stamp) => {
+  it.each([
+    ...stamps,
+    '2024-02-29T00:00:00.999Z',
+    '2100-02-29T00:00:00.000Z',
+    '2020-04-07T24:00:00.000Z',
+    '2020-04-07T09:60:00.000Z',
+    '2020-04-07T09:00:60.000Z',
+    '0999-04-07T09:00:00.000Z',
+    '2020-13-07T09:00:00.000Z',
+    '2020-04-00T09:00:00.000Z',
+    '2020-0a-07T09:00:00.000Z',
+    '2020-04-07T09:00:00.0a0Z',
+    '2020-04-07T09:00:00.00Z',
+    '2020-04-07T09:00:00.000+02:00',
+    '2020-04-07 09:00:00.000Z',
+  ])('reads %s as the schema does', (stamp) => {
     const json = { message: 'ok', Request: [{ ...REQUEST, date_time_created: stamp }] };
     expect(outcome(allRequestsFromValue, json)).toEqual(outcome(allRequestsFromSchema, json));
   });

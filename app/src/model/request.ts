@@ -55,37 +55,70 @@ const maybeInt = (value: unknown): Maybe<number> =>
       : NO_VALUE;
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-const UTC_STAMP = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})Z$/;
+
+/** The two digits at `at` as a number, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 0x30;
+  const ones = text.charCodeAt(at + 1) - 0x30;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
 
 /**
- * The backend's own stamp ("2020-04-07T09:00:00.000Z") read without a Date, as parseDateTime
- * reads it; undefined for any other text or any field a Date would roll over.
+ * The backend's own stamp ("2020-04-07T09:00:00.000Z") read without a Date or a pattern (a
+ * listing holds a thousand), as parseDateTime reads it; undefined for any other text or any field
+ * a Date would roll over.
  */
 function quickUtc(text: string): DateTime | undefined {
-  const m = UTC_STAMP.exec(text);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = Number(m[6]);
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const lastDay = month === 2 ? (leap ? 29 : 28) : (DAYS_IN_MONTH[month - 1] ?? 0);
   if (
-    year < 1000 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > lastDay ||
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 0x2d || // -
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 || // T
+    text.charCodeAt(13) !== 0x3a || // :
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e || // .
+    text.charCodeAt(23) !== 0x5a // Z
+  ) {
+    return undefined;
+  }
+  const century = twoDigits(text, 0);
+  const yearOf = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const centis = twoDigits(text, 20);
+  const lastDigit = text.charCodeAt(22) - 0x30;
+  if (
+    century < 10 ||
+    yearOf < 0 ||
+    centis < 0 ||
+    lastDigit < 0 ||
+    lastDigit > 9 ||
+    hour < 0 ||
     hour > 23 ||
+    minute < 0 ||
     minute > 59 ||
+    second < 0 ||
     second > 59
   ) {
     return undefined;
   }
-  const millisecond = Math.floor(Number(`0.${m[7]}`) * 1000);
-  return { year, month, day, hour, minute, second, millisecond, isUtc: true };
+  const year = century * 100 + yearOf;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const lastDay = month === 2 ? (leap ? 29 : 28) : (DAYS_IN_MONTH[month - 1] ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > lastDay) return undefined;
+  return {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millisecond: centis * 10 + lastDigit,
+    isUtc: true,
+  };
 }
 
 /**
