@@ -25,8 +25,33 @@ import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
-// `npm run bench -- --startup` measures the cold start-up alone.
-const STARTUP_ONLY = process.argv.includes('--startup');
+// `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
+// `--only=startup`.
+const PARTS = [
+  'startup',
+  'chats',
+  'statistics',
+  'feed',
+  'sendMessage',
+  'listing',
+  'backend',
+  'decoders',
+];
+const only = process.argv.includes('--startup')
+  ? ['startup']
+  : process.argv
+      .find((arg) => arg.startsWith('--only='))
+      ?.slice('--only='.length)
+      .split(',');
+const unknown = only?.filter((part) => !PARTS.includes(part)) ?? [];
+if (unknown.length > 0) {
+  process.stderr.write(
+    `npm run bench: no part ${unknown.join(', ')}; parts: ${PARTS.join(', ')}\n`,
+  );
+  process.exit(2);
+}
+const wanted = (part) => only === undefined || only.includes(part);
+const IN_BROWSER = ['startup', 'chats', 'statistics', 'feed'];
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -192,8 +217,16 @@ function printTable(results) {
 
 async function main() {
   await ensureInstalled();
-  const executablePath = await findChromium();
+  if (IN_BROWSER.some(wanted)) await benchInBrowser();
+  if (wanted('sendMessage')) await benchSendMessage();
+  if (wanted('listing')) await benchListing();
+  if (wanted('backend')) await benchBackend();
+  if (wanted('decoders')) benchDecoders();
+}
 
+/** The parts measured in Chromium, against a production build served by the backend. */
+async function benchInBrowser() {
+  const executablePath = await findChromium();
   const distDir = path.join(ROOT, 'app', 'dist-bench');
   say(`Building the app into ${path.relative(ROOT, distDir)}`);
   const backendUrl = `http://localhost:${PORTS.backend}`;
@@ -232,34 +265,22 @@ async function main() {
       chromiumSandbox: !isRoot(),
       args: CHROMIUM_ARGS,
     });
-    const results = [];
-    for (let run = 1; run <= RUNS; run += 1) {
-      say(`Cold load ${run} of ${RUNS}`);
-      results.push(await coldLoad(browser));
+    if (wanted('startup')) {
+      const results = [];
+      for (let run = 1; run <= RUNS; run += 1) {
+        say(`Cold load ${run} of ${RUNS}`);
+        results.push(await coldLoad(browser));
+      }
+      printTable(results);
     }
-    printTable(results);
-    if (STARTUP_ONLY) return;
-    await benchChats(browser, {
-      appUrl: APP_URL,
-      phone: PHONE,
-      cpuSlowdown: CPU_SLOWDOWN,
-      backendUrl,
-    });
-    await benchStatistics(browser, {
-      appUrl: APP_URL,
-      phone: PHONE,
-      cpuSlowdown: CPU_SLOWDOWN,
-      distDir,
-    });
-    await benchFeed(browser, { appUrl: APP_URL, phone: PHONE, cpuSlowdown: CPU_SLOWDOWN });
+    const phone = { appUrl: APP_URL, phone: PHONE, cpuSlowdown: CPU_SLOWDOWN };
+    if (wanted('chats')) await benchChats(browser, { ...phone, backendUrl });
+    if (wanted('statistics')) await benchStatistics(browser, { ...phone, distDir });
+    if (wanted('feed')) await benchFeed(browser, phone);
   } finally {
     await browser?.close();
     await server.stop();
   }
-  await benchSendMessage();
-  await benchListing();
-  await benchBackend();
-  benchDecoders();
 }
 
 main().catch((error) => {
