@@ -16,7 +16,7 @@ const ms = (value) => `${number.format(value)} ms`;
 // The feed drawn with 1,000 requests
 
 const FEED_REQUESTS = 1000;
-const FEED_RUNS = 5;
+const FEED_RUNS = 9;
 const FEED_GOAL_MS = 100;
 
 function feedAnswer() {
@@ -38,10 +38,18 @@ function feedAnswer() {
   return JSON.stringify({ message: 'Requests found', Request: requests });
 }
 
-// Runs in the page: notes when the listing's answer arrived and when the first card is drawn.
+// Runs in the page: notes when the listing's answer arrived, when the first card has its layout
+// and when it is painted (Element Timing on the card titles: the moment it is on screen).
 function watchFeed() {
   const marks = {};
   window.__feedMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'request-card' && marks.cardPainted === undefined) {
+        marks.cardPainted = entry.renderTime || entry.loadTime;
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
   const originalFetch = window.fetch;
   window.fetch = async (...args) => {
     const response = await originalFetch(...args);
@@ -94,10 +102,16 @@ async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript(watchFeed);
     await page.goto(appUrl);
-    await page.waitForFunction(() => window.__feedMarks?.firstCards !== undefined, null, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      () =>
+        window.__feedMarks?.firstCards !== undefined &&
+        window.__feedMarks?.cardPainted !== undefined,
+      null,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    );
     const marks = await page.evaluate(() => window.__feedMarks);
 
     // Scroll through every card, a screen at a time, one step per frame.
@@ -128,6 +142,7 @@ async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
     );
     const scrollTask = (await taskMs(cdp)) - before;
     return {
+      painted: marks.cardPainted - marks.answer,
       firstCards: marks.firstCards - marks.answer,
       cardsDrawn: marks.cardsDrawn,
       scrollTask,
@@ -151,6 +166,7 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
     say(`Feed with ${FEED_REQUESTS} requests, run ${run} of ${FEED_RUNS}`);
     results.push(await feedRun(browser, { appUrl, phone, cpuSlowdown, body }));
   }
+  const painted = median(results.map((r) => r.painted));
   const first = median(results.map((r) => r.firstCards));
   const scroll = median(results.map((r) => r.scrollTask));
   const wall = median(results.map((r) => r.scrollWall));
@@ -159,10 +175,17 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
     ['measure', 'median', 'goal', '', 'runs'],
     [
       [
-        'answer to first cards on screen',
-        ms(first),
+        'answer to first cards on screen (painted)',
+        ms(painted),
         `<= ${ms(FEED_GOAL_MS)}`,
-        first <= FEED_GOAL_MS ? 'met' : 'missed',
+        painted <= FEED_GOAL_MS ? 'met' : 'missed',
+        results.map((r) => ms(r.painted)).join(', '),
+      ],
+      [
+        '  of which to their layout',
+        ms(first),
+        '-',
+        '',
         results.map((r) => ms(r.firstCards)).join(', '),
       ],
       [

@@ -1,5 +1,5 @@
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { Key, ReactNode } from 'react';
+import { type Key, type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 
@@ -40,6 +40,24 @@ export function RemoteList<T>({
   itemHeight,
 }: Props<T>) {
   const parent = useScrollParent();
+  // The room below the list's top, so that its first pass draws only the items that show. An
+  // observer reads it after a layout the browser does anyway, not by forcing one.
+  const start = useRef<HTMLDivElement>(null);
+  const room = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const marker = start.current;
+    if (!parent || !marker || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        if (!entry?.rootBounds) return;
+        room.current = Math.max(0, entry.rootBounds.bottom - entry.boundingClientRect.top);
+        observer.disconnect();
+      },
+      { root: parent.scroller },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [parent]);
 
   let body: ReactNode;
   if (items === undefined) {
@@ -67,7 +85,7 @@ export function RemoteList<T>({
         initialItemCount={
           itemHeight === undefined
             ? undefined
-            : Math.min(items.length, Math.ceil(window.innerHeight / itemHeight))
+            : Math.min(items.length, Math.ceil((room.current ?? window.innerHeight) / itemHeight))
         }
         // Measuring in the observer's own callback saves a frame per measuring pass.
         skipAnimationFrameInResizeObserver
@@ -92,6 +110,7 @@ export function RemoteList<T>({
           parent.content,
         )}
       {header}
+      <div ref={start} />
       {body}
       {footer}
     </>

@@ -49,7 +49,9 @@ export function RequestTile({
           onClick={toggle}
           onKeyDown={onKey}
         >
-          <h2 className="mirel-request-title">{request.itemName ?? ''}</h2>
+          <h2 className="mirel-request-title" elementtiming="request-card">
+            {request.itemName ?? ''}
+          </h2>
           <p className="mirel-request-quantity">{request.quantity ?? ''}</p>
           <p className="mirel-request-date">{dateFormatter(request.dateTimeCreated)}</p>
         </div>
