@@ -25,8 +25,14 @@ function workerState(page: Page) {
   });
 }
 
+// Installing the worker precaches the whole shell (about 2 MB in 120 files): on a busy machine
+// that takes longer than a usual wait.
+const INSTALLED = { timeout: 30_000 };
+
 test.describe('installable web app', () => {
   test.use({ serviceWorkers: 'allow' });
+  // One of these tests rewrites the served worker script: the others must not install it meanwhile.
+  test.describe.configure({ mode: 'default' });
 
   test('after one visit the app starts with no network: start-up screen, then login', async ({
     page,
@@ -36,7 +42,10 @@ test.describe('installable web app', () => {
     await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
     // The worker registers once the login screen is up and precaches the shell.
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
+        INSTALLED,
+      )
       .toBe('activated');
 
     await context.setOffline(true);
@@ -61,7 +70,7 @@ test.describe('installable web app', () => {
   test('a new version waits for the next start, never mid-session', async ({ page, context }) => {
     await page.goto('/');
     await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
-    await expect.poll(async () => (await workerState(page)).active).toBe('activated');
+    await expect.poll(async () => (await workerState(page)).active, INSTALLED).toBe('activated');
     await page.reload();
     await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
     expect((await workerState(page)).controlled).toBe(true);
@@ -73,7 +82,7 @@ test.describe('installable web app', () => {
     writeFileSync(script, `${original}\n// next version\n`);
     try {
       await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-      await expect.poll(async () => (await workerState(page)).waiting).toBe('installed');
+      await expect.poll(async () => (await workerState(page)).waiting, INSTALLED).toBe('installed');
     } finally {
       writeFileSync(script, original);
     }
@@ -82,13 +91,21 @@ test.describe('installable web app', () => {
     await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
     expect(await workerState(page)).toMatchObject({ waiting: 'installed', controlled: true });
 
-    // Every window closed, then a new start: the new version is the one running.
+    // Every window closed, then a new start: the new version is the one running. The browser
+    // activates it once it has seen the last window go, which a page opened at once can beat; a
+    // start that came too early is closed and the next one tried.
     await page.close();
-    const next = await context.newPage();
-    await next.goto('/');
-    await expect(next.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
     await expect
-      .poll(() => workerState(next))
+      .poll(async () => {
+        const next = await context.newPage();
+        try {
+          await next.goto('/');
+          await expect(next.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+          return await workerState(next);
+        } finally {
+          await next.close();
+        }
+      }, INSTALLED)
       .toMatchObject({ active: 'activated', waiting: undefined, controlled: true });
   });
 
