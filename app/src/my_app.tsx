@@ -25,6 +25,18 @@ import { zoomTransition } from './navigation/transitions';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
 
+/** The typeface's weights that the style sheets use (the @fontsource imports above). */
+const WEIGHTS = [400, 600, 700, 800];
+
+// Every weight is fetched while the app is still hidden: one first needed by a list's cards
+// would draw them in the fallback font and lay the whole screen out again once it arrived.
+function loadTypeface(): void {
+  if (!('fonts' in document)) return;
+  for (const weight of WEIGHTS) {
+    document.fonts.load(`${weight} 1em Manrope`).catch(() => undefined);
+  }
+}
+
 function ionNavHost(nav: HTMLIonNavElement): NavHost {
   const page = (screen: ReactElement) => () => screen;
   return {
@@ -92,6 +104,7 @@ export function mountMyApp(
   container: HTMLElement,
   initialRoute: PlainRoute,
 ): { reveal(): void; prefetch(): Promise<unknown> } {
+  loadTypeface();
   const root = createRoot(container);
   const render = (visible: boolean) =>
     root.render(
