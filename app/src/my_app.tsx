@@ -28,8 +28,9 @@ setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false
 /** The typeface's weights that the style sheets use (the @fontsource imports above). */
 const WEIGHTS = [400, 600, 700, 800];
 
-// Every weight is fetched while the app is still hidden: one first needed by a list's cards
-// would draw them in the fallback font and lay the whole screen out again once it arrived.
+// Every weight is fetched soon after the first screen is up (the start itself needs only its own):
+// one first needed by a list's cards would draw them in the fallback font and lay the whole screen
+// out again once it arrived.
 function loadTypeface(): void {
   if (!('fonts' in document)) return;
   for (const weight of WEIGHTS) {
@@ -98,13 +99,13 @@ export function MyApp({ initialRoute, visible }: Props) {
 
 /**
  * Builds the app under `container`, hidden, with `initialRoute` as its first screen; `reveal`
- * shows it in place of the start-up screen.
+ * shows it in place of the start-up screen; `prefetch`, once it is up, fetches what later screens
+ * need (their code, every weight of the typeface).
  */
 export function mountMyApp(
   container: HTMLElement,
   initialRoute: PlainRoute,
 ): { reveal(): void; prefetch(): Promise<unknown> } {
-  loadTypeface();
   const root = createRoot(container);
   const render = (visible: boolean) =>
     root.render(
@@ -113,5 +114,11 @@ export function mountMyApp(
       </StrictMode>,
     );
   render(false);
-  return { reveal: () => render(true), prefetch: prefetchScreens };
+  return {
+    reveal: () => render(true),
+    prefetch: () => {
+      loadTypeface();
+      return prefetchScreens();
+    },
+  };
 }
