@@ -28,9 +28,9 @@ setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false
 /** The typeface's weights that the style sheets use (the @fontsource imports above). */
 const WEIGHTS = [400, 600, 700, 800];
 
-// Every weight is fetched soon after the first screen is up (the start itself needs only its own):
-// one first needed by a list's cards would draw them in the fallback font and lay the whole screen
-// out again once it arrived.
+// Every weight is fetched right after the first screen's first frame (the start needs only its
+// own): one first needed by a list's cards would draw them in the fallback font and lay the whole
+// screen out again once it arrived. Waiting for an idle moment can take seconds on a slow phone.
 function loadTypeface(): void {
   if (!('fonts' in document)) return;
   for (const weight of WEIGHTS) {
@@ -99,8 +99,8 @@ export function MyApp({ initialRoute, visible }: Props) {
 
 /**
  * Builds the app under `container`, hidden, with `initialRoute` as its first screen; `reveal`
- * shows it in place of the start-up screen; `prefetch`, once it is up, fetches what later screens
- * need (their code, every weight of the typeface).
+ * shows it in place of the start-up screen; `prefetch`, once it is up, fetches the later screens'
+ * code.
  */
 export function mountMyApp(
   container: HTMLElement,
@@ -115,10 +115,10 @@ export function mountMyApp(
     );
   render(false);
   return {
-    reveal: () => render(true),
-    prefetch: () => {
-      loadTypeface();
-      return prefetchScreens();
+    reveal: () => {
+      render(true);
+      requestAnimationFrame(() => setTimeout(loadTypeface, 0));
     },
+    prefetch: prefetchScreens,
   };
 }
