@@ -71,21 +71,29 @@ function failures(violations: Result[], look: Look): string[] {
   return lines;
 }
 
-/** Waits until no finite animation (page transitions, fades) is still running. */
+/**
+ * Waits until no finite animation (page transitions, fades, a pressed button's ripple) is still
+ * running. The components draw inside shadow roots, whose animations the document does not list.
+ */
 async function settled(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter(
-                (animation) =>
-                  animation.playState === 'running' &&
-                  Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)),
-              ).length,
-        ),
+        page.evaluate(() => {
+          const roots: (Document | ShadowRoot)[] = [document];
+          for (let i = 0; i < roots.length; i += 1) {
+            for (const element of roots[i]?.querySelectorAll('*') ?? []) {
+              if (element.shadowRoot) roots.push(element.shadowRoot);
+            }
+          }
+          return roots
+            .flatMap((root) => root.getAnimations())
+            .filter(
+              (animation) =>
+                animation.playState === 'running' &&
+                Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)),
+            ).length;
+        }),
       { message: 'animations still running before the accessibility check' },
     )
     .toBe(0);
