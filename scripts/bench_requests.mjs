@@ -1,5 +1,6 @@
 // The requests feed under load, for npm run bench: the app drawing 1,000 requests on a slowed-down
 // phone, and the backend's feed listing with 100,000 stored requests on SQLite and PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -158,6 +159,71 @@ async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
   }
 }
 
+// For scale: the same answer drawn as the first eight cards, with the cards' own style sheet, by a
+// bare page (no framework, no checks of the records, no virtual list), timed the same way. What
+// this costs is the browser's share on this machine.
+function barePage() {
+  const css = readFileSync(path.join(ROOT, 'app', 'src', 'widgets', 'requests_card.css'), 'utf8')
+    // The icons are the app's files; a bare page has none to load.
+    .replace(/url\([^)]*\)/g, 'none');
+  return `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body { margin: 0; font-family: sans-serif; } ${css}</style>
+<header style="height: 120px"></header><main id="list">Loading</main>
+<script>
+const marks = (window.__feedMarks = {});
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (entry.identifier === 'request-card' && marks.cardPainted === undefined) {
+      marks.cardPainted = entry.renderTime;
+    }
+  }
+}).observe({ type: 'element', buffered: true });
+setTimeout(async () => {
+  const response = await fetch('answer');
+  marks.answer = performance.now();
+  const requests = (await response.json()).Request.sort((a, b) => b.id - a.id);
+  const list = document.getElementById('list');
+  list.textContent = '';
+  for (const request of requests.slice(0, 8)) {
+    const card = document.createElement('article');
+    card.className = 'mirel-request-card';
+    card.innerHTML = '<div class="mirel-request-row"><div class="mirel-request-heading">' +
+      '<h2 class="mirel-request-title" elementtiming="request-card"></h2>' +
+      '<p class="mirel-request-quantity"></p><p class="mirel-request-date"></p></div>' +
+      '<div class="mirel-request-actions"><button class="mirel-round-action store"></button>' +
+      '<button class="mirel-round-action check"></button></div></div>';
+    card.querySelector('h2').textContent = request.item_name;
+    card.querySelector('.mirel-request-quantity').textContent = request.quantity;
+    card.querySelector('.mirel-request-date').textContent = request.date_time_created.slice(0, 10);
+    list.append(card);
+  }
+}, 500);
+</script>`;
+}
+
+async function bareRun(browser, { phone, cpuSlowdown, body, html }) {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    const base = 'http://bare-feed.test/';
+    await page.route(`${base}answer`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+    );
+    await page.route(base, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(base);
+    await page.waitForFunction(() => window.__feedMarks.cardPainted !== undefined, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const marks = await page.evaluate(() => window.__feedMarks);
+    return marks.cardPainted - marks.answer;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Draws the feed with 1,000 requests, FEED_RUNS times, and prints the medians. */
 export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
   const body = feedAnswer();
@@ -165,6 +231,12 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
   for (let run = 1; run <= FEED_RUNS; run += 1) {
     say(`Feed with ${FEED_REQUESTS} requests, run ${run} of ${FEED_RUNS}`);
     results.push(await feedRun(browser, { appUrl, phone, cpuSlowdown, body }));
+  }
+  const html = barePage();
+  const bare = [];
+  for (let run = 1; run <= FEED_RUNS; run += 1) {
+    say(`The same cards on a bare page, run ${run} of ${FEED_RUNS}`);
+    bare.push(await bareRun(browser, { phone, cpuSlowdown, body, html }));
   }
   const painted = median(results.map((r) => r.painted));
   const first = median(results.map((r) => r.firstCards));
@@ -187,6 +259,13 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
         '-',
         '',
         results.map((r) => ms(r.firstCards)).join(', '),
+      ],
+      [
+        '  for scale: a bare page drawing the same eight cards',
+        ms(median(bare)),
+        '-',
+        '',
+        bare.map(ms).join(', '),
       ],
       [
         'main-thread time scrolling to the end',
