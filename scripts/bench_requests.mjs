@@ -160,27 +160,19 @@ async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
 }
 
 // For scale: the same answer drawn as the first eight cards, with the cards' own style sheet, by a
-// bare page (no framework, no checks of the records, no virtual list), timed the same way. What
-// this costs is the browser's share on this machine.
+// bare page (no framework, no checks of the records, no virtual list), timed by the same watcher.
+// What this costs is the browser's share on this machine.
 function barePage() {
   const css = readFileSync(path.join(ROOT, 'app', 'src', 'widgets', 'requests_card.css'), 'utf8')
     // The icons are the app's files; a bare page has none to load.
     .replace(/url\([^)]*\)/g, 'none');
   return `<!doctype html><meta name="viewport" content="width=device-width">
 <style>body { margin: 0; font-family: sans-serif; } ${css}</style>
-<header style="height: 120px"></header><main id="list">Loading</main>
+<header style="height: 120px"></header>
+<main data-screen="RequestsFeedScreen" id="list">Loading</main>
 <script>
-const marks = (window.__feedMarks = {});
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    if (entry.identifier === 'request-card' && marks.cardPainted === undefined) {
-      marks.cardPainted = entry.renderTime;
-    }
-  }
-}).observe({ type: 'element', buffered: true });
 setTimeout(async () => {
-  const response = await fetch('answer');
-  marks.answer = performance.now();
+  const response = await fetch('api/requests/view_all_item_requests/');
   const requests = (await response.json()).Request.sort((a, b) => b.id - a.id);
   const list = document.getElementById('list');
   list.textContent = '';
@@ -206,14 +198,15 @@ async function bareRun(browser, { phone, cpuSlowdown, body, html }) {
   try {
     const page = await context.newPage();
     const base = 'http://bare-feed.test/';
-    await page.route(`${base}answer`, (route) =>
+    await page.route(`${base}api/requests/view_all_item_requests/`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
     );
     await page.route(base, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.addInitScript(watchFeed);
     await page.goto(base);
-    await page.waitForFunction(() => window.__feedMarks.cardPainted !== undefined, null, {
+    await page.waitForFunction(() => window.__feedMarks?.cardPainted !== undefined, null, {
       timeout: 60_000,
       polling: 100,
     });
