@@ -193,21 +193,66 @@ setTimeout(async () => {
 </script>`;
 }
 
-async function bareRun(browser, { phone, cpuSlowdown, body, html }) {
+// The yardstick the goal was set against: a plain list of 1,000 Ionic cards, all drawn at once with
+// the toolkit's own components (loaded before the answer, as in an app), no framework, same watcher.
+// Its time on the machine at hand says how this machine compares with the one the goal came from.
+function plainIonicPage() {
+  return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="core/css/ionic.bundle.css">
+<script type="module" src="core/dist/ionic/ionic.esm.js"></script>
+<ion-app><ion-content><div id="list"><ion-spinner></ion-spinner></div></ion-content></ion-app>
+<script type="module">
+const card = () => {
+  const card = document.createElement('ion-card');
+  card.innerHTML = '<ion-card-content><h2 elementtiming="request-card"></h2><p></p></ion-card-content>';
+  return card;
+};
+const warm = card();
+warm.hidden = true;
+document.body.append(warm);
+await Promise.all([warm, ...warm.children].map((element) => element.componentOnReady()));
+warm.remove();
+await new Promise((resolve) => setTimeout(resolve, 500));
+const response = await fetch('api/requests/view_all_item_requests/');
+const requests = (await response.json()).Request.sort((a, b) => b.id - a.id);
+const cards = requests.map((request) => {
+  const element = card();
+  element.querySelector('h2').textContent = request.item_name;
+  element.querySelector('p').textContent = request.quantity + ', ' + request.date_time_created.slice(0, 10);
+  return element;
+});
+document.getElementById('list').replaceChildren(...cards);
+</script>`;
+}
+
+const IONIC_CORE = path.dirname(
+  createRequire(path.join(ROOT, 'app', 'package.json')).resolve('@ionic/core/package.json'),
+);
+
+/** Times one of the reference pages: `html` at its own origin, with the same answer. */
+async function referenceRun(browser, { phone, cpuSlowdown, body, html }) {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
-    const base = 'http://bare-feed.test/';
+    const base = 'http://reference-feed.test/';
     await page.route(`${base}api/requests/view_all_item_requests/`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
     );
+    await page.route(`${base}core/**`, (route) => {
+      const file = path.resolve(
+        IONIC_CORE,
+        new URL(route.request().url()).pathname.slice('/core/'.length),
+      );
+      if (!file.startsWith(IONIC_CORE + path.sep)) return route.fulfill({ status: 404 });
+      return route.fulfill({ path: file });
+    });
     await page.route(base, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript(watchFeed);
     await page.goto(base);
     await page.waitForFunction(() => window.__feedMarks?.cardPainted !== undefined, null, {
-      timeout: 60_000,
+      timeout: 120_000,
       polling: 100,
     });
     const marks = await page.evaluate(() => window.__feedMarks);
@@ -225,12 +270,16 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
     say(`Feed with ${FEED_REQUESTS} requests, run ${run} of ${FEED_RUNS}`);
     results.push(await feedRun(browser, { appUrl, phone, cpuSlowdown, body }));
   }
-  const html = barePage();
-  const bare = [];
-  for (let run = 1; run <= FEED_RUNS; run += 1) {
-    say(`The same cards on a bare page, run ${run} of ${FEED_RUNS}`);
-    bare.push(await bareRun(browser, { phone, cpuSlowdown, body, html }));
-  }
+  const references = async (what, html) => {
+    const runs = [];
+    for (let run = 1; run <= FEED_RUNS; run += 1) {
+      say(`${what}, run ${run} of ${FEED_RUNS}`);
+      runs.push(await referenceRun(browser, { phone, cpuSlowdown, body, html }));
+    }
+    return runs;
+  };
+  const bare = await references('The same cards on a bare page', barePage());
+  const plain = await references(`A plain list of ${FEED_REQUESTS} Ionic cards`, plainIonicPage());
   const painted = median(results.map((r) => r.painted));
   const first = median(results.map((r) => r.firstCards));
   const scroll = median(results.map((r) => r.scrollTask));
@@ -259,6 +308,13 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
         '-',
         '',
         bare.map(ms).join(', '),
+      ],
+      [
+        `  for scale: a plain list of ${FEED_REQUESTS} Ionic cards (set beside the goal: ~1,250 ms)`,
+        ms(median(plain)),
+        '-',
+        '',
+        plain.map(ms).join(', '),
       ],
       [
         'main-thread time scrolling to the end',
