@@ -193,9 +193,10 @@ setTimeout(async () => {
 </script>`;
 }
 
-// The yardstick the goal was set against: a plain list of 1,000 Ionic cards, all drawn at once with
-// the toolkit's own components (loaded before the answer, as in an app), no framework, same watcher.
-// Its time on the machine at hand says how this machine compares with the one the goal came from.
+// For scale: the kind of list the goal was set against (a plain list of 1,000 Ionic cards, about
+// 1,250 ms where it was set): 1,000 `ion-card`s with their text, drawn at once by the toolkit's own
+// components (loaded before the answer, as in an app), no framework, timed by the same watcher.
+// Its time here hints at how this machine compares with that one.
 function plainIonicPage() {
   return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="core/css/ionic.bundle.css">
@@ -310,7 +311,7 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
         bare.map(ms).join(', '),
       ],
       [
-        `  for scale: a plain list of ${FEED_REQUESTS} Ionic cards (set beside the goal: ~1,250 ms)`,
+        `  for scale: a plain list of ${FEED_REQUESTS} Ionic cards (~1,250 ms where the goal was set)`,
         ms(median(plain)),
         '-',
         '',
