@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import { registerAuth } from './auth';
+import { openBus, type Bus } from './bus';
 import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
@@ -41,6 +42,8 @@ export interface AppDeps {
   mailSender?: MailSender;
   pushRelay?: PushRelay;
   pushSender?: PushSender;
+  /** Notices between processes; when missing, the app opens the database's own and closes it. */
+  bus?: Bus;
   now?: () => Date;
   logStream?: LogDestination;
 }
@@ -52,12 +55,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   const now = deps.now ?? (() => new Date());
+  const bus = deps.bus ?? openBus(settings.databaseUrl);
+  if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const pushRelay = deps.pushRelay ?? new PushRelay();
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
   const ctx: AppContext = {
     settings,
     db,
+    bus,
     users: new UserRepository(db, now),
     devices: new DeviceRepository(db, now),
     orgs: new OrganisationRepository(db, now),

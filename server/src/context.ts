@@ -1,3 +1,4 @@
+import type { Bus } from './bus';
 import type { ChatRepository } from './chats/repository';
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
@@ -14,6 +15,8 @@ import type { UserRepository } from './users/repository';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** Tells every backend process on the database (this one included) what changed. */
+  bus: Bus;
   users: UserRepository;
   devices: DeviceRepository;
   orgs: OrganisationRepository;

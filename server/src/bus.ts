@@ -1,0 +1,188 @@
+import { EventEmitter } from 'node:events';
+import pg from 'pg';
+
+/**
+ * What one backend process tells the others (and itself): a place whose listing changed, a user
+ * whose rooms changed. On PostgreSQL through LISTEN/NOTIFY, so that every process on the database
+ * hears it; on SQLite, where one process serves a file, within the process.
+ */
+export type BusChannel = 'mirel_listing' | 'mirel_events';
+
+export interface Bus {
+  /** Delivers `payload` (at most MAX_PAYLOAD bytes) to every subscriber of `channel`, here too. */
+  publish(channel: BusChannel, payload: string): Promise<void>;
+  /** Calls `listener` for every payload published on `channel`; the function returned stops it. */
+  subscribe(channel: BusChannel, listener: (payload: string) => void): () => void;
+  /**
+   * Calls `listener` when the link to the other processes was lost and is back: whatever was
+   * published in between never arrived, so a subscriber drops what it kept on the strength of it.
+   */
+  onResume(listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL refuses a NOTIFY payload of 8,000 bytes or more. */
+export const MAX_PAYLOAD = 7_999;
+
+function checkPayload(payload: string): void {
+  if (Buffer.byteLength(payload) > MAX_PAYLOAD) throw new Error('bus payload too large');
+}
+
+/** Within one process: what SQLite deployments run (one process per database file). */
+export class LocalBus implements Bus {
+  private readonly emitter = new EventEmitter();
+
+  constructor() {
+    // One listener per open event stream: thousands are normal here.
+    this.emitter.setMaxListeners(0);
+  }
+
+  async publish(channel: BusChannel, payload: string): Promise<void> {
+    checkPayload(payload);
+    // Never inside the publisher's own call, as a notification from the database would arrive.
+    queueMicrotask(() => this.emitter.emit(channel, payload));
+  }
+
+  subscribe(channel: BusChannel, listener: (payload: string) => void): () => void {
+    this.emitter.on(channel, listener);
+    return () => this.emitter.off(channel, listener);
+  }
+
+  onResume(): () => void {
+    return () => undefined;
+  }
+
+  close(): Promise<void> {
+    this.emitter.removeAllListeners();
+    return Promise.resolve();
+  }
+}
+
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 5_000;
+
+/**
+ * LISTEN on one connection of its own (a pooled one would be handed to other queries), NOTIFY
+ * through a short-lived pool. A lost listening connection is opened again with backoff, and
+ * `onResume` listeners hear of it once it listens again.
+ */
+export class PostgresBus implements Bus {
+  private readonly local = new EventEmitter();
+  private readonly resumed = new EventEmitter();
+  private readonly channels = new Set<BusChannel>();
+  private readonly notifier: pg.Pool;
+  /** The connection being opened or in use; a lost one is never it. */
+  private current: pg.Client | undefined;
+  private listener: pg.Client | undefined;
+  /** The channels the current connection listens on. */
+  private listening = new Set<BusChannel>();
+  private started: Promise<void> | undefined;
+  private markReady: () => void = () => undefined;
+  private retryMs = RETRY_FIRST_MS;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private everListened = false;
+
+  constructor(private readonly url: string) {
+    this.local.setMaxListeners(0);
+    this.resumed.setMaxListeners(0);
+    this.notifier = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 10_000 });
+    this.notifier.on('error', () => undefined);
+  }
+
+  /** Resolves once this process listens on every channel subscribed so far. */
+  ready(): Promise<void> {
+    if (!this.started) {
+      this.started = new Promise((resolve) => (this.markReady = resolve));
+      void this.connect();
+    }
+    return this.started;
+  }
+
+  async publish(channel: BusChannel, payload: string): Promise<void> {
+    checkPayload(payload);
+    await this.notifier.query('select pg_notify($1, $2)', [channel, payload]);
+  }
+
+  subscribe(channel: BusChannel, listener: (payload: string) => void): () => void {
+    this.local.on(channel, listener);
+    if (!this.channels.has(channel)) {
+      this.channels.add(channel);
+      if (this.listener) void this.listenAll(this.listener).catch(() => undefined);
+      else void this.ready();
+    }
+    return () => this.local.off(channel, listener);
+  }
+
+  onResume(listener: () => void): () => void {
+    this.resumed.on('resume', listener);
+    return () => this.resumed.off('resume', listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.local.removeAllListeners();
+    this.resumed.removeAllListeners();
+    const client = this.current;
+    this.current = undefined;
+    this.listener = undefined;
+    await Promise.allSettled([client?.end(), this.notifier.end()]);
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      if (message.payload !== undefined) this.local.emit(message.channel, message.payload);
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    this.current = client;
+    this.listening = new Set();
+    try {
+      await client.connect();
+      this.listener = client;
+      await this.listenAll(client);
+    } catch {
+      this.lost(client);
+      return;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.retryMs = RETRY_FIRST_MS;
+    if (this.everListened) this.resumed.emit('resume');
+    this.everListened = true;
+    this.markReady();
+  }
+
+  /** LISTENs on each subscribed channel the connection does not listen on yet. */
+  private async listenAll(client: pg.Client): Promise<void> {
+    for (const channel of this.channels) {
+      if (this.listening.has(channel)) continue;
+      this.listening.add(channel);
+      // Channel names are our own constants, never outside input; LISTEN takes no parameter.
+      await client.query(`listen ${channel}`);
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (client !== this.current) return;
+    this.current = undefined;
+    this.listener = undefined;
+    client.removeAllListeners('notification');
+    void client.end().catch(() => undefined);
+    if (this.closed || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.closed) void this.connect();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+  }
+}
+
+/** The bus for a database: PostgreSQL's notifications where there is one, else this process. */
+export function openBus(databaseUrl: string | undefined): Bus {
+  return databaseUrl ? new PostgresBus(databaseUrl) : new LocalBus();
+}
