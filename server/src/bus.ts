@@ -18,6 +18,11 @@ export interface Bus {
    * published in between never arrived, so a subscriber drops what it kept on the strength of it.
    */
   onResume(listener: () => void): () => void;
+  /**
+   * Resolves once this process hears what is published (on PostgreSQL: once it listens on the
+   * channels subscribed so far); what was published before then never arrives here.
+   */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,6 +57,10 @@ export class LocalBus implements Bus {
     return () => undefined;
   }
 
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     this.emitter.removeAllListeners();
     return Promise.resolve();
@@ -77,6 +86,8 @@ export class PostgresBus implements Bus {
   /** The channels the current connection listens on. */
   private listening = new Set<BusChannel>();
   private started: Promise<void> | undefined;
+  /** LISTENs for channels subscribed once the connection was up. */
+  private lateListen: Promise<void> = Promise.resolve();
   private markReady: () => void = () => undefined;
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: NodeJS.Timeout | undefined;
@@ -90,13 +101,12 @@ export class PostgresBus implements Bus {
     this.notifier.on('error', () => undefined);
   }
 
-  /** Resolves once this process listens on every channel subscribed so far. */
   ready(): Promise<void> {
     if (!this.started) {
       this.started = new Promise((resolve) => (this.markReady = resolve));
       void this.connect();
     }
-    return this.started;
+    return this.started.then(() => this.lateListen);
   }
 
   async publish(channel: BusChannel, payload: string): Promise<void> {
@@ -108,7 +118,8 @@ export class PostgresBus implements Bus {
     this.local.on(channel, listener);
     if (!this.channels.has(channel)) {
       this.channels.add(channel);
-      if (this.listener) void this.listenAll(this.listener).catch(() => undefined);
+      // A failure here is a lost connection, which is opened again with every channel.
+      if (this.listener) this.lateListen = this.listenAll(this.listener).catch(() => undefined);
       else void this.ready();
     }
     return () => this.local.off(channel, listener);
