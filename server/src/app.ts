@@ -28,6 +28,7 @@ import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
 import { registerReportRoutes } from './report/routes';
+import { PlaceListings } from './requests/listings';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
 import type { Settings } from './settings';
@@ -60,6 +61,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const pushRelay = deps.pushRelay ?? new PushRelay();
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
+  const requests = new RequestRepository(db, now);
+  const listings = new PlaceListings(requests, bus, app.log);
+  app.addHook('onClose', async () => listings.close());
   const ctx: AppContext = {
     settings,
     db,
@@ -67,7 +71,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     users: new UserRepository(db, now),
     devices: new DeviceRepository(db, now),
     orgs: new OrganisationRepository(db, now),
-    requests: new RequestRepository(db, now),
+    requests,
+    listings,
     chats: new ChatRepository(db, now),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),

@@ -7,6 +7,7 @@ import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
 import type { RecommendationRepository } from './recommend/repository';
 import type { ReportRepository } from './report/repository';
+import type { PlaceListings } from './requests/listings';
 import type { RequestRepository } from './requests/repository';
 import type { Settings } from './settings';
 import type { UserRepository } from './users/repository';
@@ -21,6 +22,8 @@ export interface AppContext {
   devices: DeviceRepository;
   orgs: OrganisationRepository;
   requests: RequestRepository;
+  /** The feed's answers by place, kept until a place is written to. */
+  listings: PlaceListings;
   chats: ChatRepository;
   reports: ReportRepository;
   recommendations: RecommendationRepository;

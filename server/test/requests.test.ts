@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { loginAs, makeApp, post, type SignedIn } from './helpers';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { PostgresBus } from '../src/bus';
+import { openDatabase } from '../src/db/database';
+import type { Settings } from '../src/settings';
+import { loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 
 const ITEMS = '/api/requests/item_requests/';
 const FEED = '/api/requests/view_all_item_requests/';
@@ -27,6 +30,43 @@ interface Listed {
   Request: Array<Record<string, unknown>>;
 }
 
+function accept(app: FastifyInstance, user: SignedIn, id: number) {
+  return post(
+    app,
+    '/api/requests/accept/',
+    { request_id: String(id), location: 'Bern' },
+    { headers: { authorization: user.token } },
+  );
+}
+
+async function itemsListed(app: FastifyInstance, user: SignedIn, place = 'Bern') {
+  const res = await get(app, `${FEED}?location=${encodeURIComponent(place)}`, user.token);
+  if (res.statusCode === 204) return [];
+  return res.json<Listed>().Request.map((r) => `${r.item_name}${r.accepted_by ? ' (taken)' : ''}`);
+}
+
+/** Stores a request the way another program would: straight into the database, past the app. */
+async function storeBehindTheApp(settings: Settings, userId: number, itemName: string) {
+  const db = openDatabase(settings);
+  try {
+    await db
+      .insertInto('requests')
+      .values({
+        user_id: userId,
+        item_name: itemName,
+        quantity: '1',
+        location: 'Bern',
+        location_key: 'bern',
+        description: null,
+        created_at: new Date().toISOString(),
+        accepted_by: null,
+      })
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
 describe('request paths', () => {
   it('posts, lists by place without regard to case, accents and blanks, and answers the app types', async () => {
     const { app } = await makeApp();
@@ -50,7 +90,7 @@ describe('request paths', () => {
 
     const feed = await get(app, `${FEED}?location=zurich`, ben.token);
     expect(feed.statusCode).toBe(200);
-    // The second answer comes from the listing kept for a moment: the same JSON, typed as such.
+    // The second answer is the one kept for the place: the same JSON, typed as such.
     const again = await get(app, `${FEED}?location=ZURICH `, ben.token);
     for (const answer of [feed, again]) {
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -203,4 +243,137 @@ describe('request paths', () => {
     expect(listed).toHaveLength(300);
     expect(listed[0]?.item_name).toBe('Item 304');
   });
+});
+
+describe('feed listing', () => {
+  it('answers exactly what the records serialise to, however awkward their texts', async () => {
+    const { app } = await makeApp();
+    const ann = await loginAs(app);
+    const ben = await loginAs(app);
+    const texts = [
+      ['say "hi" \\ back\\slash /', 'a "quoted" \\"', 'tabs\tand\nlines\r\n and \b\f'],
+      ['\u0001 to \u001f and \u007f', 'Zürich façade ß 東京', null],
+      ['astral 😀 𝄞, \u2028 and \u2029 too', '</script><!--', 'emoji 🍚🍚'],
+      ['{"Request":[]}', '0', '   '],
+    ] as const;
+    for (const [item_name, quantity, description] of texts) {
+      const res = await postRequest(app, ann, {
+        item_name,
+        quantity,
+        location: 'Bern',
+        ...(description === null ? {} : { description }),
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    const mine = await get(app, `${MINE}?location`, ann.token);
+    const taken = mine.json<Listed>().Request[1]?.id as number;
+    expect((await accept(app, ben, taken)).statusCode).toBe(200);
+
+    const feed = await get(app, `${FEED}?location=bern`, ben.token);
+    // A user's own requests are still serialised from their records, newest first as well.
+    const serialised = await get(app, `${MINE}?location`, ann.token);
+    expect(feed.body).toBe(serialised.body);
+    const listed = feed.json<Listed>();
+    expect(listed.message).toBe('Requests found');
+    expect(listed.Request.map((r) => [r.item_name, r.quantity, r.description])).toEqual(
+      texts
+        .map(([item, quantity, description]) => [item, quantity, description?.trim() || null])
+        .reverse(),
+    );
+    expect(listed.Request.map((r) => r.accepted_by)).toEqual([null, String(ben.id), null, null]);
+    for (const r of listed.Request) {
+      expect(Object.keys(r)).toEqual([
+        'id',
+        'request_made_by',
+        'item_name',
+        'quantity',
+        'location',
+        'description',
+        'date_time_created',
+        'accepted_by',
+        'key',
+      ]);
+      expect([typeof r.id, r.request_made_by, r.location, r.key]).toEqual([
+        'number',
+        String(ann.id),
+        'Bern',
+        r.id,
+      ]);
+    }
+    // Compact and escaped as JSON.stringify writes it, on either engine.
+    expect(JSON.stringify(listed)).toBe(feed.body);
+  });
+
+  it("keeps a place's answer until it is posted to, accepted or deleted in", async () => {
+    const { app, settings } = await makeApp();
+    const ann = await loginAs(app);
+    const ben = await loginAs(app);
+    await postRequest(app, ann, { item_name: 'Rice', quantity: '1', location: 'Bern' });
+    await postRequest(app, ann, { item_name: 'Milk', quantity: '1', location: 'Basel' });
+    expect(await itemsListed(app, ben)).toEqual(['Rice']);
+    expect(await itemsListed(app, ben, 'Basel')).toEqual(['Milk']);
+
+    // Written past the app, so the answer kept does not know of it until the next write.
+    await storeBehindTheApp(settings, ann.id, 'Oats');
+    expect(await itemsListed(app, ben)).toEqual(['Rice']);
+    await postRequest(app, ann, { item_name: 'Soap', quantity: '1', location: 'Basel' });
+    expect(await itemsListed(app, ben)).toEqual(['Rice']);
+
+    await postRequest(app, ann, { item_name: 'Soap', quantity: '1', location: ' bern ' });
+    expect(await itemsListed(app, ben)).toEqual(['Soap', 'Oats', 'Rice']);
+    const [soap, , rice] = (await get(app, `${FEED}?location=Bern`, ben.token))
+      .json<Listed>()
+      .Request.map((r) => r.id as number);
+
+    await storeBehindTheApp(settings, ann.id, 'Salt');
+    expect((await accept(app, ben, rice as number)).statusCode).toBe(200);
+    expect(await itemsListed(app, ben)).toEqual(['Salt', 'Soap', 'Oats', 'Rice (taken)']);
+
+    await storeBehindTheApp(settings, ann.id, 'Tea');
+    expect((await del(app, soap as number, ann.token)).statusCode).toBe(200);
+    expect(await itemsListed(app, ben)).toEqual(['Tea', 'Salt', 'Oats', 'Rice (taken)']);
+    expect(await itemsListed(app, ben, 'Basel')).toEqual(['Soap', 'Milk']);
+  });
+
+  it.runIf(testEngine === 'postgres')(
+    "shows a write through one process in another's listing at once",
+    async () => {
+      const one = await makeApp();
+      const url = one.settings.databaseUrl as string;
+      // The second process's bus is the test's, so that the test knows when it listens.
+      const bus = new PostgresBus(url);
+      onTestFinished(() => bus.close());
+      const two = await makeApp({ MIREL_DATABASE_URL: url }, { bus });
+      await bus.ready();
+      const ann = await loginAs(one.app);
+      const ben = await loginAs(one.app);
+
+      await postRequest(one.app, ann, { item_name: 'Rice', quantity: '1', location: 'Bern' });
+      expect(await itemsListed(two.app, ben)).toEqual(['Rice']);
+      await storeBehindTheApp(one.settings, ann.id, 'Oats');
+      expect(await itemsListed(two.app, ben)).toEqual(['Rice']);
+
+      // Well within the time an answer may be kept: the notice does it.
+      const soon = { timeout: 2_000, interval: 5 };
+      await postRequest(one.app, ann, { item_name: 'Soap', quantity: '1', location: 'Bern' });
+      await vi.waitFor(
+        async () => expect(await itemsListed(two.app, ben)).toEqual(['Soap', 'Oats', 'Rice']),
+        soon,
+      );
+      const [soap, , rice] = (await get(two.app, `${FEED}?location=Bern`, ben.token))
+        .json<Listed>()
+        .Request.map((r) => r.id as number);
+      expect((await accept(one.app, ben, rice as number)).statusCode).toBe(200);
+      await vi.waitFor(
+        async () =>
+          expect(await itemsListed(two.app, ben)).toEqual(['Soap', 'Oats', 'Rice (taken)']),
+        soon,
+      );
+      expect((await del(one.app, soap as number, ann.token)).statusCode).toBe(200);
+      await vi.waitFor(
+        async () => expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Rice (taken)']),
+        soon,
+      );
+    },
+  );
 });

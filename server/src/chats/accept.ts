@@ -53,6 +53,7 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
         throw new HttpError(409, { message: 'This request has already been accepted' });
       }
       if (outcome === 'accepted') {
+        await ctx.listings.changed(stored.location_key);
         await notify(
           ctx,
           request.log,

@@ -1,47 +1,109 @@
+export interface ListingCacheLimits {
+  /** How long an answer may be kept at most, should the news of a write ever be lost. */
+  ttlMs: number;
+  /** Places kept at most. */
+  maxEntries: number;
+  /** Characters kept at most over all answers and their place keys. */
+  maxChars: number;
+}
+
+/** What an entry costs beyond its text: a place with no requests is kept as well. */
+const ENTRY_CHARS = 64;
+
+interface Entry {
+  value: string | null;
+  until: number;
+  chars: number;
+}
+
 /**
- * Listing answers kept for a moment, by place: a busy place is asked for many times a second,
- * and most of those answers are the same. A write through this process forgets its place at
- * once; writes of other processes (several servers on one PostgreSQL) show within `ttlMs`.
+ * Listing answers by place key (null for a place with none), kept until that place is written
+ * to. Concurrent misses of one place share one read. A read that was under way when its place
+ * was written to (here, or in another process whose notice arrives meanwhile) is handed to the
+ * requests that were waiting for it but never kept: it may predate the write.
  */
-export class ListingCache<T> {
-  private readonly entries = new Map<string, { value: T; until: number }>();
-  /** Counts forget() calls: a read that began before a write must not be kept after it. */
-  private writes = 0;
+export class ListingCache {
+  /** Least recently asked first: a map keeps the order keys were added in. */
+  private readonly entries = new Map<string, Entry>();
+  /** The read under way per place; a write takes it out, so that it is not kept. */
+  private readonly reading = new Map<string, Promise<string | null>>();
+  private chars = 0;
+  private keeping = false;
 
   constructor(
-    private readonly ttlMs: number,
-    private readonly maxEntries = 2000,
+    private readonly limits: ListingCacheLimits,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  get(key: string): T | undefined {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    if (entry.until <= this.clock()) {
-      this.entries.delete(key);
-      return undefined;
+  /**
+   * From now on answers are kept. Until then every request reads anew: writes of other
+   * processes would go unheard. Reads already under way are not kept either.
+   */
+  keepAnswers(): void {
+    this.reading.clear();
+    this.keeping = true;
+  }
+
+  /** The kept answer of `key`, or the one `read` gives (shared with other misses meanwhile). */
+  answer(key: string, read: () => Promise<string | null>): Promise<string | null> {
+    const kept = this.entries.get(key);
+    if (kept !== undefined) {
+      if (kept.until > this.clock()) {
+        this.entries.delete(key);
+        this.entries.set(key, kept);
+        return Promise.resolve(kept.value);
+      }
+      this.drop(key, kept);
     }
-    return entry.value;
+    const underWay = this.reading.get(key);
+    if (underWay !== undefined) return underWay;
+    const reading: Promise<string | null> = Promise.resolve()
+      .then(read)
+      .then(
+        (value) => {
+          if (this.reading.get(key) === reading) {
+            this.reading.delete(key);
+            if (this.keeping) this.keep(key, value);
+          }
+          return value;
+        },
+        (error: unknown) => {
+          if (this.reading.get(key) === reading) this.reading.delete(key);
+          throw error;
+        },
+      );
+    this.reading.set(key, reading);
+    return reading;
   }
 
-  /** What `set` needs to know that no write came between a read and its result. */
-  mark(): number {
-    return this.writes;
-  }
-
-  /** Keeps `value` unless a write happened since `mark` was taken. */
-  set(key: string, value: T, mark: number): void {
-    if (mark !== this.writes) return;
-    // Oldest first: a map keeps the order keys were added in.
-    if (!this.entries.has(key) && this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    this.entries.set(key, { value, until: this.clock() + this.ttlMs });
-  }
-
+  /** The place was written to: its answer, and any read of it under way, are out of date. */
   forget(key: string): void {
-    this.writes += 1;
+    this.reading.delete(key);
+    const entry = this.entries.get(key);
+    if (entry !== undefined) this.drop(key, entry);
+  }
+
+  /** News of writes may have been missed: nothing kept so far can be trusted. */
+  forgetAll(): void {
+    this.reading.clear();
+    this.entries.clear();
+    this.chars = 0;
+  }
+
+  private keep(key: string, value: string | null): void {
+    const old = this.entries.get(key);
+    if (old !== undefined) this.drop(key, old);
+    const chars = ENTRY_CHARS + key.length + (value?.length ?? 0);
+    this.entries.set(key, { value, until: this.clock() + this.limits.ttlMs, chars });
+    this.chars += chars;
+    while (this.chars > this.limits.maxChars || this.entries.size > this.limits.maxEntries) {
+      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry];
+      this.drop(oldestKey, oldest);
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
     this.entries.delete(key);
+    this.chars -= entry.chars;
   }
 }

@@ -1,7 +1,7 @@
-import type { Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
 import type { RequestsTable } from '../db/schema';
-import { ListingCache } from './listing_cache';
 import { nameKey } from '../name_key';
 
 export type StoredRequest = Selectable<RequestsTable>;
@@ -17,21 +17,49 @@ export interface NewRequest {
 /** The newest requests a listing answers with; a busy place never makes an answer of megabytes. */
 export const LISTING_LIMIT = 300;
 
-/** How long a place's listing may be answered again without reading it anew. */
-export const LISTING_CACHE_MS = 1000;
+/**
+ * A listed request as the feed's answer writes it, in its key order: each JSON key, whether its
+ * value is a JSON number or a JSON string (SQL null as JSON null), and the column it comes from.
+ * Code only: these become part of the statement.
+ */
+const LISTED_FIELDS: readonly (readonly [key: string, kind: 'number' | 'text', column: string])[] =
+  [
+    ['id', 'number', 'id'],
+    ['request_made_by', 'text', 'user_id'],
+    ['item_name', 'text', 'item_name'],
+    ['quantity', 'text', 'quantity'],
+    ['location', 'text', 'location'],
+    ['description', 'text', 'description'],
+    ['date_time_created', 'text', 'created_at'],
+    ['accepted_by', 'text', 'accepted_by'],
+    ['key', 'number', 'id'],
+  ];
+
+/**
+ * The aggregate that writes a place's rows as one JSON array's elements, newest first. Both
+ * engines escape a text exactly as JSON.stringify does; the text is built by concatenation
+ * (PostgreSQL's json builders would add blanks) so that it is the same on both.
+ */
+function listingElements(postgres: boolean): string {
+  const quoted = (value: string) =>
+    postgres ? `coalesce(to_json(${value})::text, 'null')` : `json_quote(${value})`;
+  const fields = LISTED_FIELDS.map(([key, kind, column], i) => {
+    const value = `cast(${column} as text)`;
+    return `'${i === 0 ? '{' : ','}"${key}":' || ${kind === 'number' ? value : quoted(value)}`;
+  });
+  const row = `${fields.join(' || ')} || '}'`;
+  return `${postgres ? 'string_agg' : 'group_concat'}(${row}, ',' order by id desc)`;
+}
 
 export class RequestRepository {
-  /**
-   * A place's listing answer by place key, null for none; forgotten on every write to that place.
-   * Kept as the answer's text: a hit then costs no serialising, and the collector moves one
-   * string per place rather than hundreds of row objects.
-   */
-  private readonly placeListings = new ListingCache<string | null>(LISTING_CACHE_MS);
+  private readonly listingElements: RawBuilder<unknown>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.listingElements = sql.raw(listingElements(isPostgres(db)));
+  }
 
   async create(request: NewRequest): Promise<number> {
     const key = nameKey(request.location);
@@ -49,7 +77,6 @@ export class RequestRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    this.placeListings.forget(key);
     return row.id;
   }
 
@@ -58,27 +85,16 @@ export class RequestRepository {
   }
 
   /**
-   * A place's listing: what `render` makes of its newest LISTING_LIMIT requests, newest first
-   * (null when it has none), kept for LISTING_CACHE_MS.
+   * The newest LISTING_LIMIT requests of a place (by its key), newest first, as the JSON array
+   * text of the feed's answer; null when it has none. One statement, written by the database:
+   * no row objects, no serialising here.
    */
-  async placeListing(
-    place: string,
-    render: (rows: readonly StoredRequest[]) => string | null,
-  ): Promise<string | null> {
-    const key = nameKey(place);
-    const kept = this.placeListings.get(key);
-    if (kept !== undefined) return kept;
-    const mark = this.placeListings.mark();
-    const rows = await this.db
-      .selectFrom('requests')
-      .selectAll()
-      .where('location_key', '=', key)
-      .orderBy('id', 'desc')
-      .limit(LISTING_LIMIT)
-      .execute();
-    const answer = render(rows);
-    this.placeListings.set(key, answer, mark);
-    return answer;
+  async listingJson(placeKey: string): Promise<string | null> {
+    const result = await sql<{ listing: string | null }>`
+      select '[' || ${this.listingElements} || ']' as listing
+      from (select * from requests where location_key = ${placeKey}
+            order by id desc limit ${LISTING_LIMIT}) as newest`.execute(this.db);
+    return result.rows[0]?.listing ?? null;
   }
 
   /** A user's own requests, newest first. */
@@ -92,24 +108,9 @@ export class RequestRepository {
       .execute();
   }
 
-  async setAcceptedBy(id: number, userId: number): Promise<void> {
-    const rows = await this.db
-      .updateTable('requests')
-      .set({ accepted_by: userId })
-      .where('id', '=', id)
-      .returning('location_key')
-      .execute();
-    for (const row of rows) this.placeListings.forget(row.location_key);
-  }
-
   /** True when a request was removed. */
   async delete(id: number): Promise<boolean> {
-    const rows = await this.db
-      .deleteFrom('requests')
-      .where('id', '=', id)
-      .returning('location_key')
-      .execute();
-    for (const row of rows) this.placeListings.forget(row.location_key);
-    return rows.length > 0;
+    const result = await this.db.deleteFrom('requests').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 }

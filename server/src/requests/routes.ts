@@ -5,7 +5,9 @@ import { InvalidField } from '../errors';
 import { charCount } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed } from '../ownership';
+import { nameKey } from '../name_key';
 import { MessageAnswer } from '../schemas';
+import { FOUND } from './listings';
 import type { StoredRequest } from './repository';
 
 /** The same limits as the new-request form, in characters. */
@@ -57,8 +59,8 @@ const RequestRecord = Type.Object({
 
 const ListAnswer = Type.Object({ message: Type.String(), Request: Type.Array(RequestRecord) });
 
-// The feed's answer leaves the handler as JSON text already written by this schema (it is kept
-// that way between requests); a string is sent as it is.
+// The feed's answer leaves the handler as JSON text of this shape, written by the database (and
+// kept that way between requests); a string is sent as it is.
 const ListAnswerText = Type.Unsafe<string>(ListAnswer);
 
 type RequestJson = Static<typeof RequestRecord>;
@@ -86,7 +88,7 @@ function field(value: string | undefined, name: Field, required: boolean): strin
 }
 
 function listAnswer(rows: readonly StoredRequest[]) {
-  return { message: 'Requests found', Request: rows.map(toJson) };
+  return { message: FOUND, Request: rows.map(toJson) };
 }
 
 export function registerRequestRoutes(app: App, ctx: AppContext): void {
@@ -115,6 +117,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
         location,
         description,
       });
+      await ctx.listings.changed(nameKey(location));
       return reply.code(201).send({ message: 'Your request has been posted' });
     },
   );
@@ -131,9 +134,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
     },
     async (request, reply) => {
       // `?location` with no value (no locality found) matches no place.
-      const answer = await ctx.requests.placeListing(request.query.location ?? '', (rows) =>
-        rows.length === 0 ? null : String(reply.serialize(listAnswer(rows))),
-      );
+      const answer = await ctx.listings.answer(request.query.location ?? '');
       if (answer === null) return reply.code(204).send(null);
       return reply.type('application/json; charset=utf-8').send(answer);
     },
@@ -174,7 +175,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
         stored.user_id === signedInUser(request),
         'You can only delete your own requests',
       );
-      await ctx.requests.delete(stored.id);
+      if (await ctx.requests.delete(stored.id)) await ctx.listings.changed(stored.location_key);
       return { message: 'Your request has been deleted' };
     },
   );

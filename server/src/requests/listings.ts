@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Bus } from '../bus';
+import { nameKey } from '../name_key';
+import { ListingCache } from './listing_cache';
+import type { RequestRepository } from './repository';
+
+/** The message of a listing that found requests. */
+export const FOUND = 'Requests found';
+
+const ANSWER_HEAD = `{"message":${JSON.stringify(FOUND)},"Request":`;
+
+/**
+ * How long a place's answer is kept at most. Writes drop it at once, in every process; this
+ * only bounds the harm should the news of one ever be lost.
+ */
+export const LISTING_KEPT_MS = 5 * 60_000;
+
+/** Room for thousands of towns; an answer of 300 requests is some 100,000 characters. */
+const LIMITS = { ttlMs: LISTING_KEPT_MS, maxEntries: 20_000, maxChars: 32 * 1024 * 1024 };
+
+/**
+ * The feed's answers by place, kept until the place is written to: a busy place is asked for many
+ * times a second, and most of those answers are the same. Every write goes through `changed`,
+ * which tells the other backend processes on the database through the bus.
+ */
+export class PlaceListings {
+  private readonly cache: ListingCache;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly requests: Pick<RequestRepository, 'listingJson'>,
+    private readonly bus: Bus,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+    clock?: () => number,
+  ) {
+    this.cache = new ListingCache(LIMITS, clock);
+    this.stops.push(bus.subscribe('mirel_listing', (placeKey) => this.cache.forget(placeKey)));
+    this.stops.push(bus.onResume(() => this.cache.forgetAll()));
+    // Until this process hears the others, it cannot know when an answer goes out of date.
+    void bus.ready().then(() => this.cache.keepAnswers());
+  }
+
+  /** The answer's JSON text for a place name, or null when it has no requests. */
+  answer(place: string): Promise<string | null> {
+    const key = nameKey(place);
+    return this.cache.answer(key, async () => {
+      const listed = await this.requests.listingJson(key);
+      return listed === null ? null : `${ANSWER_HEAD}${listed}}`;
+    });
+  }
+
+  /** After a write to the place of `placeKey` (a post, a deletion, an acceptance). */
+  async changed(placeKey: string): Promise<void> {
+    this.cache.forget(placeKey);
+    try {
+      await this.bus.publish('mirel_listing', placeKey);
+    } catch (error) {
+      // The write stands; other processes show it when their answer's time is up.
+      this.log.warn({ err: error }, 'listing change not announced to other processes');
+    }
+  }
+
+  close(): void {
+    for (const stop of this.stops) stop();
+    this.cache.forgetAll();
+  }
+}
