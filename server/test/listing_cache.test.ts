@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalBus } from '../src/bus';
-import { ListingCache } from '../src/requests/listing_cache';
+import { ListingCache, type ListingCacheLimits } from '../src/requests/listing_cache';
 import { PlaceListings } from '../src/requests/listings';
 
 /** A read that ends when the test says so. */
@@ -10,10 +10,10 @@ function pendingRead() {
   return { promise, finish };
 }
 
-function cacheWithClock(limits: Partial<ConstructorParameters<typeof ListingCache>[0]> = {}) {
+function cacheWithClock(limits: Partial<ListingCacheLimits> = {}) {
   const clock = { now: 0 };
-  const cache = new ListingCache(
-    { ttlMs: 60_000, maxEntries: 100, maxChars: 1_000_000, ...limits },
+  const cache = new ListingCache<string | null>(
+    { ttlMs: 60_000, maxEntries: 100, maxSize: 1_000_000, ...limits },
     () => clock.now,
   );
   cache.keepAnswers();
@@ -48,7 +48,7 @@ describe('ListingCache', () => {
   });
 
   it('keeps a place without requests, and nothing before it is told to', async () => {
-    const cache = new ListingCache({ ttlMs: 60_000, maxEntries: 10, maxChars: 1000 });
+    const cache = new ListingCache<string | null>({ ttlMs: 60_000, maxEntries: 10, maxSize: 1000 });
     const none = vi.fn(() => Promise.resolve(null));
     await cache.answer('nowhere', none);
     await cache.answer('nowhere', none);
@@ -70,9 +70,9 @@ describe('ListingCache', () => {
   });
 
   it.each([
-    ['a write to the place', (cache: ListingCache) => cache.forget('bern')],
-    ['news of writes missed', (cache: ListingCache) => cache.forgetAll()],
-    ['the start of keeping', (cache: ListingCache) => cache.keepAnswers()],
+    ['a write to the place', (cache: ListingCache<string | null>) => cache.forget('bern')],
+    ['news of writes missed', (cache: ListingCache<string | null>) => cache.forgetAll()],
+    ['the start of keeping', (cache: ListingCache<string | null>) => cache.keepAnswers()],
   ])('does not keep a read that %s overtook', async (_case, overtake) => {
     const { cache } = cacheWithClock();
     const before = pendingRead();
@@ -95,7 +95,7 @@ describe('ListingCache', () => {
 
   it.each([
     ['places', { maxEntries: 2 }],
-    ['characters', { maxChars: 2 * (64 + 1 + 10) }],
+    ['bytes', { maxSize: 2 * (64 + 1 + 10) }],
   ])(
     'keeps at most its number of %s, dropping the one asked for least lately',
     async (_c, limit) => {
@@ -134,13 +134,13 @@ describe('PlaceListings', () => {
     await bus.publish('mirel_listing', 'bern');
     await new Promise((resolve) => setImmediate(resolve));
     reads[0]?.finish('[1]');
-    expect(await first).toBe('{"message":"Requests found","Request":[1]}');
+    expect(String(await first)).toBe('{"message":"Requests found","Request":[1]}');
 
     const second = place.answer('Bern');
     await vi.waitFor(() => expect(reads).toHaveLength(2));
     reads[1]?.finish('[2,1]');
     await second;
-    expect(await place.answer('bern')).toBe('{"message":"Requests found","Request":[2,1]}');
+    expect(String(await place.answer('bern'))).toBe('{"message":"Requests found","Request":[2,1]}');
     await bus.publish('mirel_listing', 'bern');
     await new Promise((resolve) => setImmediate(resolve));
     const third = place.answer('bern');

@@ -3,17 +3,20 @@ export interface ListingCacheLimits {
   ttlMs: number;
   /** Places kept at most. */
   maxEntries: number;
-  /** Characters kept at most over all answers and their place keys. */
-  maxChars: number;
+  /** Size kept at most over all answers (their length: bytes, characters) and place keys. */
+  maxSize: number;
 }
 
-/** What an entry costs beyond its text: a place with no requests is kept as well. */
-const ENTRY_CHARS = 64;
+/** What an entry costs beyond its answer: a place with no requests is kept as well. */
+const ENTRY_SIZE = 64;
 
-interface Entry {
-  value: string | null;
+/** An answer: anything with a length, or null for a place with none. */
+type Answer = { readonly length: number } | null;
+
+interface Entry<T> {
+  value: T;
   until: number;
-  chars: number;
+  size: number;
 }
 
 /**
@@ -22,12 +25,12 @@ interface Entry {
  * was written to (here, or in another process whose notice arrives meanwhile) is handed to the
  * requests that were waiting for it but never kept: it may predate the write.
  */
-export class ListingCache {
+export class ListingCache<T extends Answer> {
   /** Least recently asked first: a map keeps the order keys were added in. */
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, Entry<T>>();
   /** The read under way per place; a write takes it out, so that it is not kept. */
-  private readonly reading = new Map<string, Promise<string | null>>();
-  private chars = 0;
+  private readonly reading = new Map<string, Promise<T>>();
+  private size = 0;
   private keeping = false;
 
   constructor(
@@ -45,7 +48,7 @@ export class ListingCache {
   }
 
   /** The kept answer of `key`, or the one `read` gives (shared with other misses meanwhile). */
-  answer(key: string, read: () => Promise<string | null>): Promise<string | null> {
+  answer(key: string, read: () => Promise<T>): Promise<T> {
     const kept = this.entries.get(key);
     if (kept !== undefined) {
       if (kept.until > this.clock()) {
@@ -57,7 +60,7 @@ export class ListingCache {
     }
     const underWay = this.reading.get(key);
     if (underWay !== undefined) return underWay;
-    const reading: Promise<string | null> = Promise.resolve()
+    const reading: Promise<T> = Promise.resolve()
       .then(read)
       .then(
         (value) => {
@@ -87,23 +90,23 @@ export class ListingCache {
   forgetAll(): void {
     this.reading.clear();
     this.entries.clear();
-    this.chars = 0;
+    this.size = 0;
   }
 
-  private keep(key: string, value: string | null): void {
+  private keep(key: string, value: T): void {
     const old = this.entries.get(key);
     if (old !== undefined) this.drop(key, old);
-    const chars = ENTRY_CHARS + key.length + (value?.length ?? 0);
-    this.entries.set(key, { value, until: this.clock() + this.limits.ttlMs, chars });
-    this.chars += chars;
-    while (this.chars > this.limits.maxChars || this.entries.size > this.limits.maxEntries) {
-      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry];
+    const size = ENTRY_SIZE + key.length + (value?.length ?? 0);
+    this.entries.set(key, { value, until: this.clock() + this.limits.ttlMs, size });
+    this.size += size;
+    while (this.size > this.limits.maxSize || this.entries.size > this.limits.maxEntries) {
+      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry<T>];
       this.drop(oldestKey, oldest);
     }
   }
 
-  private drop(key: string, entry: Entry): void {
+  private drop(key: string, entry: Entry<T>): void {
     this.entries.delete(key);
-    this.chars -= entry.chars;
+    this.size -= entry.size;
   }
 }

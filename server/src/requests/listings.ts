@@ -9,14 +9,17 @@ export const FOUND = 'Requests found';
 
 const ANSWER_HEAD = `{"message":${JSON.stringify(FOUND)},"Request":`;
 
+/** An answer's UTF-8 bytes, or null when the place has no requests. */
+export type ListingAnswer = Buffer | null;
+
 /**
  * How long a place's answer is kept at most. Writes drop it at once, in every process; this
  * only bounds the harm should the news of one ever be lost.
  */
 export const LISTING_KEPT_MS = 5 * 60_000;
 
-/** Room for thousands of towns; an answer of 300 requests is some 100,000 characters. */
-const LIMITS = { ttlMs: LISTING_KEPT_MS, maxEntries: 20_000, maxChars: 32 * 1024 * 1024 };
+/** Room for thousands of towns; an answer of 300 requests is some 100 KB. */
+const LIMITS = { ttlMs: LISTING_KEPT_MS, maxEntries: 20_000, maxSize: 32 * 1024 * 1024 };
 
 /**
  * The feed's answers by place, kept until the place is written to: a busy place is asked for many
@@ -24,7 +27,11 @@ const LIMITS = { ttlMs: LISTING_KEPT_MS, maxEntries: 20_000, maxChars: 32 * 1024
  * which tells the other backend processes on the database through the bus.
  */
 export class PlaceListings {
-  private readonly cache: ListingCache;
+  /**
+   * Kept as bytes: a hit then costs neither serialising nor encoding, and the answers live
+   * outside the collected heap.
+   */
+  private readonly cache: ListingCache<ListingAnswer>;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -40,12 +47,12 @@ export class PlaceListings {
     void bus.ready().then(() => this.cache.keepAnswers());
   }
 
-  /** The answer's JSON text for a place name, or null when it has no requests. */
-  answer(place: string): Promise<string | null> {
+  /** The answer's JSON for a place name, or null when it has no requests. */
+  answer(place: string): Promise<ListingAnswer> {
     const key = nameKey(place);
     return this.cache.answer(key, async () => {
       const listed = await this.requests.listingJson(key);
-      return listed === null ? null : `${ANSWER_HEAD}${listed}}`;
+      return listed === null ? null : Buffer.from(`${ANSWER_HEAD}${listed}}`);
     });
   }
 

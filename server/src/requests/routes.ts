@@ -59,9 +59,9 @@ const RequestRecord = Type.Object({
 
 const ListAnswer = Type.Object({ message: Type.String(), Request: Type.Array(RequestRecord) });
 
-// The feed's answer leaves the handler as JSON text of this shape, written by the database (and
-// kept that way between requests); a string is sent as it is.
-const ListAnswerText = Type.Unsafe<string>(ListAnswer);
+// The feed's answer leaves the handler as JSON of this shape, written by the database (and kept
+// that way between requests); bytes are sent as they are.
+const ListAnswerBytes = Type.Unsafe<Buffer>(ListAnswer);
 
 type RequestJson = Static<typeof RequestRecord>;
 
@@ -127,7 +127,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
     {
       schema: {
         querystring: PlaceQuery,
-        response: { 200: ListAnswerText, 204: NoBody, 401: MessageAnswer },
+        response: { 200: ListAnswerBytes, 204: NoBody, 401: MessageAnswer },
       },
       config: { invalid: PLACE_INVALID },
       preHandler: signedIn,
