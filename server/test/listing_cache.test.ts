@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalBus } from '../src/bus';
+import { LocalBus, type Bus } from '../src/bus';
 import { ListingCache, type ListingCacheLimits } from '../src/requests/listing_cache';
 import { PlaceListings } from '../src/requests/listings';
 
@@ -147,6 +147,40 @@ describe('PlaceListings', () => {
     await vi.waitFor(() => expect(reads).toHaveLength(3));
     reads[2]?.finish(null);
     expect(await third).toBeNull();
+  });
+
+  it('keeps nothing until the bus listens, and drops everything when it was lost', async () => {
+    let resume: () => void = () => undefined;
+    let listening: () => void = () => undefined;
+    const bus: Bus = {
+      publish: () => Promise.resolve(),
+      subscribe: () => () => undefined,
+      onResume: (listener) => {
+        resume = listener;
+        return () => undefined;
+      },
+      ready: () => new Promise((resolve) => (listening = resolve)),
+      close: () => Promise.resolve(),
+    };
+    let reads = 0;
+    const place = new PlaceListings(
+      { listingJson: () => Promise.resolve(`[${(reads += 1)}]`) },
+      bus,
+      { warn: vi.fn() },
+    );
+    const listed = async () => String(await place.answer('bern'));
+    expect([await listed(), await listed()]).toEqual([
+      '{"message":"Requests found","Request":[1]}',
+      '{"message":"Requests found","Request":[2]}',
+    ]);
+    listening();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([await listed(), await listed()]).toEqual([
+      '{"message":"Requests found","Request":[3]}',
+      '{"message":"Requests found","Request":[3]}',
+    ]);
+    resume();
+    expect(await listed()).toBe('{"message":"Requests found","Request":[4]}');
   });
 
   it('tells the other processes of a write, and keeps the write when it cannot', async () => {
