@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { serverCommand, startService, waitForUrl } from './lib.mjs';
+import { ROOT, serverCommand, startService, waitForUrl } from './lib.mjs';
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,15 +50,33 @@ export async function seedSignIn(page, appUrl, userId) {
 }
 
 /**
+ * With MIREL_BENCH_CPU_PROF set to a folder, the Node options that make a process write a CPU
+ * profile there when it ends (Node 20 takes them on the command line only).
+ */
+export function profileArgs() {
+  const dir = process.env.MIREL_BENCH_CPU_PROF?.trim();
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`] : [];
+}
+
+/**
  * A backend on `port` (its information service on the next one) with a fresh SQLite file, or on
  * PostgreSQL at `postgresUrl` when `engine` is 'PostgreSQL'; new accounts are signed in at once.
+ * With MIREL_BENCH_CPU_PROF set to a folder, it writes a CPU profile there when it stops.
  * `stop()` ends it and removes its data folder.
  */
 export async function startLoadBackend({ port, engine, postgresUrl }) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-load-'));
   const dbFile = path.join(dataDir, 'bench.sqlite');
   const base = `http://127.0.0.1:${port}`;
-  const { cmd, args } = serverCommand();
+  const profile = profileArgs();
+  // Profiled, the backend runs in node itself with tsx as its loader.
+  const { cmd, args } =
+    profile.length > 0
+      ? {
+          cmd: process.execPath,
+          args: [...profile, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
+        }
+      : serverCommand();
   const server = startService(cmd, args, {
     env: {
       MIREL_BACKEND_PORT: String(port),

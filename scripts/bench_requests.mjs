@@ -1,11 +1,12 @@
 // The requests feed under load, for npm run bench: the app drawing 1,000 requests on a slowed-down
 // phone, and the backend's feed listing with 100,000 stored requests on SQLite and PostgreSQL.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, startLoadBackend, table, taskMs } from './bench_kit.mjs';
-import { ROOT, StepError, portSetting, say } from './lib.mjs';
+import { median, profileArgs, startLoadBackend, table, taskMs } from './bench_kit.mjs';
+import { ROOT, StepError, portSetting, say, startService, waitForUrl } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
@@ -350,8 +351,15 @@ const BUSY_SHARE = 0.2;
 const RATE = 1000;
 const DURATION_S = 10;
 const LISTING_GOAL_MS = 20;
-// Two ports from here: the backend and its information service.
+const FLOOR_FACTOR = 4;
+const WRITE_EVERY_MS = 1000;
+/** How long a write may take to show in a listing before the benchmark calls it unseen. */
+const SEEN_WITHIN_MS = 5000;
+// From here: the backend and its information service, a second backend and its information
+// service, and the floor.
 const LISTING_PORT = portSetting('MIREL_BENCH_LISTING_PORT', 28201);
+const SECOND_PORT = LISTING_PORT + 2;
+const FLOOR_PORT = LISTING_PORT + 4;
 
 /** The form the backend compares place names in (name_key.ts), for plain ASCII names. */
 const placeKey = (name) => name.trim().toLowerCase();
@@ -440,9 +448,12 @@ async function call(base, method, urlPath, form, headers = {}) {
   return { status: response.status, body: text ? JSON.parse(text) : undefined };
 }
 
+let accounts = 0;
+
 async function signIn(base) {
+  accounts += 1;
   const account = {
-    email: `bench-${Date.now()}@mirel.test`,
+    email: `bench-${Date.now()}-${accounts}@mirel.test`,
     password: 'bench password 1',
     name: 'Bench',
     phone: '0791234567',
@@ -464,6 +475,27 @@ async function signIn(base) {
 const listingUrl = (base, place) =>
   `${base}/api/requests/view_all_item_requests/?location=${encodeURIComponent(place)}`;
 const PLACE_SLOT = 'PLACE_SLOT';
+
+/** The three places read, each with the places its writes go to. */
+function listingCases() {
+  let turn = 0;
+  let written = 0;
+  return [
+    { label: 'a town (80 requests)', place: 'Town 500', writeTo: () => 'Town 500' },
+    {
+      label: `the busiest town (${number.format(STORED * BUSY_SHARE)}; answers the newest 300)`,
+      place: BUSY_TOWN,
+      writeTo: () => BUSY_TOWN,
+    },
+    // A different place each time; the writes go to towns all over the round.
+    {
+      label: `${number.format(TOWNS)} towns in turn (about 80 requests each)`,
+      place: `Town ${PLACE_SLOT}`,
+      placeInTurn: () => String(turn++ % TOWNS),
+      writeTo: () => `Town ${(written += 389) % TOWNS}`,
+    },
+  ];
+}
 
 /**
  * RATE requests a second for DURATION_S, sent at an even pace whether or not earlier ones were
@@ -498,77 +530,317 @@ async function load(url, token, placeInTurn) {
   };
 }
 
-async function listingOn(engine, postgresUrl) {
-  const { base, dbFile, stop } = await startLoadBackend({
-    port: LISTING_PORT,
-    engine,
-    postgresUrl,
-  });
-  try {
-    const user = await signIn(base);
-    say(`Storing ${number.format(STORED)} requests on ${engine}`);
-    const rows = seedRows(user.id);
-    if (engine === 'SQLite') await seedSqlite(dbFile, rows);
-    else await seedPostgres(postgresUrl, rows);
-    let turn = 0;
-    const places = [
-      { label: 'a town (80 requests)', place: 'Town 500' },
-      {
-        label: `the busiest town (${number.format(STORED * BUSY_SHARE)}; answers the newest 300)`,
-        place: BUSY_TOWN,
-      },
-      // A different place each time, so that the listing cache seldom has the answer.
-      {
-        label: `${number.format(TOWNS)} towns in turn (about 80 requests each)`,
-        place: `Town ${PLACE_SLOT}`,
-        placeInTurn: () => String(turn++ % TOWNS),
-      },
-    ];
-    const results = [];
-    for (const { label, place, placeInTurn } of places) {
-      const check = await fetch(listingUrl(base, place.replace(PLACE_SLOT, '7')), {
-        headers: { authorization: user.token },
+/** The item names listed for `place` by the backend at `base`. */
+async function listed(base, token, place) {
+  const response = await fetch(listingUrl(base, place), { headers: { authorization: token } });
+  if (response.status === 204) return [];
+  if (response.status !== 200) throw new StepError(`listing answered ${response.status}`);
+  return (await response.json()).Request;
+}
+
+/** Polls the listing at `base` until `shows` holds for it; the milliseconds that took. */
+async function seenAfter(base, token, place, shows) {
+  const start = performance.now();
+  while (performance.now() - start < SEEN_WITHIN_MS) {
+    if (shows(await listed(base, token, place))) return performance.now() - start;
+  }
+  return Infinity;
+}
+
+/**
+ * One write each WRITE_EVERY_MS through the backend at `base` until `stop()`, in turn a post, an
+ * acceptance of it and its deletion, each to a place of `writeTo`. After each, the time until the
+ * listing at `readBase` shows it.
+ */
+function writeWhileLoading(base, readBase, users, writeTo) {
+  const seen = [];
+  let failed = 0;
+  let stopped = false;
+  let step = 0;
+  let current;
+  const writeOnce = async () => {
+    const kind = step % 3;
+    step += 1;
+    if (kind === 0) {
+      const place = writeTo();
+      const item = `Bench write ${step}`;
+      const posted = await call(
+        base,
+        'POST',
+        'api/requests/item_requests/',
+        { item_name: item, quantity: '1', location: place },
+        { authorization: users.poster.token },
+      );
+      if (posted.status !== 201) {
+        failed += 1;
+        step += 2;
+        return;
+      }
+      const id = (await listed(base, users.poster.token, place)).find(
+        (request) => request.item_name === item,
+      )?.id;
+      current = { place, item, id };
+      seen.push(
+        await seenAfter(readBase, users.reader.token, place, (list) =>
+          list.some((request) => request.item_name === item),
+        ),
+      );
+    } else if (kind === 1) {
+      const { place, id } = current;
+      const accepted = await call(
+        base,
+        'POST',
+        'api/requests/accept/',
+        { request_id: String(id), location: place },
+        { authorization: users.helper.token },
+      );
+      if (accepted.status !== 200) failed += 1;
+      seen.push(
+        await seenAfter(readBase, users.reader.token, place, (list) =>
+          list.some((request) => request.id === id && request.accepted_by !== null),
+        ),
+      );
+    } else {
+      const { place, id } = current;
+      const deleted = await call(base, 'DELETE', `api/requests/item_requests/${id}/`, undefined, {
+        authorization: users.poster.token,
       });
-      if (check.status !== 200) throw new StepError(`listing answered ${check.status}`);
-      const size = (await check.arrayBuffer()).byteLength;
-      say(`${engine}: ${label}, ${RATE} requests a second for ${DURATION_S} s`);
-      const url = listingUrl(base, place);
-      await load(url, user.token, placeInTurn); // warm-up
-      results.push({ engine, label, size, result: await load(url, user.token, placeInTurn) });
+      if (deleted.status !== 200) failed += 1;
+      seen.push(
+        await seenAfter(readBase, users.reader.token, place, (list) =>
+          list.every((request) => request.id !== id),
+        ),
+      );
     }
-    return results;
+  };
+  const running = (async () => {
+    let next = performance.now();
+    while (!stopped) {
+      next += WRITE_EVERY_MS;
+      try {
+        await writeOnce();
+      } catch {
+        failed += 1;
+      }
+      const wait = next - performance.now();
+      if (wait > 0 && !stopped) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running;
+      // Leave the place as it was: a post without its deletion stays behind.
+      if (step % 3 !== 0 && current?.id !== undefined) {
+        await call(base, 'DELETE', `api/requests/item_requests/${current.id}/`, undefined, {
+          authorization: users.poster.token,
+        });
+      }
+      return { seen, failed, writes: step };
+    },
+  };
+}
+
+/** The bodies the backend at `base` answers for every place of the cases, by place name. */
+async function storedBodies(base, token) {
+  const bodies = {};
+  for (const place of [BUSY_TOWN, ...Array.from({ length: TOWNS }, (_, i) => `Town ${i}`)]) {
+    const response = await fetch(listingUrl(base, place), { headers: { authorization: token } });
+    if (response.status !== 200) throw new StepError(`listing answered ${response.status}`);
+    bodies[place] = await response.text();
+  }
+  return bodies;
+}
+
+/** A bare Fastify route answering the same bodies, loaded the same way: what the backend costs beyond it. */
+async function measureFloor(bodies) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-floor-'));
+  const file = path.join(dir, 'bodies.json');
+  writeFileSync(file, JSON.stringify(bodies));
+  const server = startService(process.execPath, [
+    ...profileArgs(),
+    path.join(ROOT, 'scripts', 'bench_listing_floor.mjs'),
+    file,
+    String(FLOOR_PORT),
+  ]);
+  const base = `http://127.0.0.1:${FLOOR_PORT}`;
+  try {
+    await waitForUrl(listingUrl(base, BUSY_TOWN), server);
+    const floors = [];
+    for (const { label, place, placeInTurn } of listingCases()) {
+      say(`Floor: ${label}, ${RATE} requests a second for ${DURATION_S} s`);
+      const url = listingUrl(base, place);
+      await load(url, 'none', placeInTurn); // warm-up
+      floors.push({ label, result: await load(url, 'none', placeInTurn) });
+    }
+    return floors;
   } finally {
-    await stop();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The feed listing of one place with 100,000 stored requests, on SQLite and on PostgreSQL. */
+/**
+ * Each case read from the backend at `readBase`: after a warm-up, without writes (unless
+ * `onlyWrites`), then with one write a second through the backend at `writeBase`.
+ */
+async function measureCases(setup, { engine, processes, writeBase, readBase, users, onlyWrites }) {
+  const results = [];
+  for (const { label, place, placeInTurn, writeTo } of listingCases()) {
+    const sample = await fetch(listingUrl(readBase, place.replace(PLACE_SLOT, '7')), {
+      headers: { authorization: users.reader.token },
+    });
+    const size = (await sample.arrayBuffer()).byteLength;
+    const url = listingUrl(readBase, place);
+    say(`${setup}: ${label}, ${RATE} requests a second for ${DURATION_S} s`);
+    await load(url, users.reader.token, placeInTurn); // warm-up
+    const row = { engine, processes, label, size };
+    if (!onlyWrites) {
+      results.push({
+        ...row,
+        writes: 'none',
+        result: await load(url, users.reader.token, placeInTurn),
+      });
+    }
+    say(`${setup}: ${label}, with a write a second`);
+    const writer = writeWhileLoading(writeBase, readBase, users, writeTo);
+    const result = await load(url, users.reader.token, placeInTurn);
+    results.push({ ...row, writes: await writer.stop(), result });
+  }
+  return results;
+}
+
+async function listingUsers(base) {
+  return { reader: await signIn(base), poster: await signIn(base), helper: await signIn(base) };
+}
+
+/** The listing on SQLite, with the floor measured from its bodies first. */
+async function listingOnSqlite() {
+  const backend = await startLoadBackend({ port: LISTING_PORT, engine: 'SQLite' });
+  try {
+    const users = await listingUsers(backend.base);
+    say(`Storing ${number.format(STORED)} requests on SQLite`);
+    await seedSqlite(backend.dbFile, seedRows(users.poster.id));
+    const floors = await measureFloor(await storedBodies(backend.base, users.reader.token));
+    const results = await measureCases('SQLite', {
+      engine: 'SQLite',
+      processes: 1,
+      writeBase: backend.base,
+      readBase: backend.base,
+      users,
+    });
+    return { floors, results };
+  } finally {
+    await backend.stop();
+  }
+}
+
+/** The listing on PostgreSQL: one backend process, then two on the same database. */
+async function listingOnPostgres(postgresUrl) {
+  const engine = 'PostgreSQL';
+  const one = await startLoadBackend({ port: LISTING_PORT, engine, postgresUrl });
+  let two;
+  try {
+    const users = await listingUsers(one.base);
+    say(`Storing ${number.format(STORED)} requests on PostgreSQL`);
+    await seedPostgres(postgresUrl, seedRows(users.poster.id));
+    const results = await measureCases(engine, {
+      engine,
+      processes: 1,
+      writeBase: one.base,
+      readBase: one.base,
+      users,
+    });
+    two = await startLoadBackend({ port: SECOND_PORT, engine, postgresUrl });
+    results.push(
+      ...(await measureCases(`${engine}, read from a second process`, {
+        engine,
+        processes: 2,
+        writeBase: one.base,
+        readBase: two.base,
+        users,
+        onlyWrites: true,
+      })),
+    );
+    return results;
+  } finally {
+    await two?.stop();
+    await one.stop();
+  }
+}
+
+const percentiles = (result) => [ms(result.p50), ms(result.p99), ms(result.max)];
+
+/**
+ * The feed listing with 100,000 stored requests: a bare route's floor, then SQLite and
+ * PostgreSQL, without and with writes, and PostgreSQL with the writes through another process.
+ */
 export async function benchListing() {
-  const results = [...(await listingOn('SQLite'))];
+  const sqlite = await listingOnSqlite();
   const postgres = await startPostgres();
+  let results;
   try {
     // A fresh server per engine; the seed goes through the app's own migrations.
-    results.push(...(await listingOn('PostgreSQL', postgres.url)));
+    results = [...sqlite.results, ...(await listingOnPostgres(postgres.url))];
   } finally {
     await postgres.stop();
   }
+  const floorOf = new Map(sqlite.floors.map(({ label, result }) => [label, result]));
   table(
-    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second, evenly paced (loadtest, ${DURATION_S} s after a warm-up)`,
-    ['engine', 'place', 'answer', 'p50', 'p99', 'max', 'goal p99', '', 'sent/s', 'not 200'],
-    results.map(({ engine, label, size, result }) => [
-      engine,
+    `Floor: a bare Fastify route answering the same bodies, ${number.format(RATE)} requests a second (loadtest, ${DURATION_S} s after a warm-up)`,
+    ['place', 'p50', 'p99', 'max', 'sent/s', 'not 200'],
+    sqlite.floors.map(({ label, result }) => [
       label,
-      `${number.format(size / 1024)} KB`,
-      ms(result.p50),
-      ms(result.p99),
-      ms(result.max),
-      `<= ${ms(LISTING_GOAL_MS)}`,
-      result.p99 <= LISTING_GOAL_MS ? 'met' : 'missed',
+      ...percentiles(result),
       number.format(result.sentPerSecond),
       String(result.failed),
     ]),
+  );
+  table(
+    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second, evenly paced (loadtest, ${DURATION_S} s after a warm-up)`,
     [
-      'one backend process; token check and listing on every request; times in whole milliseconds',
+      'engine',
+      'proc.',
+      'place',
+      'writes',
+      'answer',
+      'p50',
+      'p99',
+      'max',
+      'floor p99',
+      'goal p99',
+      '',
+      'sent/s',
+      'not 200',
+      'write seen after (median, max)',
+    ],
+    results.map(({ engine, processes, label, size, writes, result }) => {
+      const floor = floorOf.get(label);
+      const goal = Math.min(LISTING_GOAL_MS, FLOOR_FACTOR * floor.p99);
+      const seen = writes === 'none' ? [] : [...writes.seen].sort((a, b) => a - b);
+      return [
+        engine,
+        String(processes),
+        label,
+        writes === 'none'
+          ? 'none'
+          : `1/s (${writes.writes}${writes.failed ? `, ${writes.failed} failed` : ''})`,
+        `${number.format(size / 1024)} KB`,
+        ...percentiles(result),
+        ms(floor.p99),
+        `<= ${ms(goal)}`,
+        result.p99 <= goal ? 'met' : 'missed',
+        number.format(result.sentPerSecond),
+        String(result.failed),
+        seen.length === 0 ? '-' : `${ms(median(seen))}, ${ms(seen.at(-1))}`,
+      ];
+    }),
+    [
+      `goal: p99 <= ${ms(LISTING_GOAL_MS)} and <= ${FLOOR_FACTOR}x the floor's p99 for the same place, in this run`,
+      'token check and listing on every request; times in whole milliseconds',
+      'writes: in turn a post, its acceptance and its deletion, to the places read (towns in turn: all over the round)',
+      'proc. 2: the load reads from a second backend process, the writes go through the first',
+      'write seen after: from the write answered to the first listing that shows it, polled at once',
       'answer: the size of one listing (for the towns in turn, of Town 7)',
     ],
   );
