@@ -36,29 +36,36 @@ const LISTED_FIELDS: readonly (readonly [key: string, kind: 'number' | 'text', c
   ];
 
 /**
- * The aggregate that writes a place's rows as one JSON array's elements, newest first. Both
- * engines escape a text exactly as JSON.stringify does; the text is built by concatenation
- * (PostgreSQL's json builders would add blanks) so that it is the same on both.
+ * The aggregate that writes a place's rows as one JSON array, newest first, or null when there
+ * are none. Both engines escape a text exactly as JSON.stringify does and write no blanks, so the
+ * answer is the same byte for byte: SQLite with its json functions, PostgreSQL by concatenation
+ * (its json builders would add blanks).
  */
-function listingElements(postgres: boolean): string {
-  const quoted = (value: string) =>
-    postgres ? `coalesce(to_json(${value})::text, 'null')` : `json_quote(${value})`;
+function listingArray(postgres: boolean): string {
+  if (!postgres) {
+    const pairs = LISTED_FIELDS.map(
+      ([key, kind, column]) =>
+        `'${key}', ${kind === 'number' ? column : `cast(${column} as text)`}`,
+    );
+    const array = `json_group_array(json_object(${pairs.join(', ')}) order by id desc)`;
+    return `case when count(*) = 0 then null else ${array} end`;
+  }
   const fields = LISTED_FIELDS.map(([key, kind, column], i) => {
     const value = `cast(${column} as text)`;
-    return `'${i === 0 ? '{' : ','}"${key}":' || ${kind === 'number' ? value : quoted(value)}`;
+    const json = kind === 'number' ? value : `coalesce(to_json(${value})::text, 'null')`;
+    return `'${i === 0 ? '{' : ','}"${key}":' || ${json}`;
   });
-  const row = `${fields.join(' || ')} || '}'`;
-  return `${postgres ? 'string_agg' : 'group_concat'}(${row}, ',' order by id desc)`;
+  return `'[' || string_agg(${fields.join(' || ')} || '}', ',' order by id desc) || ']'`;
 }
 
 export class RequestRepository {
-  private readonly listingElements: RawBuilder<unknown>;
+  private readonly listingArray: RawBuilder<unknown>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
   ) {
-    this.listingElements = sql.raw(listingElements(isPostgres(db)));
+    this.listingArray = sql.raw(listingArray(isPostgres(db)));
   }
 
   async create(request: NewRequest): Promise<number> {
@@ -90,10 +97,14 @@ export class RequestRepository {
    * no row objects, no serialising here.
    */
   async listingJson(placeKey: string): Promise<string | null> {
+    // A range rather than `=`: PostgreSQL would otherwise walk the id index backwards, taking a
+    // busy place's requests to be spread evenly over it, which they are not when that place was
+    // busy long ago (tens of milliseconds, against a fraction of one on this index).
     const result = await sql<{ listing: string | null }>`
-      select '[' || ${this.listingElements} || ']' as listing
-      from (select * from requests where location_key = ${placeKey}
-            order by id desc limit ${LISTING_LIMIT}) as newest`.execute(this.db);
+      select ${this.listingArray} as listing
+      from (select * from requests
+            where location_key >= ${placeKey} and location_key <= ${placeKey}
+            order by location_key desc, id desc limit ${LISTING_LIMIT}) as newest`.execute(this.db);
     return result.rows[0]?.listing ?? null;
   }
 
