@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { Message } from '../model/chatMessage';
 import { parseDateTime } from '../model/date_time';
-import { cutName, mergeMessages, subtitleOf, timeLine } from './chat_screen';
+import { cutName, subtitleOf, timeLine } from './chat_screen';
+import { mergeMessages } from './use_conversation';
 
 describe('conversation header and bubbles', () => {
   it.each([

@@ -5,7 +5,7 @@ import { pushNamed } from '../navigation/navigator';
 import { getMyRequests } from '../services/view_my_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
-import { NewRequestButton } from '../widgets/requests_card';
+import { NewRequestButton } from '../widgets/new_request_button';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
