@@ -40,7 +40,16 @@ export const RegistrationAnswerSchema = v.pipe(
 export type RegistrationAnswer = Infer<typeof RegistrationAnswerSchema>;
 export const registrationAnswerFromJson = decoder(RegistrationAnswerSchema);
 
-/** A `message` beside other keys (device registration, resend). */
+/** The answer of `api/user/updateUser`: a confirmation, a new address to confirm, or a refusal. */
+export const ProfileAnswerSchema = record({
+  Status: maybe(text),
+  Alert: maybe(text),
+  Error: maybe(text),
+});
+export type ProfileAnswer = Infer<typeof ProfileAnswerSchema>;
+export const profileAnswerFromJson = decoder(ProfileAnswerSchema);
+
+/** A `message` beside other keys (device registration, resend, a suggestion's refusal). */
 export const MessageAnswerSchema = record({ message: maybe(text) });
 export type MessageAnswer = Infer<typeof MessageAnswerSchema>;
 export const messageAnswerFromJson = decoder(MessageAnswerSchema);

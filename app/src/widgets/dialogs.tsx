@@ -184,6 +184,9 @@ export function FailureBadge() {
   );
 }
 
+/** How long a snack bar shows. */
+export const SNACK_BAR_MS = 4000;
+
 export type SnackKind = 'success' | 'failure' | 'warning';
 
 /** Floating snack bars: teal for success, red for failure, amber for a warning; 4 seconds. */
@@ -195,7 +198,7 @@ export function useSnackBar(): (kind: SnackKind, text: string) => Promise<void> 
       await dismiss().catch(() => undefined);
       await present({
         message: text,
-        duration: 4000,
+        duration: SNACK_BAR_MS,
         position: 'bottom',
         cssClass: `mirel-snack ${kind}`,
       });
