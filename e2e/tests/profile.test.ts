@@ -183,11 +183,17 @@ test.describe('profile', () => {
     await page
       .locator(EDIT)
       .getByRole('button', { name: 'Back' })
-      .evaluate((button: HTMLElement) => {
+      .evaluate(async (button: HTMLElement) => {
         button.click();
+        // The second tap comes before the browser has answered the first back.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         button.click();
       });
     await expect(page.locator(EDIT)).toHaveCount(0);
+    // Gone once its close has been drawn, long after the browser answered every back asked.
+    expect(await page.evaluate(() => (history.state as { mirelDepth?: number }).mirelDepth)).toBe(
+      1,
+    );
     await expect(page.locator(PROFILE)).toBeVisible();
   });
 
