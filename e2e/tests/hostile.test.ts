@@ -803,6 +803,19 @@ const SCREENS: Record<string, ScreenRow> = {
   },
 };
 
+/**
+ * The start-up screen's one-second pause runs on the page's clock (installed for the test): it is
+ * moved on, a little at a time, until `screen` shows.
+ */
+async function pastStartUp(page: Page, screen: string) {
+  const shown = page.locator(screen);
+  await expect(async () => {
+    if (await shown.isVisible()) return;
+    await page.clock.fastForward(250);
+    await expect(shown).toBeVisible({ timeout: 250 });
+  }).toPass({ timeout: 10_000 });
+}
+
 /** The app started afresh: signed in at London, or signed out with nothing stored. */
 async function start(ctx: Ctx, row: ScreenRow, pushToken: string) {
   const { page, user } = ctx;
@@ -810,7 +823,7 @@ async function start(ctx: Ctx, row: ScreenRow, pushToken: string) {
     await seedPreferences(page, {});
     await page.evaluate(() => localStorage.clear());
     await page.goto('/');
-    await expect(page.locator(S.login)).toBeVisible({ timeout: 10_000 });
+    await pastStartUp(page, S.login);
     return;
   }
   await seedPreferences(page, {
@@ -823,7 +836,7 @@ async function start(ctx: Ctx, row: ScreenRow, pushToken: string) {
     phone: user.phone,
   });
   await page.goto('/');
-  await expect(page.locator(S.home)).toBeVisible({ timeout: 10_000 });
+  await pastStartUp(page, S.home);
 }
 
 async function placeRequests(backend: Backend, user: TestUser, place: Place) {
@@ -846,6 +859,7 @@ test.describe('hostile answers', () => {
         test.setTimeout(30_000 + FAULT_KINDS.length * 8_000);
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+        await page.clock.install();
         const user = await backend.newUser();
         await placeDevice(page.context(), PLACE);
         await placeRequests(backend, user, PLACE);
