@@ -73,6 +73,8 @@ async function answer(route: Route, kind: Exclude<FaultKind, 'stall'>): Promise<
 export interface BrokenCall {
   /** How many calls the fault has taken. */
   readonly hits: () => number;
+  /** How many of them have had their broken answer (all but stalled ones, in time). */
+  readonly answered: () => number;
   /** The server works again: stalled calls are dropped and new ones go through. */
   heal(): Promise<void>;
 }
@@ -80,16 +82,22 @@ export interface BrokenCall {
 /** Breaks every call whose address matches `match` with `kind`, until `heal()`. */
 export async function breakCall(page: Page, match: RegExp, kind: FaultKind): Promise<BrokenCall> {
   let hits = 0;
+  let answered = 0;
   const stalled: Route[] = [];
   const handler = async (route: Route) => {
     hits++;
-    if (kind === 'stall') stalled.push(route);
+    if (kind === 'stall') {
+      stalled.push(route);
+      return;
+    }
     // The page may have aborted the call meanwhile (a screen that closed, a newer fetch).
-    else await answer(route, kind).catch(() => undefined);
+    await answer(route, kind).catch(() => undefined);
+    answered++;
   };
   await page.route(match, handler);
   return {
     hits: () => hits,
+    answered: () => answered,
     async heal() {
       // Dropped first: a held call left at unroute would go on to the server.
       for (const route of stalled.splice(0)) {

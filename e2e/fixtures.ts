@@ -2,6 +2,7 @@ import {
   type APIRequestContext,
   type APIResponse,
   type BrowserContext,
+  type Locator,
   type Page,
   type Request,
   test as base,
@@ -166,6 +167,49 @@ export class Backend {
     return made.id;
   }
 
+  /** A chat call as the app sends it: JSON in a text body. */
+  async chat(user: TestUser, path: string, body: unknown): Promise<ApiAnswer> {
+    const response = await this.request.post(`${BACKEND_URL}/${path.replace(/^\/+/, '')}`, {
+      headers: { authorization: user.token, 'content-type': 'text/plain' },
+      data: JSON.stringify(body),
+    });
+    const text = await response.text();
+    let answer: unknown = text;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status(), body: answer };
+  }
+
+  /**
+   * A chat room on a new request of `requester` in `town`, which `helper` accepted: the room's
+   * sender is the helper, its receiver the requester, as after an accept in the app.
+   */
+  async openRoom(requester: TestUser, helper: TestUser, item: string, town: string) {
+    const requestId = await this.postRequest(requester, {
+      item_name: item,
+      quantity: '1',
+      location: town,
+    });
+    const accepted = await this.authorised(helper, 'POST', 'api/requests/accept/', {
+      request_id: String(requestId),
+      location: town,
+    });
+    expect(accepted.status, 'accept').toBe(200);
+    const created = await this.chat(helper, 'api/v1/createChat', {
+      receiver: requester.id,
+      sender: helper.id,
+      title: item,
+      request_sender: requester.id,
+      request_receiver: helper.id,
+      req_desc: null,
+    });
+    expect((created.body as { code?: unknown }).code, 'createChat').toBe(200);
+    return { requestId };
+  }
+
   /** Registers an account, follows the link of its confirmation mail and signs in once. */
   async newUser(): Promise<TestUser> {
     const id = randomUUID();
@@ -229,7 +273,12 @@ export const PLACES = {
   madrid: { latitude: 40.4168, longitude: -3.7038, town: 'Madrid' },
   sydney: { latitude: -33.8688, longitude: 151.2093, town: 'Sydney' },
   zermatt: { latitude: 46.0207, longitude: 7.7491, town: 'Zermatt' },
+  // requests.test.ts
+  vienna: { latitude: 48.2082, longitude: 16.3738, town: 'Vienna' },
+  // forms.test.ts
+  lyon: { latitude: 45.764, longitude: 4.8357, town: 'Lyon' },
   // chats.test.ts
+  torino: { latitude: 45.0703, longitude: 7.6869, town: 'Turin' },
   lugano: { latitude: 46.0037, longitude: 8.9511, town: 'Lugano' },
   luzern: { latitude: 47.0502, longitude: 8.3093, town: 'Luzern' },
   lausanne: { latitude: 46.5197, longitude: 6.6323, town: 'Lausanne' },
@@ -349,3 +398,61 @@ export const test = base.extend<Fixtures>({
     { auto: true },
   ],
 });
+
+/**
+ * Types into fields and presses the form's submit in one moment, as a quick Enter or a password
+ * manager's fill does: the field's change events have not been drawn when the action runs.
+ */
+export async function fillAndSubmitAtOnce(
+  entries: Array<[field: Locator, text: string]>,
+  submit: Locator,
+): Promise<void> {
+  const fields = await Promise.all(entries.map(([field]) => field.elementHandle()));
+  const texts = entries.map(([, text]) => text);
+  const button = await submit.elementHandle();
+  await submit.page().evaluate(
+    ([natives, values, press]) => {
+      natives.forEach((element, index) => {
+        const native =
+          element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
+            ? element
+            : element?.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
+        if (!native) throw new Error('no text field');
+        native.value = values[index] ?? '';
+        native.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      if (!(press instanceof HTMLElement)) throw new Error('no submit button');
+      press.click();
+    },
+    [fields, texts, button] as const,
+  );
+}
+
+/** The page's push relay token (the home screen has one once it subscribed). */
+export async function pushRelayToken(page: Page): Promise<string> {
+  let token: string | null = null;
+  await expect
+    .poll(
+      async () =>
+        (token = await page.evaluate(() => localStorage.getItem('mirel.push-relay.token'))),
+    )
+    .toBeTruthy();
+  return token ?? '';
+}
+
+/**
+ * Taps a notification on `page` whose link opens the chat lists: the home screen pushes them
+ * on top of whatever screen is showing. Waits until the relay stream delivers to the page.
+ */
+export async function tapChatNotification(page: Page): Promise<void> {
+  const token = await pushRelayToken(page);
+  const send = async (tap: boolean) =>
+    (
+      (await (
+        await page.request.post(`${BACKEND_URL}/dev/push/send`, {
+          data: { to: token, data: { id: 'n1', url: 'https://mirel.example/chat/1' }, tap },
+        })
+      ).json()) as { delivered: number }
+    ).delivered;
+  await expect.poll(() => send(true), 'the tap reached the page').toBeGreaterThan(0);
+}

@@ -63,7 +63,8 @@ export default defineConfig({
   fullyParallel: true,
   // Tests share no state (own browser context, own user), so a few can run side by side.
   workers: 4,
-  retries: process.env.CI ? 1 : 0,
+  // No retries, in CI either: a flaky test shows as one.
+  retries: 0,
   forbidOnly: !!process.env.CI,
   reporter: 'list',
   // Each run wipes its output folder first: runs on other port bases keep folders of their own.

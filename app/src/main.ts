@@ -17,9 +17,14 @@ function logoPainted(view: HTMLElement): Promise<void> {
   );
 }
 
+/** An idle moment is waited for at most this long. */
+const IDLE_WAIT_MS = 2000;
+/** Without idle callbacks, this late. */
+const IDLE_FALLBACK_MS = 200;
+
 function whenIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 200);
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+  else setTimeout(task, IDLE_FALLBACK_MS);
 }
 
 function start(): void {

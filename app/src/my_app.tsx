@@ -15,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import {
   type NavHost,
   type PlainRoute,
+  firstScreen,
   installNavigator,
   systemBack,
 } from './navigation/navigator';
@@ -63,7 +64,7 @@ interface Props {
 export function MyApp({ initialRoute, visible }: Props) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const [root] = useState(() => {
-    const screen = routes[initialRoute]();
+    const screen = firstScreen(routes[initialRoute]());
     return () => screen;
   });
 

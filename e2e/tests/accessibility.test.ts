@@ -70,6 +70,8 @@ test.describe('accessibility', () => {
   }) => {
     const id = randomUUID().slice(0, 8);
     const email = `keys-${id}@mirel.test`;
+    // The verification page's 5-second check runs on this clock.
+    await page.clock.install();
     await openLogin(page);
     await page.getByRole('button', { name: "Don't have an account? Register" }).click();
     const form = page.locator(REGISTER);
@@ -88,7 +90,8 @@ test.describe('accessibility', () => {
     expect(link, 'confirmation mail').toBeTruthy();
     secrets.add(new URL(link as string).searchParams.get('token') ?? '');
     expect((await backend.confirmLink(link as string)).status()).toBe(200);
-    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 8_000 });
+    await page.clock.fastForward(5_500);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     await checkScreen(page, VERIFY, 'verification page (verified)');
   });
 

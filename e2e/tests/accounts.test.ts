@@ -111,6 +111,8 @@ test.describe('registration and e-mail verification', () => {
     secrets,
   }) => {
     const who = newIdentity(secrets);
+    // The verification page's 5-second check runs on this clock.
+    await page.clock.install();
     await register(page, {
       name: who.name,
       phone: who.phone,
@@ -131,7 +133,8 @@ test.describe('registration and e-mail verification', () => {
     expect(opened.status()).toBe(200);
 
     // One polling period (5 s) and the sign-in that follows.
-    await expect(page.getByText('Your email has been verified')).toBeVisible({ timeout: 8_000 });
+    await page.clock.fastForward(5_500);
+    await expect(page.getByText('Your email has been verified')).toBeVisible();
     await expect(page.locator('[data-animation="success_check"] svg')).toBeVisible();
     await expect.poll(async () => (await storedPreferences(page))['logged-in']).toBe(true);
     const stored = await storedPreferences(page);

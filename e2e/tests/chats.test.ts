@@ -4,11 +4,12 @@ import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
 import { APP_URL, BACKEND_URL } from '../ports';
 
-// This file's towns: Lugano and Luzern.
+// This file's towns: Lugano, Luzern and Turin.
 const CHATS = '[data-screen="MyChatsPage"]';
 const CHAT = '[data-screen="ChatScreenPage"]';
 const REPORT = '[data-screen="ReportScreen"]';
 const FEED = '[data-screen="RequestsFeedScreen"]';
+const MESSAGE_REFRESH_MS = 10_000;
 
 async function secondPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -36,15 +37,6 @@ async function registerPush(page: Page, backend: Backend, user: TestUser): Promi
   return token as string;
 }
 
-/** Sends one chat call as the app does: JSON in a text body. */
-async function chatCall(page: Page, user: TestUser, path: string, body: unknown) {
-  const response = await page.request.post(`${BACKEND_URL}/${path}`, {
-    headers: { authorization: user.token, 'content-type': 'text/plain' },
-    data: JSON.stringify(body),
-  });
-  return { status: response.status(), body: (await response.json()) as Record<string, unknown> };
-}
-
 async function acceptOnCard(page: Page, item: string) {
   const card = page.locator(`${FEED} .mirel-request-card`).filter({ hasText: item });
   await expect(card).toBeVisible({ timeout: 15_000 });
@@ -69,9 +61,11 @@ test.describe('accepting and chatting', () => {
     backend,
     debugLog,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(60_000);
     const tag = randomBytes(3).toString('hex');
     const item = `Masks ${tag}`;
+    // The 10-second refresh runs on the pages' own clocks.
+    await page.clock.install();
     const ann = await signInAt(page, backend, PLACES.lugano);
     const relayToken = await registerPush(page, backend, ann);
     await backend.postRequest(ann, {
@@ -82,6 +76,7 @@ test.describe('accepting and chatting', () => {
     });
 
     const phoneB = await secondPhone(browser);
+    await phoneB.clock.install();
     const ben = await signInAt(phoneB, backend, PLACES.lugano);
     await acceptOnCard(phoneB, item);
     await expect(toast(phoneB, 'Request accepted!')).toBeVisible();
@@ -120,18 +115,17 @@ test.describe('accepting and chatting', () => {
 
     await send(phoneB, 'Hello Ann, I have masks');
     await expect(benChat.locator('.mirel-bubble-row.own')).toContainText('Hello Ann, I have masks');
-    // Ann sees it within one 10-second refresh.
+    // Ann sees it at her next 10-second refresh.
+    await page.clock.fastForward(MESSAGE_REFRESH_MS);
     await expect(annChat.locator('.mirel-bubble-row.other')).toContainText(
       'Hello Ann, I have masks',
-      { timeout: 12_000 },
     );
     await expect(annChat.locator('.mirel-bubble-time').first()).toHaveText(
       /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d (AM|PM)$/,
     );
     await send(page, 'Thank you!');
-    await expect(benChat.locator('.mirel-bubble-row.other')).toContainText('Thank you!', {
-      timeout: 12_000,
-    });
+    await phoneB.clock.fastForward(MESSAGE_REFRESH_MS);
+    await expect(benChat.locator('.mirel-bubble-row.other')).toContainText('Thank you!');
     await expectAccessibleInBothLooks(page);
     await expectTouchTargets(page, CHAT);
     // The request list under the header, in the main colour on white.
@@ -166,8 +160,9 @@ test.describe('accepting and chatting', () => {
     await expect(annChat).toHaveCount(0);
     await expect(annChats).toBeVisible();
 
-    // Both message fields are locked.
-    await expect(benChat.getByText('Chat is reported')).toBeVisible({ timeout: 12_000 });
+    // Both message fields are locked: Ben's at his next refresh.
+    await phoneB.clock.fastForward(MESSAGE_REFRESH_MS);
+    await expect(benChat.getByText('Chat is reported')).toBeVisible();
     await expect(messageField(phoneB)).toBeDisabled();
     await benCard.getByText('Click to see more').click();
     await expect(annChat.getByText('Chat is reported')).toBeVisible();
@@ -197,26 +192,8 @@ test.describe('accepting and chatting', () => {
     const item = `Soap ${randomBytes(3).toString('hex')}`;
     const ann = await signInAt(page, backend, PLACES.luzern);
     const ben = await backend.newUser();
-    const requestId = await backend.postRequest(ann, {
-      item_name: item,
-      quantity: '1',
-      location: PLACES.luzern.town,
-    });
-    const accepted = await backend.authorised(ben, 'POST', 'api/requests/accept/', {
-      request_id: String(requestId),
-      location: PLACES.luzern.town,
-    });
-    expect(accepted.status).toBe(200);
-    const created = await chatCall(page, ben, 'api/v1/createChat', {
-      receiver: ann.id,
-      sender: ben.id,
-      title: item,
-      request_sender: ann.id,
-      request_receiver: ben.id,
-      req_desc: null,
-    });
-    expect(created.body.code).toBe(200);
-    await chatCall(page, ben, 'api/v1/sendMessage', {
+    await backend.openRoom(ann, ben, item, PLACES.luzern.town);
+    await backend.chat(ben, 'api/v1/sendMessage', {
       receiver: ann.id,
       sender: ben.id,
       text: 'Still need soap?',
@@ -248,9 +225,130 @@ test.describe('accepting and chatting', () => {
     expect(requests.to('POST', '/api/v1/getMyChats').length).toBeGreaterThan(fetchesBefore);
 
     // Ben keeps the room and its history.
-    const others = await chatCall(page, ben, 'api/v1/getOtherChats', { user_id: ben.id });
-    expect((others.body.chats as unknown[]).length).toBe(1);
+    const others = await backend.chat(ben, 'api/v1/getOtherChats', { user_id: ben.id });
+    expect((others.body as { chats: unknown[] }).chats.length).toBe(1);
     await chats.getByRole('tab', { name: 'Others Requests' }).click();
     await expect(chats.getByText('No chats found')).toBeVisible();
+  });
+
+  /** Ann signed in at Turin with a room with Ben: on her request, or (`annAccepted`) on his. */
+  async function annInRoom(page: Page, backend: Backend, annAccepted = false) {
+    const ann = await backend.newUser();
+    const ben = await backend.newUser();
+    const item = `Tea ${randomBytes(3).toString('hex')}`;
+    if (annAccepted) await backend.openRoom(ben, ann, item, PLACES.torino.town);
+    else await backend.openRoom(ann, ben, item, PLACES.torino.town);
+    await signInAt(page, backend, PLACES.torino, {}, ann);
+    await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
+    await page
+      .locator('[data-screen="ProfilePage"]')
+      .getByRole('button', { name: 'Chats and Suggestions' })
+      .click();
+    const chats = page.locator(CHATS);
+    if (annAccepted) await chats.getByRole('tab', { name: 'Others Requests' }).click();
+    await expect(chats.locator('.mirel-chat-card').filter({ hasText: ben.name })).toBeVisible();
+    return { ann, ben, chats };
+  }
+
+  async function openRoomCard(page: Page) {
+    await page.locator(CHATS).getByText('Click to see more').click();
+    await expect(page.locator(CHAT).getByText('No messages found')).toBeVisible();
+  }
+
+  test('a conversation closed while its send runs does nothing more: no toast, no fetch', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    await annInRoom(page, backend);
+    await openRoomCard(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/sendMessage', async (route) => {
+      await held;
+      // The closed screen may have dropped the call.
+      await route.continue().catch(() => undefined);
+    });
+    const sendEnded = new Promise<void>((resolve) => {
+      const ended = (request: { url(): string }) => {
+        if (request.url().endsWith('/api/v1/sendMessage')) resolve();
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
+    });
+    await messageField(page).fill('Are you there?');
+    await page.locator(CHAT).getByRole('button', { name: 'Send' }).click();
+    await page.locator(CHAT).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(CHAT)).toHaveCount(0);
+    const fetches = requests.to('POST', '/api/v1/getMessages').length;
+    release();
+    await sendEnded;
+    // Two frames: what the answer would start has started by then.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await expect(toast(page, 'Message sent')).toHaveCount(0);
+    expect(requests.to('POST', '/api/v1/getMessages')).toHaveLength(fetches);
+  });
+
+  test('without a stored user id, delete, report and send show a toast and send nothing', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    // Ann accepted: as the room's sender, a report sent without her id would name herself.
+    await annInRoom(page, backend, true);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.user-id'));
+    await openRoomCard(page);
+    const chat = page.locator(CHAT);
+    const noAccount = toast(page, 'Could not read your account. Please log in again.');
+
+    await chat.getByRole('button', { name: 'Delete chat' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(noAccount).toBeVisible();
+    await chat.getByRole('button', { name: 'Report' }).click();
+    await expect(noAccount).toBeVisible();
+    await messageField(page).fill('Hello');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await expect(noAccount).toBeVisible();
+    // The text stays for a later try.
+    await expect(messageField(page)).toHaveValue('Hello');
+    await expect(page.locator(REPORT)).toHaveCount(0);
+    await expect(chat).toBeVisible();
+    const sent = requests
+      .api()
+      .filter((call) => /delChat|sendMessage|\/api\/report\//.test(call.path));
+    expect(sent).toEqual([]);
+  });
+
+  test('a report stored but not marked is not sent twice: Report again only marks the room', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    const { ben, chats } = await annInRoom(page, backend);
+    await openRoomCard(page);
+    let marks = 0;
+    await page.route('**/api/v1/updateChat', (route) =>
+      ++marks === 1
+        ? route.fulfill({ status: 403, json: { message: 'Please try again' } })
+        : route.continue(),
+    );
+    await page.locator(CHAT).getByRole('button', { name: 'Report' }).click();
+    const report = page.locator(REPORT);
+    await report.locator('textarea').fill('No show');
+    await report.getByRole('button', { name: 'Report' }).click();
+    await expect(toast(page, 'Please try again')).toBeVisible();
+    await expect(report.getByRole('button', { name: 'Report' })).toBeVisible();
+    await report.getByRole('button', { name: 'Report' }).click();
+    await expect(toast(page, 'Successfully reported')).toBeVisible();
+    await expect(page.locator(`${REPORT}, ${CHAT}`)).toHaveCount(0);
+    await expect(chats).toBeVisible();
+    expect(requests.to('POST', '/api/report/')).toHaveLength(1);
+    expect(requests.to('POST', '/api/v1/updateChat')).toHaveLength(2);
+    expect(JSON.parse(requests.to('POST', '/api/report/')[0]?.request.postData() ?? '{}')).toEqual({
+      user_id: ben.id,
+      reason: 'No show',
+    });
   });
 });

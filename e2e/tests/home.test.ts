@@ -63,6 +63,23 @@ test.describe('home screen', () => {
     await expect(selectedTab(page)).toHaveAccessibleName('Explore');
   });
 
+  test('a swipe right after a tap on the bar wins: bar and page show the same tab', async ({
+    page,
+    backend,
+  }) => {
+    await page.clock.install();
+    await openHome(page, backend);
+    // The page's timers wait for the test from here.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.locator(HOME).getByRole('button', { name: 'News' }).click();
+    // Within the quarter second before the bar follows the tap.
+    await swipe(page, 250);
+    await page.clock.runFor(1_000);
+    await page.clock.resume();
+    await expect.poll(() => visiblePage(page)).toBe('Explore');
+    await expect(selectedTab(page)).toHaveAccessibleName('Explore');
+  });
+
   test('a tapped notification is routed by its link; a foreground one is only logged', async ({
     page,
     backend,

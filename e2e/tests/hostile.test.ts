@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { FAULT_KINDS, type FaultKind, breakCall } from '../faults';
+import { type BrokenCall, FAULT_KINDS, type FaultKind, breakCall } from '../faults';
 import {
   type Backend,
   type Place,
@@ -9,6 +9,7 @@ import {
   PLACES,
   expect,
   placeDevice,
+  pushRelayToken,
   seedPreferences,
   test,
 } from '../fixtures';
@@ -29,6 +30,8 @@ const S = {
   edit: '[data-screen="EditProfileScreen"]',
   chats: '[data-screen="MyChatsPage"]',
   chat: '[data-screen="ChatScreenPage"]',
+  report: '[data-screen="ReportScreen"]',
+  suggest: '[data-screen="CreateShopSuggestionScreen"]',
   suggestions: '[data-screen="ShopSuggestionsScreen"]',
   explore: '[data-screen="ExploreScreen"]',
   news: '[data-screen="NewsFeedScreen"]',
@@ -42,8 +45,15 @@ interface Ctx {
   secrets: Secrets;
   /** Unique per case: item names, e-mail addresses. */
   tag: () => string;
-  /** What `before` left for the case (an item name). */
+  /** What `before` left for the case (an item name, the other side of a room). */
   state: { item?: string; neighbour?: TestUser };
+}
+
+/** The call whose answer is broken, and the kind of break. */
+interface Break {
+  fault: FaultKind;
+  call: RegExp;
+  broken: BrokenCall;
 }
 
 interface ScreenRow {
@@ -59,7 +69,7 @@ interface ScreenRow {
   /** From the app's first screen to the point where the call is made. */
   open: (ctx: Ctx) => Promise<void>;
   /** What shows while the call is broken (or stalled). */
-  failed: (ctx: Ctx, fault: FaultKind, call: RegExp) => Promise<void>;
+  failed: (ctx: Ctx, broke: Break) => Promise<void>;
   /** After the server heals: do it again on the same screen (default: open it again). */
   retry?: (ctx: Ctx) => Promise<void>;
   /** What shows when it worked. */
@@ -81,32 +91,73 @@ function field(page: Page, screen: string, label: string) {
   return page.locator(screen).getByRole('textbox', { name: label, exact: true });
 }
 
-/** The screen's progress indicator, or one of the texts that its failure shows. */
-async function progressOr(screen: Locator, ...texts: string[]) {
-  let shown = screen.getByRole('progressbar');
-  for (const text of texts) shown = shown.or(screen.getByText(text));
-  await expect(shown.first()).toBeVisible();
+/** Two frames of the page: what an answer that has arrived starts has been drawn by then. */
+async function drawn(page: Page) {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
-/** A form whose call failed: still on screen, its action button back (or still busy on a stall). */
-async function formBack(page: Page, screen: string, button: string, fault: FaultKind) {
+/** The broken call has had its answer (or its connection cut), and the page has handled it. */
+async function answered(page: Page, { broken }: Break) {
+  await expect.poll(broken.answered, 'the broken answer was sent').toBeGreaterThan(0);
+  await drawn(page);
+}
+
+/**
+ * A list whose call broke. Stalled: its progress indicator. Answered: the text its failure shows
+ * (`failure`), or, when the Part keeps the indicator for a fetch without a result, the indicator
+ * still there once the answer has been handled, and nothing of the list.
+ */
+async function listFailed(page: Page, screen: string, broke: Break, failure?: string) {
+  const shown = page.locator(screen).last();
+  if (broke.fault !== 'stall') await answered(page, broke);
+  if (failure !== undefined) {
+    await expect(shown.getByText(failure).first()).toBeVisible();
+    return;
+  }
+  await expect(shown.getByRole('progressbar').first()).toBeVisible();
+  await expect(shown.locator('.mirel-list-message')).toHaveCount(0);
+}
+
+/**
+ * A form whose call failed: still on screen, the dialog its failure shows closed (`dialog`, or
+ * none at all), its action button back; or still busy on a stall.
+ */
+async function formBack(
+  page: Page,
+  screen: string,
+  button: string,
+  fault: FaultKind,
+  dialog?: string,
+) {
   const form = page.locator(screen).last();
   await expect(form).toBeVisible();
   if (fault === 'stall') {
     await expect(form.getByRole('progressbar').first()).toBeVisible();
     return;
   }
-  await closeDialog(page);
+  await closeDialog(page, dialog);
   await expect(form.getByRole('button', { name: button })).toBeEnabled();
 }
 
-/** An error dialog, if one shows, closed the way a person would. */
-async function closeDialog(page: Page) {
+/**
+ * Closes the error dialog that must show (one holding `text`) the way a person would; with no
+ * `text`, there must be none.
+ */
+async function closeDialog(page: Page, text?: string) {
   const dialog = page.getByRole('alertdialog');
-  if (await dialog.isVisible().catch(() => false)) {
-    await dialog.getByRole('button').first().click();
+  if (text === undefined) {
     await expect(dialog).toHaveCount(0);
+    return;
   }
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button').first().click();
+  await expect(dialog).toHaveCount(0);
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('.mirel-toast').filter({ hasText: text });
 }
 
 /** Presses `button` until `screen` shows: a press during the start-up transition is lost. */
@@ -178,6 +229,111 @@ async function openStats(page: Page) {
   await expect(page.locator(S.stats)).toBeVisible();
 }
 
+async function openChats(page: Page) {
+  await openProfile(page);
+  await page.locator(S.profile).getByRole('button', { name: 'Chats and Suggestions' }).click();
+  await expect(page.locator(S.chats)).toBeVisible();
+}
+
+/**
+ * A room with a neighbour on one of the user's requests, with a message of the neighbour's in it:
+ * the same room for every case, or (`fresh`) a new neighbour and room for each one.
+ */
+async function roomWithNeighbour(ctx: Ctx, fresh = false) {
+  if (ctx.state.neighbour && !fresh) return;
+  const neighbour = await ctx.backend.newUser();
+  ctx.state.neighbour = neighbour;
+  await ctx.backend.openRoom(ctx.user, neighbour, `Hostile room ${ctx.tag()}`, PLACE.town);
+  await ctx.backend.chat(neighbour, 'api/v1/sendMessage', {
+    receiver: ctx.user.id,
+    sender: neighbour.id,
+    text: 'Hello from the neighbour',
+  });
+}
+
+async function openConversation({ page, state }: Ctx) {
+  await openChats(page);
+  const card = page.locator(`${S.chats} .mirel-chat-card`).filter({
+    hasText: state.neighbour?.name ?? '?',
+  });
+  await card.getByText('Click to see more').click();
+  await expect(page.locator(S.chat)).toBeVisible();
+}
+
+/** The conversation's message field holding `text`, and its Send. */
+function messageField(page: Page) {
+  return page.locator(`${S.chat} .mirel-message-field textarea`);
+}
+
+const MESSAGE = 'Is it still needed?';
+
+async function sendMessage(page: Page) {
+  await expect(page.locator(S.chat).getByText('Hello from the neighbour')).toBeVisible();
+  await messageField(page).fill(MESSAGE);
+  await page.locator(S.chat).getByRole('button', { name: 'Send' }).click();
+}
+
+async function openReport(ctx: Ctx) {
+  await openConversation(ctx);
+  await ctx.page.locator(S.chat).getByRole('button', { name: 'Report' }).click();
+  await ctx.page.locator(`${S.report} textarea`).fill('Asked for money');
+  await ctx.page.locator(S.report).getByRole('button', { name: 'Report' }).click();
+}
+
+async function reported(page: Page) {
+  await expect(toast(page, 'Successfully reported')).toBeVisible();
+  await expect(page.locator(`${S.report}, ${S.chat}`)).toHaveCount(0);
+}
+
+/** A neighbour's request in the feed, new for every case: one the case acted on may be gone. */
+async function neighbourRequest(ctx: Ctx, label: string) {
+  ctx.state.neighbour ??= await ctx.backend.newUser();
+  ctx.state.item = `${label} ${ctx.tag()}`;
+  await ctx.backend.postRequest(ctx.state.neighbour, {
+    item_name: ctx.state.item,
+    quantity: '1',
+    location: PLACE.town,
+  });
+}
+
+function feedCard({ page, state }: Ctx) {
+  return page.locator(`${S.feed} .mirel-request-card`).filter({ hasText: state.item ?? '?' });
+}
+
+async function openSuggestion(ctx: Ctx) {
+  await expect(feedCard(ctx)).toBeVisible({ timeout: 10_000 });
+  await feedCard(ctx).getByRole('button', { name: 'Suggest a shop' }).click();
+  await ctx.page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  const form = ctx.page.locator(S.suggest);
+  await field(ctx.page, S.suggest, 'Shop Name').fill('Corner Shop');
+  await field(ctx.page, S.suggest, 'Phone Number').fill('0123456789');
+  await field(ctx.page, S.suggest, 'Description of the shop').fill('Everything');
+  await field(ctx.page, S.suggest, 'Landmark').fill('The station');
+  await form.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** One of the user's own requests in My Requests, new for every case. */
+async function ownRequest(ctx: Ctx) {
+  ctx.state.item = `Hostile own ${ctx.tag()}`;
+  await ctx.backend.postRequest(ctx.user, {
+    item_name: ctx.state.item,
+    quantity: '1',
+    location: PLACE.town,
+  });
+}
+
+function ownCard({ page, state }: Ctx) {
+  return page.locator(`${S.mine} .mirel-request-card`).filter({ hasText: state.item ?? '?' });
+}
+
+async function openReset(page: Page, email: string) {
+  await field(page, S.login, 'Email').fill(email);
+  await page.locator(S.login).getByRole('button', { name: 'Forgot Password?' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+}
+
+const DEVICE_REFUSED = 'Another account with same device credentials exist';
+
 const SCREENS: Record<string, ScreenRow> = {
   login: {
     screen: S.login,
@@ -185,7 +341,7 @@ const SCREENS: Record<string, ScreenRow> = {
     signedOut: true,
     calls: [api('user/verifyuser'), api('user/login'), api('user/getuserdetail')],
     open: ({ page, user }) => fillLogin(page, user.email, user.password),
-    failed: async ({ page }, fault, call) => {
+    failed: async ({ page }, { fault, call }) => {
       // Without the user's details the sign-in goes on: they are filled in later.
       if (call.source.includes('getuserdetail')) {
         await expect(async () => {
@@ -201,11 +357,56 @@ const SCREENS: Record<string, ScreenRow> = {
     retry: ({ page, user }) =>
       expect(async () => {
         if (await page.locator(S.home).isVisible()) return;
-        await closeDialog(page);
         await fillLogin(page, user.email, user.password, 2_000);
         await expect(page.locator(S.home)).toBeVisible({ timeout: 5_000 });
       }).toPass({ timeout: 30_000 }),
     works: ({ page }) => expect(page.locator(S.home)).toBeVisible(),
+  },
+  deviceRegistration: {
+    screen: S.login,
+    form: S.login,
+    signedOut: true,
+    calls: [api('notification/register_device/')],
+    open: async ({ page, user }) => {
+      // The relay's push token, which the login registers.
+      await pushRelayToken(page);
+      await fillLogin(page, user.email, user.password);
+    },
+    failed: async ({ page }, { fault }) => {
+      // A 200 is a registered device, whatever the body holds.
+      if (fault === 'wrongShape') {
+        await expect(page.locator(S.home)).toBeVisible();
+        return;
+      }
+      await formBack(page, S.login, 'Login', fault, fault === 'stall' ? undefined : DEVICE_REFUSED);
+    },
+    retry: async ({ page, user }) => {
+      if (await page.locator(S.home).isVisible()) return;
+      // A stalled registration that the network dropped is a refusal too.
+      await expect(page.locator(S.login).getByRole('button', { name: 'Login' })).toBeVisible();
+      if (await page.getByRole('alertdialog').isVisible()) await closeDialog(page, DEVICE_REFUSED);
+      await fillLogin(page, user.email, user.password);
+    },
+    works: ({ page }) => expect(page.locator(S.home)).toBeVisible(),
+  },
+  passwordReset: {
+    screen: S.login,
+    signedOut: true,
+    calls: [api('user/forgotPassword')],
+    open: ({ page, user }) => openReset(page, user.email),
+    // Any other answer than 200 or 404, or none: the dialog stays, its OK back.
+    failed: async ({ page }, broke) => {
+      const dialog = page.getByRole('alertdialog', { name: 'Enter your email' });
+      if (broke.fault === 'stall') {
+        await expect(dialog.getByRole('progressbar')).toBeVisible();
+        return;
+      }
+      await answered(page, broke);
+      await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+    },
+    retry: ({ page }) => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click(),
+    works: ({ page }) =>
+      expect(page.locator('ion-toast.mirel-snack.success')).toContainText('reset link'),
   },
   registration: {
     screen: S.register,
@@ -216,12 +417,9 @@ const SCREENS: Record<string, ScreenRow> = {
       await openRegistration(ctx.page);
       await fillRegistration(ctx);
     },
-    failed: ({ page }, fault) => formBack(page, S.register, 'Register', fault),
+    failed: ({ page }, { fault }) => formBack(page, S.register, 'Register', fault),
     // A fresh address: a cut answer was a registration the server made.
-    retry: async (ctx) => {
-      await closeDialog(ctx.page);
-      await fillRegistration(ctx);
-    },
+    retry: (ctx) => fillRegistration(ctx),
     works: ({ page }) => expect(page.locator(S.verify)).toBeVisible(),
   },
   verification: {
@@ -234,10 +432,14 @@ const SCREENS: Record<string, ScreenRow> = {
       await expect(ctx.page.locator(S.verify)).toBeVisible();
       await ctx.page.getByRole('button', { name: 'Resend verification email' }).click();
     },
-    failed: async ({ page }, fault) => {
+    failed: async ({ page }, broke) => {
       await expect(page.locator(S.verify)).toBeVisible();
+      if (broke.fault === 'stall') return;
+      await answered(page, broke);
       // An answer other than 202, whatever its body, is the error toast; no answer shows nothing.
-      if (fault !== 'stall' && fault !== 'reset' && fault !== 'cut') {
+      if (broke.fault === 'reset' || broke.fault === 'cut') {
+        await expect(page.getByRole('status')).toHaveCount(0);
+      } else {
         await expect(page.getByRole('status')).toHaveText(/wrong on our end/);
       }
     },
@@ -248,15 +450,17 @@ const SCREENS: Record<string, ScreenRow> = {
     screen: S.feed,
     calls: [api('requests/view_all_item_requests/')],
     open: async () => {},
-    failed: ({ page }, fault) =>
-      progressOr(
-        page.locator(S.feed),
-        ...(fault === 'html500' ? ["Something's wrong on our end"] : []),
+    failed: ({ page }, broke) =>
+      listFailed(
+        page,
+        S.feed,
+        broke,
+        broke.fault === 'html500' ? "Something's wrong on our end" : undefined,
       ),
     works: async ({ page }) => {
       const feed = page.locator(S.feed);
-      await expect(feed.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
-      await expect(feed.getByText("Something's wrong on our end")).toHaveCount(0);
+      await expect(feed.locator('.mirel-request-card').first()).toBeVisible({ timeout: 10_000 });
+      await expect(feed.getByRole('progressbar')).toHaveCount(0);
     },
   },
   newRequest: {
@@ -267,11 +471,8 @@ const SCREENS: Record<string, ScreenRow> = {
       await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
       await fillNewRequest(ctx);
     },
-    failed: ({ page }, fault) => formBack(page, S.newRequest, 'Submit', fault),
-    retry: async (ctx) => {
-      await closeDialog(ctx.page);
-      await fillNewRequest(ctx);
-    },
+    failed: ({ page }, { fault }) => formBack(page, S.newRequest, 'Submit', fault),
+    retry: (ctx) => fillNewRequest(ctx),
     works: async ({ page }) => {
       await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
       await expect(page.locator(S.newRequest)).toHaveCount(0);
@@ -284,24 +485,58 @@ const SCREENS: Record<string, ScreenRow> = {
       await openProfile(page);
       await page.locator(S.profile).getByRole('button', { name: 'My Requests' }).click();
     },
-    failed: ({ page }, fault) =>
-      progressOr(
-        page.locator(S.mine),
-        ...(fault === 'html500' ? ["Something's wrong on our end"] : []),
+    failed: ({ page }, broke) =>
+      listFailed(
+        page,
+        S.mine,
+        broke,
+        broke.fault === 'html500' ? "Something's wrong on our end" : undefined,
       ),
     works: ({ page }) =>
       expect(page.locator(`${S.mine} .mirel-request-card`).first()).toBeVisible({
         timeout: 10_000,
       }),
   },
+  deleteRequest: {
+    screen: S.mine,
+    calls: [api('requests/item_requests/\\d+/')],
+    before: ownRequest,
+    open: async (ctx) => {
+      await openProfile(ctx.page);
+      await ctx.page.locator(S.profile).getByRole('button', { name: 'My Requests' }).click();
+      await ownCard(ctx).getByRole('button', { name: 'Delete this request' }).click();
+    },
+    failed: async (ctx, broke) => {
+      const { page } = ctx;
+      if (broke.fault === 'stall') {
+        await expect(page.getByRole('alertdialog', { name: 'Deleting...' })).toBeVisible();
+        return;
+      }
+      await answered(page, broke);
+      // A 200 is a deleted request, whatever its body.
+      if (broke.fault === 'wrongShape') {
+        await closeDialog(page, 'Your Request has been deleted');
+        return;
+      }
+      // A body that is not JSON ends the delete before its status is read: nothing is shown.
+      await closeDialog(page);
+      await expect(ownCard(ctx)).toBeVisible();
+      await expect(page.locator('.mirel-toast')).toHaveCount(0);
+    },
+    works: async (ctx) => {
+      await closeDialog(ctx.page, 'Your Request has been deleted');
+      await expect(ownCard(ctx)).toHaveCount(0);
+    },
+  },
   profile: {
     screen: S.profile,
     calls: [api('requests/my_requests/')],
     open: ({ page }) => openProfile(page),
     // The count of own requests waits ("...") while nothing has arrived.
-    failed: async ({ page }, fault) => {
+    failed: async ({ page }, broke) => {
       const count = page.locator(`${S.profile} [data-count]`);
-      if (fault === 'html500') await expect(count).toHaveText(/^(\.\.\.|0)$/);
+      if (broke.fault !== 'stall') await answered(page, broke);
+      if (broke.fault === 'html500') await expect(count).toHaveText('0');
       else await expect(count).toHaveText('...');
     },
     works: ({ page }) => expect(page.locator(`${S.profile} [data-count]`)).toHaveText(/^[1-9]\d*$/),
@@ -314,21 +549,40 @@ const SCREENS: Record<string, ScreenRow> = {
       await openEdit(ctx.page);
       await submitEdit(ctx);
     },
-    failed: ({ page }, fault) => formBack(page, S.edit, 'Submit', fault),
-    retry: async (ctx) => {
-      await closeDialog(ctx.page);
-      await submitEdit(ctx);
-    },
+    failed: ({ page }, { fault }) => formBack(page, S.edit, 'Submit', fault),
+    retry: (ctx) => submitEdit(ctx),
     works: ({ page }) => expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible(),
+  },
+  changePassword: {
+    screen: S.edit,
+    calls: [api('user/forgotPassword')],
+    open: async ({ page }) => {
+      await openEdit(page);
+      await page.locator(S.edit).getByRole('button', { name: 'Change Password' }).click();
+    },
+    // Only a 200 with its Status counts; anything else shows nothing and the screen stays.
+    failed: async ({ page }, broke) => {
+      const button = page.locator(S.edit).getByRole('button', { name: 'Change Password' });
+      if (broke.fault === 'stall') {
+        await expect(button).toBeDisabled();
+        return;
+      }
+      await answered(page, broke);
+      await expect(button).toBeEnabled();
+      await expect(page.locator('ion-toast.mirel-snack')).toHaveCount(0);
+    },
+    retry: ({ page }) =>
+      page.locator(S.edit).getByRole('button', { name: 'Change Password' }).click(),
+    works: async ({ page }) => {
+      await expect(page.locator('ion-toast.mirel-snack.success')).toContainText('reset link');
+      await expect(page.locator(S.login)).toBeVisible();
+    },
   },
   chatLists: {
     screen: S.chats,
     calls: [api('v1/getMyChats')],
-    open: async ({ page }) => {
-      await openProfile(page);
-      await page.locator(S.profile).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    },
-    failed: ({ page }) => progressOr(page.locator(S.chats)),
+    open: ({ page }) => openChats(page),
+    failed: ({ page }, broke) => listFailed(page, S.chats, broke),
     works: async ({ page }) => {
       await expect(page.locator(S.chats)).toBeVisible();
       await expect(page.locator(S.chats).getByRole('progressbar')).toHaveCount(0);
@@ -338,53 +592,154 @@ const SCREENS: Record<string, ScreenRow> = {
     screen: S.chats,
     calls: [api('v1/getOtherChats')],
     open: async ({ page }) => {
-      await openProfile(page);
-      await page.locator(S.profile).getByRole('button', { name: 'Chats and Suggestions' }).click();
+      await openChats(page);
       await page.locator(S.chats).getByRole('tab', { name: 'Others Requests' }).click();
     },
-    failed: ({ page }) => progressOr(page.locator(S.chats)),
+    failed: ({ page }, broke) => listFailed(page, S.chats, broke),
     works: async ({ page }) => {
       await expect(page.locator(S.chats)).toBeVisible();
       await expect(page.locator(S.chats).getByRole('progressbar')).toHaveCount(0);
     },
   },
+  conversation: {
+    screen: S.chat,
+    calls: [api('v1/getMessages')],
+    before: (ctx) => roomWithNeighbour(ctx),
+    open: openConversation,
+    // A fetch without an answer it can apply keeps the progress indicator.
+    failed: ({ page }, broke) => listFailed(page, S.chat, broke),
+    works: ({ page }) =>
+      expect(page.locator(`${S.chat} .mirel-bubble-row.other`)).toContainText(
+        'Hello from the neighbour',
+      ),
+  },
+  sendMessage: {
+    screen: S.chat,
+    calls: [api('v1/sendMessage')],
+    before: (ctx) => roomWithNeighbour(ctx),
+    open: async (ctx) => {
+      await openConversation(ctx);
+      await sendMessage(ctx.page);
+    },
+    failed: async ({ page }, broke) => {
+      const send = page.locator(S.chat).getByRole('button', { name: 'Send' });
+      if (broke.fault === 'stall') {
+        await expect(send).toBeDisabled();
+        return;
+      }
+      await answered(page, broke);
+      // A 200 is a message sent, whatever its body.
+      if (broke.fault === 'wrongShape') {
+        await expect(toast(page, 'Message sent')).toBeVisible();
+        return;
+      }
+      // Not sent: the text comes back into the field, with its toast.
+      await expect(toast(page, 'Message not sent')).toBeVisible();
+      await expect(messageField(page)).toHaveValue(MESSAGE);
+      await expect(send).toBeEnabled();
+    },
+    retry: (ctx) => sendMessage(ctx.page),
+    works: async ({ page }) => {
+      await expect(toast(page, 'Message sent')).toBeVisible();
+      await expect(page.locator(`${S.chat} .mirel-bubble-row.own`).first()).toContainText(MESSAGE);
+    },
+  },
+  deleteChat: {
+    screen: S.chat,
+    calls: [api('v1/delChat')],
+    // A new room every case: a cut answer was a delete the server made.
+    before: (ctx) => roomWithNeighbour(ctx, true),
+    open: async (ctx) => {
+      await openConversation(ctx);
+      await ctx.page.locator(S.chat).getByRole('button', { name: 'Delete chat' }).click();
+      await ctx.page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    },
+    failed: async ({ page }, broke) => {
+      if (broke.fault !== 'stall') await answered(page, broke);
+      // `status` 200 in the body is a deleted room.
+      if (broke.fault === 'wrongShape') {
+        await expect(toast(page, 'Chat deleted successfully')).toBeVisible();
+        await expect(page.locator(S.chat)).toHaveCount(0);
+        return;
+      }
+      // No answer it can read: nothing is shown, the conversation stays.
+      await expect(page.locator(S.chat)).toBeVisible();
+      await expect(page.locator('.mirel-toast')).toHaveCount(0);
+    },
+    works: async ({ page }) => {
+      await expect(toast(page, 'Chat deleted successfully')).toBeVisible();
+      await expect(page.locator(S.chat)).toHaveCount(0);
+    },
+  },
+  report: {
+    screen: S.report,
+    form: S.report,
+    calls: [api('report/'), api('v1/updateChat')],
+    before: (ctx) => roomWithNeighbour(ctx, true),
+    open: openReport,
+    failed: async ({ page }, broke) => {
+      // The marking answered with `code` 200: reported, whatever else the body holds.
+      if (broke.fault === 'wrongShape' && broke.call.source.includes('updateChat')) {
+        await reported(page);
+        return;
+      }
+      await formBack(page, S.report, 'Report', broke.fault);
+    },
+    retry: async ({ page }) => {
+      if (await page.locator(S.report).isVisible()) {
+        await page.locator(S.report).getByRole('button', { name: 'Report' }).click();
+      }
+    },
+    works: async ({ page }) => {
+      if (await page.locator(S.chats).isVisible()) {
+        await expect(page.locator(`${S.report}, ${S.chat}`)).toHaveCount(0);
+        return;
+      }
+      await reported(page);
+    },
+  },
   accept: {
     screen: S.feed,
     calls: [api('requests/accept/'), api('v1/createChat')],
-    // A neighbour's request, new for every case: one the case accepted is gone from the feed.
-    before: async (ctx) => {
-      ctx.state.neighbour ??= await ctx.backend.newUser();
-      ctx.state.item = `Hostile accept ${ctx.tag()}`;
-      await ctx.backend.postRequest(ctx.state.neighbour, {
-        item_name: ctx.state.item,
-        quantity: '1',
-        location: PLACE.town,
-      });
+    before: (ctx) => neighbourRequest(ctx, 'Hostile accept'),
+    open: async (ctx) => {
+      await expect(feedCard(ctx)).toBeVisible({ timeout: 10_000 });
+      await feedCard(ctx).getByRole('button', { name: 'Accept this request' }).click();
+      await ctx.page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
     },
-    open: async ({ page, state }) => {
-      const card = page.locator(`${S.feed} .mirel-request-card`).filter({ hasText: state.item });
-      await expect(card).toBeVisible({ timeout: 10_000 });
-      await card.getByRole('button', { name: 'Accept this request' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
-    },
-    failed: async ({ page }, fault) => {
+    failed: async ({ page }, { fault }) => {
       if (fault === 'stall') return;
       await expect(page.locator(S.feed)).toBeVisible();
     },
     works: ({ page }) => expect(page.locator(S.chat)).toBeVisible({ timeout: 10_000 }),
   },
+  suggestShop: {
+    screen: S.suggest,
+    form: S.suggest,
+    calls: [api('recommend/')],
+    before: (ctx) => neighbourRequest(ctx, 'Hostile suggest'),
+    open: openSuggestion,
+    failed: ({ page }, { fault }) => formBack(page, S.suggest, 'Submit', fault),
+    retry: ({ page }) => page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click(),
+    works: async ({ page }) => {
+      await expect(toast(page, 'Successfully added')).toBeVisible();
+      await expect(page.locator(S.suggest)).toHaveCount(0);
+    },
+  },
   suggestions: {
     screen: S.suggestions,
     calls: [api('recommend/update/')],
     open: async ({ page }) => {
-      await openProfile(page);
-      await page.locator(S.profile).getByRole('button', { name: 'Chats and Suggestions' }).click();
+      await openChats(page);
       await page.locator(S.chats).getByRole('button', { name: 'Suggestions' }).click();
     },
-    failed: ({ page }, fault) =>
-      progressOr(
-        page.locator(S.suggestions),
-        ...(fault === 'html500' || fault === 'cut' ? ['No shop found'] : []),
+    failed: ({ page }, broke) =>
+      listFailed(
+        page,
+        S.suggestions,
+        broke,
+        // A status other than 200, and the real (empty) answer cut: the list's empty text.
+        broke.fault === 'html500' || broke.fault === 'cut' ? 'No shop found' : undefined,
       ),
     works: ({ page }) =>
       expect(page.locator(S.suggestions).getByText('No shop found')).toBeVisible(),
@@ -393,12 +748,17 @@ const SCREENS: Record<string, ScreenRow> = {
     screen: S.explore,
     calls: [api('requests/user_organization_view/')],
     open: ({ page }) => openTab(page, 'Explore'),
-    failed: ({ page }, fault) =>
-      progressOr(
-        page.locator(S.explore),
-        ...(fault === 'html500' ? ['Uh oh! Seems like something is wrong on our end'] : []),
-        // Cut in the middle of nothing: the real answer, no organisations in this country.
-        ...(fault === 'cut' ? [NO_ORGS] : []),
+    failed: ({ page }, broke) =>
+      listFailed(
+        page,
+        S.explore,
+        broke,
+        broke.fault === 'html500'
+          ? 'Uh oh! Seems like something is wrong on our end'
+          : // Cut in the middle of nothing: the real answer, no organisations in this country.
+            broke.fault === 'cut'
+            ? NO_ORGS
+            : undefined,
       ),
     works: async ({ page }) => {
       const explore = page.locator(S.explore);
@@ -410,15 +770,19 @@ const SCREENS: Record<string, ScreenRow> = {
     screen: S.news,
     calls: [info('node')],
     open: ({ page }) => openTab(page, 'News'),
-    failed: ({ page }) =>
-      expect(page.locator(S.news).getByRole('progressbar', { name: 'Loading news' })).toBeVisible(),
+    failed: async ({ page }, broke) => {
+      if (broke.fault !== 'stall') await answered(page, broke);
+      await expect(
+        page.locator(S.news).getByRole('progressbar', { name: 'Loading news' }),
+      ).toBeVisible();
+    },
     works: ({ page }) => expect(page.locator(`${S.news} article`).first()).toBeVisible(),
   },
   statisticsWorld: {
     screen: S.stats,
     calls: [info('stats')],
     open: ({ page }) => openStats(page),
-    failed: ({ page }) => progressOr(page.locator(S.stats)),
+    failed: ({ page }, broke) => listFailed(page, S.stats, broke),
     works: ({ page }) => expect(page.locator(`${S.stats} .mirel-trend`)).toHaveCount(4),
   },
   statisticsCountry: {
@@ -439,6 +803,19 @@ const SCREENS: Record<string, ScreenRow> = {
   },
 };
 
+/**
+ * The start-up screen's one-second pause runs on the page's clock (installed for the test): it is
+ * moved on, a little at a time, until `screen` shows.
+ */
+async function pastStartUp(page: Page, screen: string) {
+  const shown = page.locator(screen);
+  await expect(async () => {
+    if (await shown.isVisible()) return;
+    await page.clock.fastForward(250);
+    await expect(shown).toBeVisible({ timeout: 250 });
+  }).toPass({ timeout: 10_000 });
+}
+
 /** The app started afresh: signed in at London, or signed out with nothing stored. */
 async function start(ctx: Ctx, row: ScreenRow, pushToken: string) {
   const { page, user } = ctx;
@@ -446,7 +823,7 @@ async function start(ctx: Ctx, row: ScreenRow, pushToken: string) {
     await seedPreferences(page, {});
     await page.evaluate(() => localStorage.clear());
     await page.goto('/');
-    await expect(page.locator(S.login)).toBeVisible({ timeout: 10_000 });
+    await pastStartUp(page, S.login);
     return;
   }
   await seedPreferences(page, {
@@ -459,7 +836,7 @@ async function start(ctx: Ctx, row: ScreenRow, pushToken: string) {
     phone: user.phone,
   });
   await page.goto('/');
-  await expect(page.locator(S.home)).toBeVisible({ timeout: 10_000 });
+  await pastStartUp(page, S.home);
 }
 
 async function placeRequests(backend: Backend, user: TestUser, place: Place) {
@@ -482,6 +859,7 @@ test.describe('hostile answers', () => {
         test.setTimeout(30_000 + FAULT_KINDS.length * 8_000);
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+        await page.clock.install();
         const user = await backend.newUser();
         await placeDevice(page.context(), PLACE);
         await placeRequests(backend, user, PLACE);
@@ -503,7 +881,7 @@ test.describe('hostile answers', () => {
             await start(ctx, row, pushToken);
             await row.open(ctx);
             await expect.poll(broken.hits, `${callName(call)} was called`).toBeGreaterThan(0);
-            await row.failed(ctx, fault, call);
+            await row.failed(ctx, { fault, call, broken });
             await broken.heal();
             // A form whose stalled call the network dropped gives its button back.
             if (fault === 'stall' && row.form) {

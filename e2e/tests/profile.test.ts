@@ -52,6 +52,8 @@ test.describe('profile', () => {
       await backend.postRequest(user, { item_name: item, quantity: '1', location: 'Sydney' });
     }
     await placeDevice(page.context(), PLACES.sydney);
+    // The hand-over 3 s after the Alert and the verification page's polling run on this clock.
+    await page.clock.install();
     await signInThroughApp(page, user.email, user.password);
 
     // The count reads "..." until the user's requests have arrived.
@@ -111,7 +113,12 @@ test.describe('profile', () => {
     await expect(snackBar(page, 'warning')).toHaveText(
       'Please verify your new email address. Log in with your new email id.',
     );
-    await expect(page.locator(VERIFY)).toBeVisible({ timeout: 10_000 });
+    // Until the hand-over the spinner stays: an Enter in a field posts nothing more.
+    await expect(page.getByRole('progressbar', { name: 'Saving the profile' })).toBeVisible();
+    await field(page, EDIT, 'Email').press('Enter');
+    expect(requests.to('POST', '/api/user/updateUser')).toHaveLength(2);
+    await page.clock.fastForward(3_000);
+    await expect(page.locator(VERIFY)).toBeVisible();
     expect(await storedPreference(page, 'logged-in')).toBe(false);
 
     // The old address is told; the new one gets the link, and confirming it signs the user in.
@@ -120,7 +127,9 @@ test.describe('profile', () => {
     const link = mails.find((mail) => mail.to === newEmail)?.link;
     expect(link).toBeDefined();
     expect((await backend.confirmLink(link as string)).status()).toBe(200);
-    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 15_000 });
+    // The next check, 5 s on, finds the address confirmed.
+    await page.clock.fastForward(5_500);
+    await page.getByRole('button', { name: 'Continue' }).click();
     // Home takes the verification page's place, on top of the screens below it.
     await expect(page.locator(HOME).last()).toBeVisible();
     await expect(page.locator(VERIFY)).toHaveCount(0);
@@ -169,21 +178,56 @@ test.describe('profile', () => {
     await expect(snackBar(page, 'failure')).toHaveText('Email already in use');
     expect(await storedPreference(page, 'email')).toBe(user.email);
     await expect(page.locator(EDIT)).toBeVisible();
+
+    // A quick double tap on Back closes this screen only, not the profile page beneath.
+    await page
+      .locator(EDIT)
+      .getByRole('button', { name: 'Back' })
+      .evaluate(async (button: HTMLElement) => {
+        button.click();
+        // The second tap comes before the browser has answered the first back.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        button.click();
+      });
+    await expect(page.locator(EDIT)).toHaveCount(0);
+    // Gone once its close has been drawn, long after the browser answered every back asked.
+    expect(await page.evaluate(() => (history.state as { mirelDepth?: number }).mirelDepth)).toBe(
+      1,
+    );
+    await expect(page.locator(PROFILE)).toBeVisible();
   });
 
   test('changes the password through the mailed link, then logs out for good', async ({
     page,
     backend,
     secrets,
+    requests,
   }) => {
     const user = await backend.newUser();
+    await page.clock.install();
     await signInThroughApp(page, user.email, user.password);
     await openProfile(page);
     await page.locator(PROFILE).getByRole('button', { name: 'Edit Profile' }).click();
-    await page.locator(EDIT).getByRole('button', { name: 'Change Password' }).click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/user/forgotPassword', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Pressed twice before the first answer: one mail, one way to the login screen.
+    await page
+      .locator(EDIT)
+      .getByRole('button', { name: 'Change Password' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    release();
     await expect(snackBar(page, 'success')).toHaveText(
       'A password reset link has been sent to your email',
     );
+    expect(requests.to('POST', '/api/user/forgotPassword')).toHaveLength(1);
+    await page.clock.fastForward(1_000);
     await expect(page.locator(LOGIN)).toBeVisible();
     await expect(page.locator(EDIT)).toHaveCount(0);
 

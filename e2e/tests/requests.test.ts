@@ -4,7 +4,8 @@ import { expectAccessible } from '../axe';
 import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fixtures';
 
 // This file's towns: Genève and Basel (feed), Lausanne (card dialogs), Zermatt and London (typed
-// place), Zürich (own requests). Other files keep to other towns, since every test shares one backend.
+// place), Zürich (own requests), Vienna (an accept under way). Other files keep to other towns,
+// since every test shares one backend.
 
 const FEED = '[data-screen="RequestsFeedScreen"]';
 const FORM = '[data-screen="NewRequestScreen"]';
@@ -57,7 +58,8 @@ async function postWithForm(
   }
   await form.getByRole('button', { name: 'Submit' }).click();
   await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
-  // The form closes itself one second after the post.
+  // The form closes itself one second after the post (the page's clock is installed).
+  await page.clock.fastForward(1_000);
   await expect(form).toHaveCount(0);
   await expect(page.locator(FEED)).toBeVisible();
 }
@@ -89,6 +91,7 @@ test.describe('requests', () => {
     requests,
   }) => {
     const item = uniqueItem('Rice');
+    await page.clock.install();
     await signInAt(page, backend, PLACES.geneva);
     await expect(page.locator(FEED)).toBeVisible();
     const neighbour = await signInElsewhere(browser, backend, PLACES.geneva);
@@ -175,6 +178,7 @@ test.describe('requests', () => {
 
   test('a request typed for another place is listed there', async ({ page, browser, backend }) => {
     const item = uniqueItem('Milk');
+    await page.clock.install();
     await signInAt(page, backend, PLACES.zermatt);
     await postWithForm(page, { item, quantity: '1 l', place: '  london ' });
     const there = await signInElsewhere(browser, backend, PLACES.london);
@@ -266,9 +270,12 @@ test.describe('requests', () => {
         location: 'Zürich',
       });
     }
+    await page.clock.install();
     await signInAt(page, backend, PLACES.zurich, {}, user);
     await openMyRequests(page);
     await expect(page.locator(`${MINE} .mirel-request-card`).first()).toBeVisible();
+    // From here the page's time moves only when the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const listings = () => requests.to('GET', '/api/requests/my_requests/').length;
     const before = listings();
     const button = page
@@ -284,8 +291,59 @@ test.describe('requests', () => {
       await expect(button).toHaveClass(top > 0 ? /hidden/ : /^(?!.*hidden)/);
     }
     // Four redraws, one fetch: no sooner than 5 s after the one before started.
-    expect(listings()).toBeLessThanOrEqual(before + 1);
-    await expect.poll(listings, { timeout: 10_000 }).toBe(before + 1);
+    expect(listings()).toBe(before);
+    await page.clock.runFor(5_000);
+    await expect.poll(listings).toBe(before + 1);
+    await page.clock.runFor(10_000);
     expect(listings()).toBe(before + 1);
+    await page.clock.resume();
+  });
+
+  test('an accept under way belongs to its request: the card drawn anew shows it and starts none', async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    const poster = await backend.newUser();
+    const item = uniqueItem('Yeast');
+    await backend.postRequest(poster, { item_name: item, quantity: '1', location: 'Vienna' });
+    // Enough newer requests above it that scrolling to the end lets its card go.
+    for (let i = 0; i < 24; i += 1) {
+      await backend.postRequest(poster, {
+        item_name: uniqueItem(`Flour ${i}`),
+        quantity: '1',
+        location: 'Vienna',
+      });
+    }
+    await signInAt(page, backend, PLACES.vienna, { 'request-status': true });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/requests/accept/', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const scrollTo = (top: number) =>
+      page.locator(`${FEED} ion-content`).evaluate(async (content, to) => {
+        const scroller = await (
+          content as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        scroller.scrollTop = to;
+      }, top);
+
+    await scrollTo(100_000);
+    const yeast = card(page, FEED, item);
+    // "Do not show again" was ticked: the accept starts at once.
+    await yeast.getByRole('button', { name: 'Accept this request' }).click();
+    await expect(yeast.getByText('Processing the request...')).toBeVisible();
+    await scrollTo(0);
+    await expect(yeast).toHaveCount(0);
+    await scrollTo(100_000);
+    await expect(yeast.getByText('Processing the request...')).toBeVisible();
+    await yeast.getByRole('button', { name: 'Accept this request' }).click({ force: true });
+    release();
+    await expect(page.locator('[data-screen="ChatScreenPage"]')).toHaveCount(1);
+    await expect(yeast.getByText('Processing the request...')).toHaveCount(0);
+    expect(requests.to('POST', '/api/requests/accept/')).toHaveLength(1);
+    expect(requests.to('POST', '/api/v1/createChat')).toHaveLength(1);
   });
 });

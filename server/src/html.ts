@@ -45,9 +45,18 @@ input{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;min-height:4
 button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem;min-height:48px}.error{color:#b00020}`;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
-// Built outside the html`` template, which a formatter may indent: the browser hashes the
-// element's exact text, and one added blank would block the style.
-const STYLE_ELEMENT = new SafeHtml(`<style>${STYLE}</style>`);
+
+// The two elements whose content keeps every blank are written on one line that the formatter
+// leaves alone: the browser hashes the style's exact text (one added blank would block it), and
+// a text area shows its content as it stands.
+// prettier-ignore
+const STYLE_ELEMENT = html`<style>${new SafeHtml(STYLE)}</style>`;
+
+/** A text area holding `value` exactly, with its `attributes` (escaped like any template). */
+export function textArea(attributes: SafeHtml, value: string): SafeHtml {
+  // prettier-ignore
+  return html`<textarea ${attributes}>${value}</textarea>`;
+}
 
 // No scripts, no outside resources; the only style is the inline block above, pinned by its hash.
 const CSP = [
@@ -58,6 +67,7 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Sends a page: `body` is the content of its `main`, built with the `html` template. */
 export function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
   const document = html`<!doctype html>
     <html lang="en">
@@ -69,7 +79,7 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
         ${STYLE_ELEMENT}
       </head>
       <body>
-        ${body.value.includes('<main') ? body : html`<main>${body}</main>`}
+        <main>${body}</main>
       </body>
     </html> `;
   return reply

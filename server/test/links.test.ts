@@ -63,6 +63,25 @@ describe('GET /verify-email', () => {
   });
 });
 
+describe('link pages refuse what their schema does not take with the page, not JSON', () => {
+  it.each([
+    ['a token sent twice to the confirmation', '/verify-email', 'token=a&token=b'],
+    ['a password sent twice', '/reset-password', 'token=a&password=x&password=y&confirm=x'],
+    ['a token with NUL', '/verify-email', 'token=a%00b'],
+  ])('%s', async (_rule, url, payload) => {
+    const { app } = await makeApp();
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expectSafePage(res.headers, res.body);
+    expect(res.body).toContain('This link is not valid');
+  });
+});
+
 describe('/reset-password', () => {
   async function resetToken(now?: () => Date) {
     const { app } = await makeApp({}, now ? { now } : {});

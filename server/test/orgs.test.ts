@@ -307,6 +307,16 @@ describe('the registration portal', () => {
     expect(res.body).toContain('&quot;&gt;&lt;script&gt;');
   });
 
+  it('shows a description given back exactly as it was typed, blanks and lines included', async () => {
+    const { app } = await makeApp();
+    const { cookie, csrf } = await openPortal(app);
+    const description = 'Soup  on  Fridays\nand bread & tea';
+    const res = await submit(app, { ...VALID, email: 'bad', description, csrf }, { cookie });
+    expect(res.statusCode).toBe(400);
+    const shown = /<textarea [^>]*>([^<]*)<\/textarea>/.exec(res.body)?.[1];
+    expect(shown).toBe('Soup  on  Fridays\nand bread &amp; tea');
+  });
+
   it('refuses a field sent twice as an expired form', async () => {
     const { app } = await makeApp();
     const { cookie, csrf } = await openPortal(app);

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 import { type Infer, anyJson, decoder, int, maybe, record, text } from './records';
 
 /** The answer of `api/user/login`. */
@@ -23,16 +25,31 @@ export const StatusAnswerSchema = record({ Status: maybe(text), Error: maybe(tex
 export type StatusAnswer = Infer<typeof StatusAnswerSchema>;
 export const statusAnswerFromJson = decoder(StatusAnswerSchema);
 
-/** The answer of `api/user/registerapp`; `Verify` counts by its presence, whatever its type. */
-export const RegistrationAnswerSchema = record({
-  Error: maybe(text),
-  Verify: maybe(anyJson),
-  Token: maybe(text),
-});
+/**
+ * The answer of `api/user/registerapp`. `Verify` counts by its presence, whatever its value
+ * (null too): `verify` says whether the key was there.
+ */
+export const RegistrationAnswerSchema = v.pipe(
+  record({ Error: maybe(text), Verify: v.optional(anyJson), Token: maybe(text) }),
+  v.transform((json) => ({
+    Error: json.Error,
+    verify: Object.hasOwn(json, 'Verify'),
+    Token: json.Token,
+  })),
+);
 export type RegistrationAnswer = Infer<typeof RegistrationAnswerSchema>;
 export const registrationAnswerFromJson = decoder(RegistrationAnswerSchema);
 
-/** A `message` beside other keys (device registration, resend). */
+/** The answer of `api/user/updateUser`: a confirmation, a new address to confirm, or a refusal. */
+export const ProfileAnswerSchema = record({
+  Status: maybe(text),
+  Alert: maybe(text),
+  Error: maybe(text),
+});
+export type ProfileAnswer = Infer<typeof ProfileAnswerSchema>;
+export const profileAnswerFromJson = decoder(ProfileAnswerSchema);
+
+/** A `message` beside other keys (device registration, resend, a suggestion's refusal). */
 export const MessageAnswerSchema = record({ message: maybe(text) });
 export type MessageAnswer = Infer<typeof MessageAnswerSchema>;
 export const messageAnswerFromJson = decoder(MessageAnswerSchema);

@@ -1,6 +1,7 @@
 import {
   loginAnswerFromJson,
   messageAnswerFromJson,
+  profileAnswerFromJson,
   registrationAnswerFromJson,
   statusAnswerFromJson,
   userDetailsFromJson,
@@ -166,6 +167,11 @@ export const ALL_DECODERS: readonly DecoderEntry[] = [
     Token: 't',
   }),
   fromValue('messageAnswerFromJson', messageAnswerFromJson, { message: 'Done' }),
+  fromValue('profileAnswerFromJson', profileAnswerFromJson, {
+    Status: 'Saved',
+    Alert: 'Confirm',
+    Error: 'No',
+  }),
   fromValue('requestFromJson', requestFromJson, request),
   fromValue('allRequestsFromValue', allRequestsFromValue, { message: 'ok', Request: [request] }),
   fromText('allRequestsFromJson', allRequestsFromJson, { message: 'ok', Request: [request] }),

@@ -17,6 +17,9 @@ export interface DateTime {
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?$/i;
 
+/** No zone is farther from UTC than this (the bound common date libraries keep). */
+const MAX_OFFSET_MINUTES = 18 * 60;
+
 export class DateTimeFormatError extends Error {
   constructor(text: string) {
     super(`Invalid date-time: ${JSON.stringify(text)}`);
@@ -24,7 +27,20 @@ export class DateTimeFormatError extends Error {
   }
 }
 
-/** Reads an ISO 8601 date or date-time; throws DateTimeFormatError on anything else. */
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+/** The number of days in a month (1 to 12) of a year of the proleptic Gregorian calendar. */
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * Reads an ISO 8601 date or date-time; throws DateTimeFormatError on anything else, and on a
+ * date or time that does not exist (30 February, 24:30, an offset of +99:99): nothing rolls over.
+ */
 export function parseDateTime(text: string): DateTime {
   const m = ISO.exec(text.trim());
   if (!m) throw new DateTimeFormatError(text);
@@ -42,28 +58,29 @@ export function parseDateTime(text: string): DateTime {
     fields.month < 1 ||
     fields.month > 12 ||
     fields.day < 1 ||
-    fields.day > 31 ||
-    fields.hour > 24 ||
+    fields.day > daysInMonth(fields.year, fields.month) ||
+    fields.hour > 23 ||
     fields.minute > 59 ||
     fields.second > 59
   ) {
     throw new DateTimeFormatError(text);
   }
-  // Going through a Date normalises overflowing fields (24:00 rolls over) as usual.
-  // Outside the range a Date holds, every field would read NaN.
-  const valid = (date: Date) => {
-    if (Number.isNaN(date.getTime())) throw new DateTimeFormatError(text);
-    return date;
-  };
-  if (!zone) return fromDate(valid(toDate({ ...fields, isUtc: false })), false);
   let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
+  if (zone && zone.toUpperCase() !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    const hours = Number(digits.slice(0, 2));
+    const minutes = Number(digits.slice(2) || '0');
+    offsetMinutes = sign * (hours * 60 + minutes);
+    if (minutes > 59 || Math.abs(offsetMinutes) > MAX_OFFSET_MINUTES) {
+      throw new DateTimeFormatError(text);
+    }
   }
-  const utc = toDate({ ...fields, isUtc: true }).getTime() - offsetMinutes * 60_000;
-  return fromDate(valid(new Date(utc)), true);
+  // Outside the range a Date holds, the instant is not a number.
+  const instant = toDate({ ...fields, isUtc: true }).getTime() - offsetMinutes * 60_000;
+  if (Number.isNaN(instant)) throw new DateTimeFormatError(text);
+  if (!zone) return { ...fields, isUtc: false };
+  return offsetMinutes === 0 ? { ...fields, isUtc: true } : fromDate(new Date(instant), true);
 }
 
 /** The fields of a JavaScript Date, taken in UTC or in local time. */
@@ -94,9 +111,16 @@ export function fromDate(date: Date, isUtc: boolean): DateTime {
 /** The instant a value stands for. */
 export function toDate(value: DateTime): Date {
   const { year, month, day, hour, minute, second, millisecond } = value;
-  return value.isUtc
-    ? new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond))
-    : new Date(year, month - 1, day, hour, minute, second, millisecond);
+  // The year is set on its own: a Date reads the years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  if (value.isUtc) {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millisecond);
+  } else {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
+  }
+  return date;
 }
 
 /** The same instant in the device's local time. */

@@ -87,6 +87,9 @@ describe('allRequestsFromValue', () => {
     '2020-04-07T09:00:00.00Z',
     '2020-04-07T09:00:00.000+02:00',
     '2020-04-07 09:00:00.000Z',
+    '0050-03-01T10:00:00.000Z',
+    '2021-02-29T10:00:00.000Z',
+    '2020-04-07T09:00:00.000+99:99',
   ])('reads %s as the schema does', (stamp) => {
     const json = { message: 'ok', Request: [{ ...REQUEST, date_time_created: stamp }] };
     expect(outcome(allRequestsFromValue, json)).toEqual(outcome(allRequestsFromSchema, json));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { createElement, type ReactElement } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { type ReactElement, createElement, isValidElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   type NavHost,
@@ -8,8 +8,10 @@ import {
   canPop,
   clearAndPushNamed,
   installNavigator,
+  isOnTop,
   isText,
   pop,
+  popScreen,
   push,
   pushNamed,
   replace,
@@ -19,19 +21,31 @@ import {
 
 const screen = (name: string) => createElement('div', { 'data-name': name });
 
+/** The name of a screen as the navigator hands it over (inside its `ScreenEntry`). */
 function nameOf(element: ReactElement): string {
   const props: unknown = element.props;
-  if (typeof props === 'object' && props !== null && 'data-name' in props) {
-    return String(props['data-name']);
-  }
+  if (typeof props !== 'object' || props === null) return '?';
+  if ('data-name' in props) return String(props['data-name']);
+  if ('children' in props && isValidElement(props.children)) return nameOf(props.children);
   return '?';
+}
+
+/** The entry id the navigator gave the screen it handed over last. */
+function entryOf(element: ReactElement | undefined): number | undefined {
+  const props: unknown = element?.props;
+  return typeof props === 'object' && props !== null && 'value' in props
+    ? Number(props.value)
+    : undefined;
 }
 
 /** Records the stack the way the page outlet would show it. */
 function fakeHost(root: string) {
   const stack = [root];
-  const host: NavHost = {
-    push: async (s) => stack.push(nameOf(s)),
+  const host: NavHost & { last?: ReactElement } = {
+    push: async (s) => {
+      host.last = s;
+      return stack.push(nameOf(s));
+    },
     pop: async () => stack.pop(),
     replaceTop: async (s) => stack.splice(stack.length - 1, 1, nameOf(s)),
     setRoot: async (s) => stack.splice(0, stack.length, nameOf(s)),
@@ -102,6 +116,24 @@ describe('navigator (phone back channel)', () => {
     expect(canPop()).toBe(false);
   });
 
+  it('closes a screen by its entry only while it is the one on top', async () => {
+    const fake = fakeHost('home');
+    stack = fake.stack;
+    installNavigator(fake.host, routes, { usesHistory: false, exit: () => exits++ });
+    void push(screen('profile'));
+    const profile = entryOf(fake.host.last);
+    void push(screen('edit'));
+    const edit = entryOf(fake.host.last);
+    expect([isOnTop(profile), isOnTop(edit)]).toEqual([false, true]);
+    // A press left over on the screen below (its page still drawn) closes nothing.
+    expect(popScreen(profile)).toBe(false);
+    expect(stack).toEqual(['home', 'profile', 'edit']);
+    expect(popScreen(edit)).toBe(true);
+    expect(popScreen(edit)).toBe(false);
+    expect(stack).toEqual(['home', 'profile']);
+    expect(isOnTop(profile)).toBe(true);
+  });
+
   it('hands a named route its arguments', () => {
     const args = { email: 'a@b.io', password: 'secret-pw', name: 'Ann' };
     void replaceNamed('/email-verification', args);
@@ -162,6 +194,33 @@ describe('navigator (web history)', () => {
     await browserBack;
     await expect(list).resolves.toBeUndefined();
     expect(stack).toEqual(['home']);
+  });
+
+  it('a second back before the browser has answered the first closes nothing more', async () => {
+    // A browser answers back() with a later popstate (the test DOM answers at once).
+    const back = vi.spyOn(history, 'back').mockImplementation(function (this: History) {
+      setTimeout(() => History.prototype.back.call(this), 5);
+    });
+    try {
+      void push(screen('profile'));
+      const edit = push(screen('edit'));
+      expect(stack).toEqual(['home', 'profile', 'edit']);
+      pop();
+      pop();
+      systemBack();
+      await edit;
+      // A second history.back would land within this.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(stack).toEqual(['home', 'profile']);
+      expect(depth()).toBe(1);
+      expect(back).toHaveBeenCalledTimes(1);
+      // Caught up: the next back closes the next screen.
+      pop();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(stack).toEqual(['home']);
+    } finally {
+      back.mockRestore();
+    }
   });
 
   it('names a pushed route in the address bar but never puts its arguments there', async () => {

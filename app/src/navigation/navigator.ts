@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, createContext, createElement } from 'react';
 
 import type { VerificationArgs } from '../services/account';
 import { debugLog } from '../services/debug_log';
@@ -61,7 +61,24 @@ export interface BackChannel {
 }
 
 interface Entry {
+  /** Names the screen (`ScreenEntry`), so that an action can tell whether its screen is on top. */
+  id: number;
   resolve: (result: unknown) => void;
+}
+
+/** The entry of the first screen, which the shell builds itself (`firstScreen`). */
+const FIRST_ENTRY = 0;
+
+/** The entry of the screen a component is drawn in (undefined outside the page stack). */
+export const ScreenEntry = createContext<number | undefined>(undefined);
+
+function onEntry(screen: ReactElement, id: number): ReactElement {
+  return createElement(ScreenEntry.Provider, { value: id }, screen);
+}
+
+/** The shell's first screen, named as the stack's first entry. */
+export function firstScreen(screen: ReactElement): ReactElement {
+  return onEntry(screen, FIRST_ENTRY);
 }
 
 let host: NavHost | undefined;
@@ -69,6 +86,9 @@ let routes: RouteTable | undefined;
 let controlScreens: ControlScreens | undefined;
 let channel: BackChannel = { usesHistory: false, exit: () => undefined };
 let entries: Entry[] = [];
+let lastEntryId = FIRST_ENTRY;
+/** A back has been asked of the browser and its popstate has not come yet. */
+let backPending = false;
 let popResult: { value: unknown } | undefined;
 let rewinding = false;
 let pendingRootPath: RouteName | undefined;
@@ -97,6 +117,7 @@ function onPopState(event: PopStateEvent): void {
     }
     return;
   }
+  backPending = false;
   if (depth > entries.length - 1) {
     // A forward entry left over from an earlier stack: step back onto the current screen.
     history.go(entries.length - 1 - depth);
@@ -128,7 +149,8 @@ export function installNavigator(
   routes = table;
   controlScreens = screens;
   channel = back;
-  entries = [{ resolve: () => undefined }];
+  entries = [{ id: FIRST_ENTRY, resolve: () => undefined }];
+  backPending = false;
   if (back.usesHistory) {
     history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', firstRoute);
     window.removeEventListener('popstate', onPopState);
@@ -143,18 +165,22 @@ function screenFor<N extends RouteName>(name: N, ...args: ArgsOf<N>): ReactEleme
 }
 
 function opened(resolve: (result: unknown) => void, check?: ResultCheck<unknown>): Entry {
-  return { resolve: (result) => resolve(check && !check(result) ? undefined : result) };
+  return {
+    id: ++lastEntryId,
+    resolve: (result) => resolve(check && !check(result) ? undefined : result),
+  };
 }
 
 function pushEntry(screen: ReactElement, path?: RouteName, check?: ResultCheck<unknown>) {
   const nav = host;
   if (!nav) return Promise.reject(new Error('navigation is not ready'));
   return new Promise<unknown>((resolve) => {
-    entries.push(opened(resolve, check));
+    const entry = opened(resolve, check);
+    entries.push(entry);
     if (channel.usesHistory) {
       history.pushState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
-    run('push', () => nav.push(screen));
+    run('push', () => nav.push(onEntry(screen, entry.id)));
   });
 }
 
@@ -187,11 +213,12 @@ function replaceEntry(screen: ReactElement, path?: RouteName, check?: ResultChec
   if (!nav) return Promise.reject(new Error('navigation is not ready'));
   return new Promise<unknown>((resolve) => {
     const replaced = entries.pop();
-    entries.push(opened(resolve, check));
+    const entry = opened(resolve, check);
+    entries.push(entry);
     if (channel.usesHistory && path) {
       history.replaceState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
-    run('replace', () => nav.replaceTop(screen));
+    run('replace', () => nav.replaceTop(onEntry(screen, entry.id)));
     replaced?.resolve(undefined);
   });
 }
@@ -217,7 +244,9 @@ export function clearAndPushNamed<N extends RouteName>(name: N, ...args: ArgsOf<
   const screen = screenFor(name, ...args);
   const old = entries;
   const depth = entries.length - 1;
-  entries = [{ resolve: () => undefined }];
+  const root = { id: ++lastEntryId, resolve: () => undefined };
+  entries = [root];
+  backPending = false;
   if (channel.usesHistory && depth > 0) {
     // The address is set once the rewind has landed on the first entry.
     rewinding = true;
@@ -226,7 +255,7 @@ export function clearAndPushNamed<N extends RouteName>(name: N, ...args: ArgsOf<
   } else if (channel.usesHistory) {
     history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', name);
   }
-  run('set root', () => nav.setRoot(screen));
+  run('set root', () => nav.setRoot(onEntry(screen, root.id)));
   for (const entry of old.reverse()) entry.resolve(undefined);
 }
 
@@ -234,19 +263,36 @@ export function canPop(): boolean {
   return entries.length > 1;
 }
 
-/** Closes the current screen with a result; does nothing on the first screen. */
+/**
+ * Closes the current screen with a result; does nothing on the first screen, nor while the
+ * screen on top is already closing (a second tap before the browser has caught up).
+ */
 export function pop(result?: unknown): void {
-  if (!canPop()) return;
+  if (!canPop() || backPending) return;
   if (channel.usesHistory) {
     popResult = { value: result };
+    backPending = true;
     history.back();
   } else {
     finishTop(result);
   }
 }
 
+/** Whether the screen of `entry` (`ScreenEntry`) is the one on top, and not already closing. */
+export function isOnTop(entry: number | undefined): boolean {
+  return entry !== undefined && !backPending && entries[entries.length - 1]?.id === entry;
+}
+
+/** Closes the screen of `entry` with a result, only while it is the one on top. */
+export function popScreen(entry: number | undefined, result?: unknown): boolean {
+  if (!isOnTop(entry) || !canPop()) return false;
+  pop(result);
+  return true;
+}
+
 /** The system back action (hardware back on a phone). */
 export function systemBack(): void {
+  if (backPending) return;
   if (canPop()) pop();
   else channel.exit();
 }

@@ -23,6 +23,10 @@ export interface PushMessaging {
   onTapped(listener: (message: PushMessage, launched: boolean) => void): Unsubscribe;
 }
 
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
   add(listener: (...args: A) => void): Unsubscribe {
@@ -37,28 +41,103 @@ class Listeners<A extends unknown[]> {
   }
 }
 
+/** The part of the notifications plugin that gives the push token. */
+export interface PushRegistrar {
+  requestPermissions(): Promise<unknown>;
+  register(): Promise<void>;
+  addListener(
+    event: 'registration',
+    listener: (token: { value: string }) => void,
+  ): Promise<unknown>;
+  addListener(
+    event: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<unknown>;
+}
+
+/** A registration that has neither a token nor an error by then has failed; the next asks anew. */
+export const PUSH_TOKEN_TIMEOUT_MS = 10_000;
+
+async function notificationsPlugin() {
+  return (await import('@capacitor/push-notifications')).PushNotifications;
+}
+
 /** Phone build: Firebase Cloud Messaging through the Capacitor plugin. */
-class NativePush implements PushMessaging {
+export class NativePush implements PushMessaging {
   private token: Promise<string> | undefined;
+  private registrar: Promise<PushRegistrar> | undefined;
+  /** The attempt that waits for the plugin's answer. */
+  private waiting: { resolve: (token: string) => void; reject: (error: Error) => void } | undefined;
   private readonly messages = new Listeners<[PushMessage]>();
   private readonly taps = new Listeners<[PushMessage, boolean]>();
   private wired = false;
   private resumedSinceStart = false;
 
+  constructor(
+    private readonly loadRegistrar: () => Promise<PushRegistrar> = notificationsPlugin,
+    private readonly timeoutMs = PUSH_TOKEN_TIMEOUT_MS,
+  ) {}
+
   getToken(): Promise<string> {
-    this.token ??= this.register();
-    this.token.catch(() => (this.token = undefined));
-    return this.token;
+    const current = (this.token ??= this.register());
+    // A failed attempt is forgotten: the next call registers again.
+    current.catch(() => {
+      if (this.token === current) this.token = undefined;
+    });
+    return current;
+  }
+
+  /** The plugin with one pair of registration listeners for the whole run. */
+  private listeningRegistrar(): Promise<PushRegistrar> {
+    const current = (this.registrar ??= this.loadRegistrar().then(async (plugin) => {
+      await plugin.addListener('registration', (token) => this.answered(token.value));
+      await plugin.addListener('registrationError', (error) =>
+        this.answered(undefined, new Error(error.error)),
+      );
+      return plugin;
+    }));
+    current.catch(() => {
+      if (this.registrar === current) this.registrar = undefined;
+    });
+    return current;
+  }
+
+  private answered(token: string | undefined, error?: Error): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (token !== undefined) {
+      // A token that comes after its attempt gave up is still this device's.
+      if (waiting) waiting.resolve(token);
+      else this.token = Promise.resolve(token);
+    } else {
+      waiting?.reject(error ?? new Error('push registration failed'));
+    }
   }
 
   private async register(): Promise<string> {
-    const { PushNotifications } = await import('@capacitor/push-notifications');
+    const plugin = await this.listeningRegistrar();
     // Refused notifications only keep messages out of the tray: the device still gets a token.
-    await PushNotifications.requestPermissions().catch(() => undefined);
+    await plugin.requestPermissions().catch(() => undefined);
     return new Promise<string>((resolve, reject) => {
-      void PushNotifications.addListener('registration', (t) => resolve(t.value));
-      void PushNotifications.addListener('registrationError', (e) => reject(new Error(e.error)));
-      void PushNotifications.register();
+      const timer = setTimeout(() => {
+        if (this.waiting !== attempt) return;
+        this.waiting = undefined;
+        reject(new Error('no push token in time'));
+      }, this.timeoutMs);
+      const attempt = {
+        resolve: (token: string) => {
+          clearTimeout(timer);
+          resolve(token);
+        },
+        reject: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.waiting = attempt;
+      plugin.register().catch((error: unknown) => {
+        if (this.waiting === attempt) this.answered(undefined, toError(error));
+      });
     });
   }
 

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import type { Message } from '../model/chatMessage';
 import { parseDateTime } from '../model/date_time';
-import { cutName, mergeMessages, subtitleOf, timeLine } from './chat_screen';
+import { cutName, subtitleOf, timeLine } from './chat_screen';
+import { mergeMessages } from './use_conversation';
 
 describe('conversation header and bubbles', () => {
   it.each([
@@ -14,6 +15,21 @@ describe('conversation header and bubbles', () => {
     ['16 or more are cut to 13', subtitleOf('x', ['Masks', 'Gloves', 'Soap']), 'Masks, Gloves...'],
   ])('%s', (_rule, shown, expected) => {
     expect(shown).toBe(expected);
+  });
+
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  // A stamp near midnight UTC is another day in these zones: date and clock turn together.
+  it.each([
+    ['Pacific/Kiritimati', '2020-04-07T23:30:00Z', '8 Apr 2020, 01:30 PM'],
+    ['America/Los_Angeles', '2020-04-08T03:30:00Z', '7 Apr 2020, 08:30 PM'],
+    ['Asia/Kolkata', '2020-04-07T18:45:00.000Z', '8 Apr 2020, 12:15 AM'],
+  ])('writes a UTC stamp in local time, date included, in %s', (timeZone, stamp, line) => {
+    process.env.TZ = timeZone;
+    expect(timeLine(parseDateTime(stamp))).toBe(line);
   });
 
   it('writes the time line in local time', () => {

@@ -1,7 +1,5 @@
-import { IonTextarea } from '@ionic/react';
-import { type ComponentProps, useRef, useState } from 'react';
+import { type ComponentProps, useState } from 'react';
 
-import { pop } from '../navigation/navigator';
 import { hideKeyboard, showToast } from '../platform/device';
 import {
   type ShopField,
@@ -10,11 +8,11 @@ import {
   createSuggestion,
   validateShopForm,
 } from '../services/suggest_shop';
-import { FormField } from '../widgets/form_controls';
+import { FormArea, FormField, useFieldValues, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
-import { isScreenOnTop } from '../widgets/top_screen';
+import { useOwnScreen } from '../widgets/top_screen';
 import './suggestions_profile.css';
 
 type Field = ShopField;
@@ -35,48 +33,50 @@ interface Props {
   item: string;
 }
 
-type InputProps = Omit<ComponentProps<typeof FormField>, 'value' | 'onChange' | 'label'>;
-type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'label'>;
+type InputProps = Omit<
+  ComponentProps<typeof FormField>,
+  'value' | 'onChange' | 'label' | 'inputRef'
+>;
+type AreaProps = Omit<ComponentProps<typeof FormArea>, 'value' | 'onChange' | 'label' | 'inputRef'>;
 
 /** Tells a request's poster where the item can be bought. */
 export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
   const [texts, setTexts] = useState<ShopTexts>({ ...EMPTY });
   const [errors, setErrors] = useState<Errors>({});
-  const [sending, setSending] = useState(false);
-  const formRef = useRef<HTMLFormElement>(null);
+  const sending = useFormAction();
+  const fields = useFieldValues<Field>();
+  const screen = useOwnScreen();
 
   const change = (field: Field, text: string) => setTexts((old) => ({ ...old, [field]: text }));
 
-  const _createSuggestion = async () => {
+  const _createSuggestion = () => {
     void hideKeyboard();
-    const found = validateShopForm(texts);
+    const typed = fields.readAll(texts);
+    setTexts(typed);
+    const found = validateShopForm(typed);
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     const suggestion: Suggestion = {
       recommended_for: recommendedFor,
-      name_of_shop: texts.name_of_shop.trim(),
-      phone_number: texts.phone_number.trim(),
-      landmark: texts.landmark.trim(),
-      extra_instruction: texts.extra_instruction.trim(),
-      description_of_shop: texts.description_of_shop.trim(),
+      name_of_shop: typed.name_of_shop.trim(),
+      phone_number: typed.phone_number.trim(),
+      landmark: typed.landmark.trim(),
+      extra_instruction: typed.extra_instruction.trim(),
+      description_of_shop: typed.description_of_shop.trim(),
       item,
     };
-    setSending(true);
-    const outcome = await createSuggestion(suggestion);
-    if (outcome.kind === 'added') {
-      void showToast(outcome.text);
-      // The progress indicator stays until the screen closes: no second post.
-      if (isScreenOnTop(formRef.current)) pop();
-      return;
-    }
-    if (outcome.kind === 'refused' && outcome.text !== undefined) void showToast(outcome.text);
-    setSending(false);
+    sending.run(async () => {
+      const outcome = await createSuggestion(suggestion);
+      if (outcome.kind === 'added') {
+        void showToast(outcome.text);
+        // The progress indicator stays until the screen closes (no second post); under another
+        // screen the close is skipped and the form is back.
+        screen.close();
+      } else if (outcome.kind === 'refused' && outcome.text !== undefined) {
+        void showToast(outcome.text);
+      }
+    });
   };
-
-  const errorClass = (field: Field) =>
-    ['mirel-outlined', errors[field] ? 'ion-invalid ion-touched' : undefined]
-      .filter(Boolean)
-      .join(' ');
 
   const input = (field: Field, label: string, maxlength: number, props: InputProps = {}) => (
     <FormField
@@ -88,21 +88,22 @@ export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
       error={errors[field]}
       className="mirel-outlined"
       onChange={(text) => change(field, text)}
+      inputRef={fields.bind(field)}
       {...props}
     />
   );
 
   const area = (field: Field, label: string, maxlength: number, props: AreaProps = {}) => (
-    <IonTextarea
+    <FormArea
       label={label}
-      labelPlacement="floating"
       fill="outline"
       counter
       maxlength={maxlength}
       value={texts[field]}
-      errorText={errors[field]}
-      className={errorClass(field)}
-      onIonInput={(e) => change(field, e.detail.value ?? '')}
+      error={errors[field]}
+      className="mirel-outlined"
+      onChange={(text) => change(field, text)}
+      inputRef={fields.bind(field)}
       {...props}
     />
   );
@@ -110,12 +111,11 @@ export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
   return (
     <Screen name="CreateShopSuggestionScreen">
       <form
-        ref={formRef}
         className="mirel-form-page"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!sending) void _createSuggestion();
+          _createSuggestion();
         }}
       >
         <div className="mirel-page-heading">
@@ -138,9 +138,9 @@ export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
         {area('extra_instruction', 'Extra Instruction', 250, { rows: 3, autoCorrect: 'on' })}
         <SubmitRow
           label="Submit"
-          busy={sending}
+          busy={sending.busy}
           busyLabel="Sending the suggestion"
-          onCancel={() => pop()}
+          onCancel={() => screen.close()}
         />
       </form>
     </Screen>

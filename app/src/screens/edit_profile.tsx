@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useState } from 'react';
 
-import { clearAndPushNamed, pop, replaceNamed } from '../navigation/navigator';
+import { clearAndPushNamed, replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
 import {
   type ProfileForm,
@@ -11,20 +11,26 @@ import {
   validateProfileForm,
 } from '../services/edit_profile';
 import { useSnackBar } from '../widgets/dialogs';
-import { EMAIL_INPUT, FormField } from '../widgets/form_controls';
+import { EMAIL_INPUT, FormField, useFieldValues, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
-import { isScreenOnTop } from '../widgets/top_screen';
+import { useOwnScreen } from '../widgets/top_screen';
+import { useDelay } from '../widgets/use_delay';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import './suggestions_profile.css';
 
-const VERIFICATION_DELAY_MS = 3000;
-const LOGIN_DELAY_MS = 1000;
+/** After an `Alert` the screen hands over to the verification page this much later. */
+export const VERIFICATION_DELAY_MS = 3000;
+/** After a reset mail the login screen takes over this much later. */
+export const LOGIN_DELAY_MS = 1000;
 
 type Field = keyof ProfileForm;
 type Errors = Partial<Record<Field, string>>;
-type InputProps = Omit<ComponentProps<typeof FormField>, 'value' | 'onChange' | 'label'>;
+type InputProps = Omit<
+  ComponentProps<typeof FormField>,
+  'value' | 'onChange' | 'label' | 'inputRef'
+>;
 
 function Heading() {
   return (
@@ -38,54 +44,48 @@ function Heading() {
 function EditForm({ stored }: { stored: ProfileForm }) {
   const [texts, setTexts] = useState<ProfileForm>(stored);
   const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
-  const formRef = useRef<HTMLFormElement>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const saving = useFormAction();
+  const changing = useFormAction();
+  const fields = useFieldValues<Field>();
+  const screen = useOwnScreen();
+  const wait = useDelay();
   const showSnackBar = useSnackBar();
-
-  useEffect(() => () => clearTimeout(timer.current), []);
 
   const _showSnackBar = (code: number, text: string) =>
     void showSnackBar(code === 200 ? 'success' : code === 300 ? 'warning' : 'failure', text);
 
-  /** Runs `action` later, and only while this screen is still the one on top. */
-  const later = (ms: number, action: () => void) => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      if (isScreenOnTop(formRef.current)) action();
-    }, ms);
-  };
-
-  const submitData = async () => {
+  const submitData = () => {
     void hideKeyboard();
-    const found = validateProfileForm(texts);
+    const typed = fields.readAll(texts);
+    setTexts(typed);
+    const found = validateProfileForm(typed);
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
     const form: ProfileForm = {
-      name: texts.name.trim(),
-      email: texts.email.trim(),
-      phone: texts.phone.trim(),
+      name: typed.name.trim(),
+      email: typed.email.trim(),
+      phone: typed.phone.trim(),
     };
-    setBusy(true);
-    try {
+    // After an Alert the spinner stays until the hand-over: no second update meanwhile.
+    saving.run(async () => {
       const outcome = await updateUser(form);
       if (outcome.kind === 'none') return;
       _showSnackBar(outcome.code, outcome.text);
-      if (outcome.kind === 'confirmEmail') {
-        const { userInfo } = outcome;
-        later(VERIFICATION_DELAY_MS, () => void replaceNamed('/email-verification', userInfo));
+      if (outcome.kind !== 'confirmEmail') return;
+      if ((await wait(VERIFICATION_DELAY_MS)) && screen.onTop()) {
+        void replaceNamed('/email-verification', outcome.userInfo);
       }
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
-  const _changePassword = async () => {
-    const outcome = await changePassword();
-    if (outcome.kind !== 'mailed') return;
-    _showSnackBar(200, outcome.text);
-    later(LOGIN_DELAY_MS, () => clearAndPushNamed('/login'));
-  };
+  // One reset mail at a time, and one hand-over to the login screen.
+  const _changePassword = () =>
+    changing.run(async () => {
+      const outcome = await changePassword();
+      if (outcome.kind !== 'mailed') return;
+      _showSnackBar(200, outcome.text);
+      if ((await wait(LOGIN_DELAY_MS)) && screen.onTop()) clearAndPushNamed('/login');
+    });
 
   const field = (key: Field, label: string, props: InputProps) => (
     <FormField
@@ -97,31 +97,37 @@ function EditForm({ stored }: { stored: ProfileForm }) {
       error={errors[key]}
       className="mirel-outlined"
       onChange={(text) => setTexts((old) => ({ ...old, [key]: text }))}
+      inputRef={fields.bind(key)}
       {...props}
     />
   );
 
   return (
     <form
-      ref={formRef}
       className="mirel-form-page"
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        if (!busy) void submitData();
+        submitData();
       }}
     >
       <Heading />
       {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
       {field('email', 'Email', EMAIL_INPUT)}
       {field('phone', 'Phone', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
-      <SubmitRow label="Submit" busy={busy} busyLabel="Saving the profile" onCancel={() => pop()} />
+      <SubmitRow
+        label="Submit"
+        busy={saving.busy}
+        busyLabel="Saving the profile"
+        onCancel={() => screen.close()}
+      />
       <hr />
       <IonButton
         type="button"
         fill="clear"
         className="mirel-text-button"
-        onClick={() => void _changePassword()}
+        disabled={changing.busy}
+        onClick={_changePassword}
       >
         Change Password
       </IonButton>

@@ -15,6 +15,8 @@ import { RequestsFeedScreen } from './requests_feed';
 import { ShopSuggestionsScreen } from './show_shop_suggestios';
 
 const TAB_ANIMATION_MS = 500;
+/** The pager reports the new page about halfway through its animation; the bar follows then. */
+const TAB_SELECT_MS = TAB_ANIMATION_MS / 2;
 const SWIPE_SETTLE_MS = 300;
 const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
 /** A drag farther than this share of the width, or a quick flick, turns the page. */
@@ -89,7 +91,7 @@ export function MyHomeScreen() {
     setPage(target);
     clearTimeout(selectTimer.current);
     // The bar follows when the pager reports the new page, about halfway through.
-    selectTimer.current = setTimeout(() => setTabIndex(target), TAB_ANIMATION_MS / 2);
+    selectTimer.current = setTimeout(() => setTabIndex(target), TAB_SELECT_MS);
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -133,6 +135,8 @@ export function MyHomeScreen() {
     if (d.dx < -width * TURN_SHARE || speed < -FLICK_PX_PER_MS) target = page + 1;
     if (d.dx > width * TURN_SHARE || speed > FLICK_PX_PER_MS) target = page - 1;
     target = Math.max(0, Math.min(TABS.length - 1, target));
+    // The swipe decides the page: a tap's bar change still to come would undo it.
+    clearTimeout(selectTimer.current);
     setTransition(`transform ${SWIPE_SETTLE_MS}ms ${FAST_OUT_SLOW_IN}`);
     setDragOffset(0);
     setPage(target);

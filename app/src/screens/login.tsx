@@ -1,6 +1,6 @@
 import { IonProgressBar } from '@ionic/react';
 import { logIn } from 'ionicons/icons';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 
 import { replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
@@ -12,10 +12,16 @@ import {
   DialogButton,
   ErrorDialog,
   FailureBadge,
-  MirelDialog,
+  ModalDialog,
   useSnackBar,
 } from '../widgets/dialogs';
-import { ActionButton, EMAIL_INPUT, FormField, useFieldValues } from '../widgets/form_controls';
+import {
+  ActionButton,
+  EMAIL_INPUT,
+  FormField,
+  useFieldValues,
+  useFormAction,
+} from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
 
@@ -29,17 +35,18 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
   const [notVerified, setNotVerified] = useState(false);
   const [refusal, setRefusal] = useState<string>();
   const [resetOpen, setResetOpen] = useState(false);
-  const [resetting, setResetting] = useState(false);
   const [resetError, setResetError] = useState<string>();
   const pushToken = usePushToken();
   const snackBar = useSnackBar();
   const fields = useFieldValues<'email' | 'password' | 'resetEmail'>();
+  const signingIn = useFormAction();
+  const resetting = useFormAction();
+  const notVerifiedId = useId();
 
-  const _login = async () => {
+  const _login = () => {
     debugLog('I am in login');
     void hideKeyboard();
     const typedEmail = fields.read('email', email);
@@ -52,8 +59,7 @@ export function LoginScreen() {
     };
     setErrors(found);
     if (found.email || found.password) return;
-    setBusy(true);
-    try {
+    signingIn.run(async () => {
       const outcome = await login(typedEmail.trim(), typedPassword.trim(), pushToken.current);
       switch (outcome.kind) {
         case 'notVerified':
@@ -69,20 +75,17 @@ export function LoginScreen() {
         case 'noAnswer':
           break;
       }
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
-  const _reset = async () => {
+  const _reset = () => {
     void hideKeyboard();
     const typed = fields.read('resetEmail', email);
     setEmail(typed);
     const problem = validateEmail(typed);
     setResetError(problem);
     if (problem) return;
-    setResetting(true);
-    try {
+    resetting.run(async () => {
       const outcome = await resetPassword(typed.trim());
       if (outcome.kind === 'mailed') {
         setResetOpen(false);
@@ -91,9 +94,7 @@ export function LoginScreen() {
         setResetOpen(false);
         void snackBar('failure', outcome.text);
       }
-    } finally {
-      setResetting(false);
-    }
+    });
   };
 
   return (
@@ -103,7 +104,7 @@ export function LoginScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            if (!busy) void _login();
+            _login();
           }}
         >
           <FormField
@@ -134,7 +135,7 @@ export function LoginScreen() {
           >
             Forgot Password?
           </button>
-          <ActionButton label="Login" icon={logIn} busy={busy} busyLabel="Signing in" />
+          <ActionButton label="Login" icon={logIn} busy={signingIn.busy} busyLabel="Signing in" />
         </form>
         <button
           type="button"
@@ -145,50 +146,53 @@ export function LoginScreen() {
         </button>
       </AccountColumn>
 
-      <MirelDialog
-        open={notVerified}
-        onDismiss={() => setNotVerified(false)}
-        actions={<DialogButton label="Understood" onClick={() => setNotVerified(false)} />}
-      >
-        <div className="mirel-centred">
-          <FailureBadge />
-          <p>
-            <strong>You need to verify your email before you can log in</strong>
-          </p>
-        </div>
-      </MirelDialog>
+      {notVerified && (
+        <ModalDialog
+          labelledBy={notVerifiedId}
+          onDismiss={() => setNotVerified(false)}
+          actions={<DialogButton label="Understood" onClick={() => setNotVerified(false)} />}
+        >
+          <div className="mirel-centred">
+            <FailureBadge />
+            <p id={notVerifiedId}>
+              <strong>You need to verify your email before you can log in</strong>
+            </p>
+          </div>
+        </ModalDialog>
+      )}
 
       <ErrorDialog message={refusal} onClose={() => setRefusal(undefined)} />
 
-      <MirelDialog
-        open={resetOpen}
-        title="Enter your email"
-        onDismiss={() => !resetting && setResetOpen(false)}
-        actions={
-          resetting ? (
-            <IonProgressBar type="indeterminate" aria-label="Sending" />
-          ) : (
-            <DialogButton label="OK" onClick={() => void _reset()} />
-          )
-        }
-      >
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!resetting) void _reset();
-          }}
+      {resetOpen && (
+        <ModalDialog
+          title="Enter your email"
+          onDismiss={() => !resetting.busy && setResetOpen(false)}
+          actions={
+            resetting.busy ? (
+              <IonProgressBar type="indeterminate" aria-label="Sending" />
+            ) : (
+              <DialogButton label="OK" onClick={_reset} />
+            )
+          }
         >
-          <FormField
-            label="Email"
-            {...EMAIL_INPUT}
-            value={email}
-            error={resetError}
-            onChange={setEmail}
-            inputRef={fields.bind('resetEmail')}
-          />
-        </form>
-      </MirelDialog>
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              _reset();
+            }}
+          >
+            <FormField
+              label="Email"
+              {...EMAIL_INPUT}
+              value={email}
+              error={resetError}
+              onChange={setEmail}
+              inputRef={fields.bind('resetEmail')}
+            />
+          </form>
+        </ModalDialog>
+      )}
     </Screen>
   );
 }

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import suggestionsIcon from '../../assets/images/suggestions.svg?url';
 import type { Chat } from '../model/getChats';
-import { push } from '../navigation/navigator';
+import { isText, push } from '../navigation/navigator';
 import type { ChatScreenArgs } from '../services/accept_request';
 import { type ChatList, type ChatListPath, getChats } from '../services/chats';
 import { MyBackButton } from '../widgets/my_back_button';
@@ -133,7 +133,7 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
   const stop = useCallback(() => setChain((old) => ({ ...old, running: false })), []);
 
   const open = async (chat: Chat, name: string, watch: boolean) => {
-    const result = await push(<ChatScreenPage {...chatArgs(chat, name)} />);
+    const result = await push(<ChatScreenPage {...chatArgs(chat, name)} />, isText);
     if (watch && result === 'delete') fetchAgain();
   };
 

@@ -5,13 +5,15 @@ import { pushNamed } from '../navigation/navigator';
 import { getMyRequests } from '../services/view_my_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
-import { NewRequestButton } from '../widgets/requests_card';
+import { NewRequestButton } from '../widgets/new_request_button';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
 /** The listing fetched again on a redraw starts no sooner than this after the last one. */
 export const REFETCH_GAP_MS = 5000;
+/** A redraw while a fetch is in flight looks again this much later. */
+const IN_FLIGHT_RETRY_MS = 250;
 
 /** The signed-in user's own requests, each with its delete action. */
 export function MyRequestsPage() {
@@ -38,14 +40,14 @@ export function MyRequestsPage() {
     const run = () => {
       pending.current = undefined;
       if (inFlight.current) {
-        pending.current = setTimeout(run, 250);
+        pending.current = setTimeout(run, IN_FLIGHT_RETRY_MS);
         return;
       }
       void refetch();
     };
     const wait = lastStart.current + REFETCH_GAP_MS - Date.now();
     if (wait <= 0 && !inFlight.current) run();
-    else pending.current = setTimeout(run, Math.max(wait, 250));
+    else pending.current = setTimeout(run, Math.max(wait, IN_FLIGHT_RETRY_MS));
   }, [refetch]);
   useEffect(() => () => clearTimeout(pending.current), []);
 

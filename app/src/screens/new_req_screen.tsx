@@ -1,17 +1,18 @@
-import { IonInput, IonTextarea, IonToggle } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonToggle } from '@ionic/react';
+import { useEffect, useState } from 'react';
 
-import { pop } from '../navigation/navigator';
 import { hideKeyboard, showToast } from '../platform/device';
 import { debugLog } from '../services/debug_log';
 import { postItemRequest } from '../services/post_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { REQUIRED } from '../services/validators';
 import { useSnackBar } from '../widgets/dialogs';
+import { FormArea, FormField, useFieldValues, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
-import { isScreenOnTop } from '../widgets/top_screen';
+import { useOwnScreen } from '../widgets/top_screen';
+import { useDelay } from '../widgets/use_delay';
 import '../widgets/requests_card.css';
 import './new_req_screen.css';
 
@@ -20,7 +21,8 @@ type Texts = Record<Field, string>;
 type Errors = Partial<Record<'item_name' | 'quantity', string>>;
 
 const EMPTY: Texts = { item_name: '', quantity: '', location: '', description: '' };
-const CLOSE_AFTER_MS = 1000;
+/** After a stored request the form closes this much later. */
+export const CLOSE_AFTER_MS = 1000;
 
 /** The checks look at the text as typed: a field of blanks passes. */
 export function validateRequestForm(texts: Texts): Errors {
@@ -34,14 +36,12 @@ export function validateRequestForm(texts: Texts): Errors {
 export function NewRequestScreen() {
   const [texts, setTexts] = useState<Texts>({ ...EMPTY });
   const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
   const [customMode, setCustomMode] = useState(false);
   const [shownPlace, setShownPlace] = useState<string | undefined>('');
-  const formRef = useRef<HTMLFormElement>(null);
-  // Set at once, where the busy state shows only after the next drawing: a second press or
-  // Enter in between starts no second post.
-  const submitting = useRef(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const submitting = useFormAction();
+  const fields = useFieldValues<Field>();
+  const screen = useOwnScreen();
+  const wait = useDelay();
   const snack = useSnackBar();
 
   // getLocation: the cached place name, shown as information only.
@@ -53,7 +53,6 @@ export function NewRequestScreen() {
     );
     return () => {
       live = false;
-      clearTimeout(closeTimer.current);
     };
   }, []);
 
@@ -62,93 +61,74 @@ export function NewRequestScreen() {
   const _showSnackBar = (status: number, message: string) =>
     void snack(status === 201 ? 'success' : 'failure', message);
 
-  const done = () => {
-    submitting.current = false;
-    setBusy(false);
-  };
-
-  const _submitRequest = async () => {
+  const _submitRequest = () => {
     void hideKeyboard();
-    setBusy(true);
-    const found = validateRequestForm(texts);
+    const typed = fields.readAll(texts);
+    setTexts(typed);
+    const found = validateRequestForm(typed);
     setErrors(found);
-    if (found.item_name || found.quantity) {
-      done();
-      return;
-    }
-    const outcome = await postItemRequest(
-      {
-        item_name: texts.item_name.trim(),
-        quantity: texts.quantity.trim(),
-        location: texts.location.trim(),
-        description: texts.description.trim(),
-      },
-      customMode,
-      (warning) => void snack('failure', warning),
-    );
-    if (outcome.kind === 'noPlace') void showToast(outcome.text);
-    if (outcome.kind === 'answered') {
+    if (found.item_name || found.quantity) return;
+    const form = {
+      item_name: typed.item_name.trim(),
+      quantity: typed.quantity.trim(),
+      location: typed.location.trim(),
+      description: typed.description.trim(),
+    };
+    submitting.run(async () => {
+      const outcome = await postItemRequest(form, customMode, (warning) => {
+        void snack('failure', warning);
+      });
+      if (outcome.kind === 'noPlace') void showToast(outcome.text);
+      if (outcome.kind !== 'answered') return;
       _showSnackBar(outcome.status, outcome.message);
-      if (outcome.status === 201) {
-        // The progress indicator stays until the screen closes: no second post.
-        closeTimer.current = setTimeout(() => {
-          if (isScreenOnTop(formRef.current)) pop();
-        }, CLOSE_AFTER_MS);
-        return;
-      }
-    }
-    done();
+      // The progress indicator stays until the screen closes (no second post); under another
+      // screen the close is skipped and the form is back.
+      if (outcome.status === 201 && (await wait(CLOSE_AFTER_MS))) screen.close();
+    });
   };
-
-  const invalid = (field: keyof Errors) => (errors[field] ? 'ion-invalid ion-touched' : undefined);
 
   return (
     <Screen name="NewRequestScreen">
       <form
-        ref={formRef}
         className="mirel-new-request-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (submitting.current) return;
-          submitting.current = true;
-          void _submitRequest();
+          _submitRequest();
         }}
       >
         <div className="mirel-new-request-heading">
           <MyBackButton />
           <h1>New Request</h1>
         </div>
-        <IonInput
+        <FormField
           label="Item Name"
-          labelPlacement="floating"
           counter
           maxlength={100}
           autocapitalize="words"
           value={texts.item_name}
-          errorText={errors.item_name}
-          className={invalid('item_name')}
-          onIonInput={(e) => change('item_name', e.detail.value ?? '')}
+          error={errors.item_name}
+          onChange={(text) => change('item_name', text)}
+          inputRef={fields.bind('item_name')}
         />
-        <IonInput
+        <FormField
           label="Quantity"
-          labelPlacement="floating"
           counter
           maxlength={100}
           value={texts.quantity}
-          errorText={errors.quantity}
-          className={invalid('quantity')}
-          onIonInput={(e) => change('quantity', e.detail.value ?? '')}
+          error={errors.quantity}
+          onChange={(text) => change('quantity', text)}
+          inputRef={fields.bind('quantity')}
         />
-        <IonTextarea
+        <FormArea
           label="Description"
-          labelPlacement="floating"
           counter
           maxlength={250}
           rows={3}
           autoCorrect="on"
           value={texts.description}
-          onIonInput={(e) => change('description', e.detail.value ?? '')}
+          onChange={(text) => change('description', text)}
+          inputRef={fields.bind('description')}
         />
         <IonToggle
           className={`mirel-my-location${customMode ? ' off' : ''}`}
@@ -163,9 +143,8 @@ export function NewRequestScreen() {
             {`(Your current location is ${shownPlace ?? ''})`}
           </p>
         )}
-        <IonInput
+        <FormField
           label="Custom Location"
-          labelPlacement="floating"
           fill="outline"
           counter
           maxlength={100}
@@ -173,13 +152,14 @@ export function NewRequestScreen() {
           disabled={!customMode}
           value={texts.location}
           className="mirel-custom-location"
-          onIonInput={(e) => change('location', e.detail.value ?? '')}
+          onChange={(text) => change('location', text)}
+          inputRef={fields.bind('location')}
         />
         <SubmitRow
           label="Submit"
-          busy={busy}
+          busy={submitting.busy}
           busyLabel="Posting the request"
-          onCancel={() => pop()}
+          onCancel={() => screen.close()}
         />
       </form>
     </Screen>

@@ -12,7 +12,13 @@ import {
 } from '../services/validators';
 import { AccountColumn } from '../widgets/brand_header';
 import { ErrorDialog } from '../widgets/dialogs';
-import { ActionButton, EMAIL_INPUT, FormField, useFieldValues } from '../widgets/form_controls';
+import {
+  ActionButton,
+  EMAIL_INPUT,
+  FormField,
+  useFieldValues,
+  useFormAction,
+} from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
 
@@ -29,19 +35,14 @@ const EMPTY: NewAccount = { name: '', phone: '', email: '', password: '' };
 export function RegsiterScreen() {
   const [texts, setTexts] = useState<NewAccount>({ ...EMPTY });
   const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string>();
   const pushToken = usePushToken();
   const fields = useFieldValues<Field>();
+  const registering = useFormAction();
 
-  const _register = async () => {
+  const _register = () => {
     void hideKeyboard();
-    const typed: NewAccount = {
-      name: fields.read('name', texts.name),
-      phone: fields.read('phone', texts.phone),
-      email: fields.read('email', texts.email),
-      password: fields.read('password', texts.password),
-    };
+    const typed = fields.readAll(texts);
     setTexts(typed);
     const found: Errors = {
       name: validateRequired(typed.name),
@@ -57,8 +58,7 @@ export function RegsiterScreen() {
       email: typed.email.trim(),
       password: typed.password.trim(),
     };
-    setBusy(true);
-    try {
+    registering.run(async () => {
       const outcome = await register(account, pushToken.current);
       switch (outcome.kind) {
         case 'refused':
@@ -74,9 +74,7 @@ export function RegsiterScreen() {
         case 'noAnswer':
           break;
       }
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const field = (key: Field, label: string, input: FieldInput = {}) => (
@@ -97,14 +95,19 @@ export function RegsiterScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            if (!busy) void _register();
+            _register();
           }}
         >
           {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
           {field('phone', 'Phone Number', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
           {field('email', 'Email', EMAIL_INPUT)}
           {field('password', 'Password', { type: 'password', autocomplete: 'new-password' })}
-          <ActionButton label="Register" icon={personAdd} busy={busy} busyLabel="Registering" />
+          <ActionButton
+            label="Register"
+            icon={personAdd}
+            busy={registering.busy}
+            busyLabel="Registering"
+          />
         </form>
         <button
           type="button"

@@ -1,15 +1,32 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { Request } from '../model/request';
 import { push, pushNamed } from '../navigation/navigator';
+import { showToast } from '../platform/device';
+import { acceptOnce } from '../services/accept_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getAllRequests } from '../services/view_all_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
-import { NewRequestButton, RequestCard } from '../widgets/requests_card';
+import { NewRequestButton } from '../widgets/new_request_button';
+import { RequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
-import { acceptAndOpen } from './chat_screen';
+import { ChatScreenPage } from './chat_screen';
 import { CreateShopSuggestionScreen } from './create_shop_suggestion';
+
+/**
+ * A card's accept: its toasts, and the conversation opened on top of the feed. One per request
+ * at a time (`acceptOnce`); ends when the accept has.
+ */
+async function acceptFromCard(request: Request): Promise<void> {
+  const outcome = await acceptOnce(request, { toast: (text) => void showToast(text) });
+  if (outcome?.kind === 'toast') void showToast(outcome.text);
+  if (outcome?.kind === 'opened') {
+    void showToast(outcome.toast);
+    void push(<ChatScreenPage {...outcome.chat} />);
+  }
+}
 
 function suggestFromCard(item: string, recommendedFor: string): void {
   void push(<CreateShopSuggestionScreen item={item} recommendedFor={recommendedFor} />);
@@ -85,7 +102,7 @@ export function RequestsFeedScreen() {
             request={request}
             shopStatus={flags.shopStatus}
             requestStatus={flags.requestStatus}
-            onAccept={acceptAndOpen}
+            onAccept={acceptFromCard}
             onSuggest={suggestFromCard}
             onBuilt={onBuilt}
           />

@@ -5,7 +5,13 @@ import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
 import { type Received, type Reply, scriptedServer } from '../test_support/scripted_server';
-import { ACCEPT_TEXTS, acceptRequest } from './accept_request';
+import {
+  ACCEPT_TEXTS,
+  acceptOnce,
+  acceptRequest,
+  isAccepting,
+  watchAccepts,
+} from './accept_request';
 import { useBackendBase } from './backend';
 import { SharedPrefsCustom, usePreferenceBackends } from './shared_prefs_custom';
 
@@ -144,5 +150,23 @@ describe('acceptRequest', () => {
     server.received.length = 0;
     expect(await acceptRequest(request)).toEqual({ kind: 'toast', text: ACCEPT_TEXTS.noPlace });
     expect(server.received).toEqual([]);
+  });
+
+  it('runs one accept per request at a time, whichever card presses it', async () => {
+    const heard: boolean[] = [];
+    const unwatch = watchAccepts(() => heard.push(isAccepting(12)));
+    const first = acceptOnce(request);
+    expect(isAccepting(12)).toBe(true);
+    // The card drawn anew for the same request, or a second press: nothing more starts.
+    await expect(acceptOnce({ ...request })).resolves.toBeUndefined();
+    const other = acceptOnce({ ...request, id: 13 });
+    expect((await first)?.kind).toBe('opened');
+    await other;
+    expect(isAccepting(12)).toBe(false);
+    expect(server.received.filter((r) => r.url === '/api/requests/accept/')).toHaveLength(2);
+    expect(heard).toEqual([true, true, false, false]);
+    unwatch();
+    // Ended: the next press accepts again.
+    expect((await acceptOnce(request))?.kind).toBe('opened');
   });
 });

@@ -205,3 +205,46 @@ export async function acceptRequest(
     return { kind: 'nothing' };
   }
 }
+
+/** Accepts under way, by request id: they belong to the request, not to the card drawn for it. */
+const accepting = new Map<number | undefined, Promise<AcceptOutcome>>();
+const acceptWatchers = new Set<() => void>();
+
+function acceptsChanged(): void {
+  for (const watcher of [...acceptWatchers]) watcher();
+}
+
+/** Whether an accept of the request with this id is under way. */
+export function isAccepting(id: number | undefined): boolean {
+  return accepting.has(id);
+}
+
+/** Hears every start and end of an accept; the cards show their overlay by `isAccepting`. */
+export function watchAccepts(watcher: () => void): () => void {
+  acceptWatchers.add(watcher);
+  return () => acceptWatchers.delete(watcher);
+}
+
+/**
+ * A card's accept, at most one per request at a time: while one runs, another press (on its card,
+ * or on the card drawn anew after the list let the first one go) starts nothing and resolves with
+ * undefined. A failure of the permission checks ends the accept like any other outcome.
+ */
+export async function acceptOnce(
+  request: AcceptedRequest,
+  hooks: AcceptHooks = {},
+): Promise<AcceptOutcome | undefined> {
+  if (accepting.has(request.id)) return undefined;
+  const running = acceptRequest(request, hooks).catch((error: unknown): AcceptOutcome => {
+    debugLog(error);
+    return { kind: 'nothing' };
+  });
+  accepting.set(request.id, running);
+  acceptsChanged();
+  try {
+    return await running;
+  } finally {
+    accepting.delete(request.id);
+    acceptsChanged();
+  }
+}

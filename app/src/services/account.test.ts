@@ -163,6 +163,19 @@ describe('registration', () => {
       'push',
       { kind: 'verify', account },
     ],
+    // The key's presence is what counts, whatever it holds.
+    [
+      'an address to confirm, Verify null',
+      created({ Verify: null }),
+      'push',
+      { kind: 'verify', account },
+    ],
+    [
+      'an address to confirm, Verify false',
+      created({ Verify: false }),
+      'push',
+      { kind: 'verify', account },
+    ],
     [
       'a sign-in and a registered device',
       { ...created({ Token: 't' }), ...device(json(200, {})) },

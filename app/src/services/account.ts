@@ -207,7 +207,7 @@ export async function register(
   }
   const prefs = new SharedPrefsCustom();
   if (answer.Error !== undefined) return { kind: 'refused', text: answer.Error };
-  if (answer.Verify !== undefined) {
+  if (answer.verify) {
     void prefs.setUserPassword(account.password);
     return { kind: 'verify', account };
   }

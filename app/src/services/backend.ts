@@ -1,5 +1,4 @@
 import { config } from '../config';
-import { type JsonObject, asObject } from '../model/json';
 import { type Answer, CALL_TIMEOUT_MS, readJsonAnswer, withCallTimeout } from './http_answer';
 
 export { CALL_TIMEOUT_MS, NoAnswerError } from './http_answer';
@@ -89,9 +88,4 @@ export async function callBackend(path: string, call: BackendCall = {}): Promise
     },
     { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
   );
-}
-
-/** The answer's body as one JSON object; anything else is a DecodeError. */
-export function answerObject(answer: Answer): JsonObject {
-  return asObject(answer.body);
 }

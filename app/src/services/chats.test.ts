@@ -8,6 +8,7 @@ import {
   deleteChat,
   getChats,
   getMessages,
+  reportPerson,
   sendMessage,
   updateChat,
 } from './chats';
@@ -17,11 +18,17 @@ const message = { receiver: 3, sender: 7, text: 'hi', CreatedAt: '2020-04-07T23:
 
 describe('chat calls', () => {
   let reply: Reply = {};
-  const server = scriptedBackend(() => reply);
+  let answer: (req: Received) => Reply = () => reply;
+  const server = scriptedBackend((req) => answer(req));
+  /** Answers the calls that follow one by one from `replies`. */
+  const answerInTurn = (...replies: Reply[]) => {
+    answer = () => replies.shift() ?? {};
+  };
   const last = (): Received | undefined => server.received[server.received.length - 1];
 
   beforeEach(() => {
     reply = {};
+    answer = () => reply;
     const prefs = new SharedPrefsCustom();
     void prefs.setToken('tok-3');
     void prefs.setUserId(3);
@@ -132,5 +139,30 @@ describe('chat calls', () => {
     expect(last()?.headers['content-type']).toBeUndefined();
     reply = { status: 403, body: '{"message":"Report this person first"}' };
     expect(await updateChat(3, 7)).toEqual({ kind: 'toast', text: 'Report this person first' });
+  });
+
+  it('a report stored but not marked is not sent again: Report again only marks the room', async () => {
+    const report = { id: 7, requestSender: 3, requestReceiver: 7 };
+    const urls = () => server.received.map((r) => r.url);
+    // Stored, then the marking is refused.
+    answerInTurn({ status: 201, body: '{}' }, { status: 403, body: '{"message":"Try later"}' });
+    expect(await reportPerson(report, 'spam')).toEqual({ kind: 'toast', text: 'Try later' });
+    expect(urls()).toEqual(['/api/report/', '/api/v1/updateChat']);
+
+    answerInTurn({ body: '{"code":200}' });
+    expect(await reportPerson(report, 'spam')).toEqual({ kind: 'done' });
+    expect(urls()).toEqual(['/api/report/', '/api/v1/updateChat', '/api/v1/updateChat']);
+
+    // Marked: a new report of the same room is a report again.
+    answerInTurn({ status: 201, body: '{}' }, { body: '{"code":200}' });
+    await reportPerson(report, 'again');
+    expect(urls().slice(3)).toEqual(['/api/report/', '/api/v1/updateChat']);
+  });
+
+  it('a refused report marks nothing', async () => {
+    answerInTurn({ status: 400, body: '{"message":"Tell us why"}' });
+    const report = { id: 8, requestSender: 3, requestReceiver: 8 };
+    expect(await reportPerson(report, '')).toEqual({ kind: 'toast', text: 'Tell us why' });
+    expect(server.received.map((r) => r.url)).toEqual(['/api/report/']);
   });
 });

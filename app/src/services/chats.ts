@@ -85,6 +85,8 @@ export async function getMessages(
 }
 
 export const CHAT_TEXTS = {
+  /** The user's id or token could not be read: nothing goes out under a wrong id. */
+  noIdentity: 'Could not read your account. Please log in again.',
   sent: 'Message sent',
   notSent: 'Message not sent',
   deleted: 'Chat deleted successfully',
@@ -92,12 +94,36 @@ export const CHAT_TEXTS = {
   reported: 'Successfully reported',
 } as const;
 
+/** Who the conversation acts for: the user's id and the token, read when it opens. */
+export interface ChatIdentity {
+  userId: number;
+  token: string;
+}
+
+/** The stored user id and token; undefined when either is missing or cannot be read. */
+export async function readChatIdentity(): Promise<ChatIdentity | undefined> {
+  try {
+    const prefs = new SharedPrefsCustom();
+    const userId = await prefs.getUserId();
+    const token = await prefs.getToken();
+    if (userId === undefined || token === undefined) {
+      debugLog('conversation: no user id or token stored');
+      return undefined;
+    }
+    return { userId, token };
+  } catch (error) {
+    debugLog('conversation: user id or token not read: ', error);
+    return undefined;
+  }
+}
+
 export type SendOutcome = { kind: 'sent' } | { kind: 'notSent'; text: string };
 
 /** Sends one message with the token the screen read when it opened. */
 export async function sendMessage(
   message: { receiver: number; sender: number; text: string },
   token: string,
+  signal?: AbortSignal,
 ): Promise<SendOutcome> {
   try {
     const answer = await callBackend('api/v1/sendMessage', {
@@ -108,6 +134,7 @@ export async function sendMessage(
       }),
       auth: 'authorization',
       token,
+      signal,
     });
     const result = asObject(answer.body);
     if (answer.status === 200) return { kind: 'sent' };
@@ -124,6 +151,7 @@ export type DeleteOutcome = { kind: 'deleted' } | { kind: 'failed' } | { kind: '
 export async function deleteChat(
   body: { receiver: number; sender: number; who_deleted: 'receiver' | 'sender' },
   token: string,
+  signal?: AbortSignal,
 ): Promise<DeleteOutcome> {
   try {
     const answer = await callBackend('api/v1/delChat', {
@@ -135,6 +163,7 @@ export async function deleteChat(
       }),
       auth: 'Authorization',
       token,
+      signal,
     });
     const result = asObject(answer.body);
     return result.status === 200 || result.code === 200 ? { kind: 'deleted' } : { kind: 'failed' };
@@ -152,12 +181,17 @@ function refusal(text: string | undefined): ReportOutcome {
 }
 
 /** Stores the report about the other side of the room. */
-export async function createReport(userId: number, reason: string): Promise<ReportOutcome> {
+export async function createReport(
+  userId: number,
+  reason: string,
+  signal?: AbortSignal,
+): Promise<ReportOutcome> {
   try {
     const answer = await callBackend('api/report/', {
       json: { user_id: userId, reason },
       jsonHeader: 'Content-Type',
       auth: 'authorization',
+      signal,
     });
     const result = asObject(answer.body);
     if (answer.status === 201) return { kind: 'done' };
@@ -172,6 +206,7 @@ export async function createReport(userId: number, reason: string): Promise<Repo
 export async function updateChat(
   requestSender: number,
   requestReceiver: number,
+  signal?: AbortSignal,
 ): Promise<ReportOutcome> {
   try {
     const answer = await callBackend('api/v1/updateChat', {
@@ -183,6 +218,7 @@ export async function updateChat(
         request_receiver: requestReceiver,
       }),
       auth: 'authorization',
+      signal,
     });
     const result = asObject(answer.body);
     if (result.code === 200) return { kind: 'done' };
@@ -191,4 +227,39 @@ export async function updateChat(
     debugLog(error);
     return { kind: 'nothing' };
   }
+}
+
+/** The person reported and the room that is marked after it. */
+export interface Report {
+  /** The other side of the room. */
+  id: number;
+  requestSender: number;
+  requestReceiver: number;
+}
+
+/** Reports stored whose room is not marked yet (a failed `updateChat`), by room and person. */
+const storedReports = new Set<string>();
+
+const reportKey = (report: Report) =>
+  `${report.id}/${report.requestSender}/${report.requestReceiver}`;
+
+/**
+ * A report: stores it (`api/report/`, only 201 stores it), then marks the room (`updateChat`).
+ * When the report of this person in this room is already stored, only the marking is repeated:
+ * pressing Report again never sends a second report.
+ */
+export async function reportPerson(
+  report: Report,
+  reason: string,
+  signal?: AbortSignal,
+): Promise<ReportOutcome> {
+  const key = reportKey(report);
+  if (!storedReports.has(key)) {
+    const stored = await createReport(report.id, reason, signal);
+    if (stored.kind !== 'done') return stored;
+    storedReports.add(key);
+  }
+  const marked = await updateChat(report.requestSender, report.requestReceiver, signal);
+  if (marked.kind === 'done') storedReports.delete(key);
+  return marked;
 }

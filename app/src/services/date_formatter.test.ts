@@ -42,8 +42,41 @@ it.each([
   ['not a date', 'yesterday'],
   ['month 13', '2020-13-01'],
   ['empty', ''],
+  ['30 February', '2020-02-30'],
+  ['29 February of a common year', '2021-02-29T10:00:00Z'],
+  ['29 February of a century that is no leap year', '2100-02-29'],
+  ['31 April', '2020-04-31T00:00:00'],
+  ['hour 24', '2020-04-07T24:00:00Z'],
+  ['24:30', '2020-04-07T24:30:00'],
+  ['minute 60', '2020-04-07T10:60:00Z'],
+  ['an offset of +99:99', '2020-04-07T10:00:00+99:99'],
+  ['an offset of 60 minutes past the hour', '2020-04-07T10:00:00+01:60'],
+  ['an offset beyond 18 hours', '2020-04-07T10:00:00-19:00'],
+  ['a year no date can hold', '999999-01-01T00:00:00Z'],
 ])('parseDateTime refuses %s', (_case, text) => {
   expect(() => parseDateTime(text)).toThrow();
+});
+
+it.each([
+  ['a year before 100 keeps its century', '0050-03-01T10:00:00Z', { year: 50, month: 3, day: 1 }],
+  ['29 February of a leap year', '2024-02-29T23:59:59Z', { year: 2024, month: 2, day: 29 }],
+  ['2000 is a leap year', '2000-02-29', { year: 2000, month: 2, day: 29, isUtc: false }],
+  [
+    'the widest offset, turned into UTC',
+    '2020-04-07T10:00:00+14:00',
+    { year: 2020, month: 4, day: 6, hour: 20, isUtc: true },
+  ],
+  [
+    'a local value keeps its wall clock',
+    '2021-03-28T02:30:00',
+    { year: 2021, month: 3, day: 28, hour: 2, minute: 30, isUtc: false },
+  ],
+])('parseDateTime reads %s', (_case, text, fields) => {
+  expect(parseDateTime(text)).toMatchObject(fields);
+});
+
+it('writes a year before 100 as it stands', () => {
+  expect(dateFormatter(parseDateTime('0050-03-01T10:00:00Z'))).toBe('1 Mar 50');
 });
 
 it('formats counts as #,###', () => {

@@ -1,6 +1,6 @@
-import { readText } from '../model/json';
+import { profileAnswerFromJson } from '../model/account';
 import { type VerificationArgs, forgotPassword } from './account';
-import { answerObject, callBackend } from './backend';
+import { callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 import { REQUIRED, validateEmail, validateRequired } from './validators';
@@ -62,16 +62,15 @@ export async function updateUser(form: ProfileForm, signal?: AbortSignal): Promi
       auth: 'token',
       signal,
     });
-    const obj = answerObject(answer);
-    debugLog('Response of edit is', obj);
+    const decoded = profileAnswerFromJson(answer.body);
+    debugLog('Response of edit is', answer.body);
     if (answer.status === 200) {
       const prefs = new SharedPrefsCustom();
       void prefs.setUserName(form.name);
       void prefs.setUserEmail(form.email);
       void prefs.setPhone(form.phone);
-      const status = readText(obj, 'Status');
-      if (status !== undefined) return { kind: 'saved', code: 200, text: status };
-      const alert = readText(obj, 'Alert');
+      if (decoded.Status !== undefined) return { kind: 'saved', code: 200, text: decoded.Status };
+      const alert = decoded.Alert;
       if (alert !== undefined) {
         void prefs.setLoggedInStatus(false);
         // The new address: the old one would never be confirmed.
@@ -86,7 +85,7 @@ export async function updateUser(form: ProfileForm, signal?: AbortSignal): Promi
       return { kind: 'none' };
     }
     if (answer.status === 409) return { kind: 'refused', code: 409, text: 'Email already in use' };
-    const error = readText(obj, 'Error');
+    const error = decoded.Error;
     return error === undefined ? { kind: 'none' } : { kind: 'refused', code: 400, text: error };
   } catch (error) {
     debugLog('edit profile failed: ', error);

@@ -1,6 +1,6 @@
-import { readText } from '../model/json';
+import { messageAnswerFromJson } from '../model/account';
 import { type AllShops, allShopsFromObject } from '../model/shop';
-import { answerObject, callBackend } from './backend';
+import { callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { LOCATION_VARIANTS, locateDevice } from './location_procedure';
 import { REQUIRED } from './validators';
@@ -60,9 +60,9 @@ export async function createSuggestion(
       auth: 'authorization',
       signal,
     });
-    const obj = answerObject(answer);
+    const { message } = messageAnswerFromJson(answer.body);
     if (answer.status === 201) return { kind: 'added', text: 'Successfully added' };
-    return { kind: 'refused', text: readText(obj, 'message') };
+    return { kind: 'refused', text: message };
   } catch (error) {
     debugLog('suggestion not sent: ', error);
     return { kind: 'noAnswer' };

@@ -3,6 +3,11 @@ import { useEffect, useRef } from 'react';
 import { MyBackButton } from './my_back_button';
 import { ProfileIcon } from './profile_icon';
 
+/** Scrolling has stopped when no scroll event came for this long: the bar snaps then. */
+const SNAP_AFTER_MS = 120;
+/** The length of the snap. */
+const SNAP_MS = 150;
+
 interface Props {
   title: string;
   hideBackButton: boolean;
@@ -27,7 +32,7 @@ export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props
     let closed = false;
 
     const apply = (animate: boolean) => {
-      bar.style.transition = animate ? 'transform 150ms ease-out' : 'none';
+      bar.style.transition = animate ? `transform ${SNAP_MS}ms ease-out` : 'none';
       bar.style.transform = `translateY(${-offset}px)`;
     };
     const onScroll = () => {
@@ -42,7 +47,7 @@ export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props
       settle = setTimeout(() => {
         offset = offset > height / 2 && top > height ? height : 0;
         apply(true);
-      }, 120);
+      }, SNAP_AFTER_MS);
     };
 
     void content.getScrollElement().then((element) => {

@@ -1,16 +1,17 @@
 import { IonIcon, useIonToast } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { createPortal } from 'react-dom';
 
-interface DialogProps {
-  open: boolean;
-  title?: string;
-  children: ReactNode;
-  /** The dialog's button row (or what stands in its place). */
-  actions: ReactNode;
-  /** A tap outside the dialog or the Escape key. */
-  onDismiss?: () => void;
-}
+import checkIcon from '../../assets/images/check.svg?url';
+import './dialogs.css';
 
 const FOCUSABLE =
   'input:not([disabled]), button:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
@@ -33,17 +34,53 @@ function keepFocusInside(e: KeyboardEvent<HTMLElement>, box: HTMLElement | null)
   }
 }
 
-/** A modal dialog with rounded corners; its content decides the buttons. */
-export function MirelDialog({ open, title, children, actions, onDismiss }: DialogProps) {
+interface ModalDialogProps {
+  /** Shown as the dialog's heading, and names it. */
+  title?: string;
+  /** Without a title: the id of the text inside that names the dialog. */
+  labelledBy?: string;
+  /** A tap outside the dialog or the Escape key; without it neither closes the dialog. */
+  onDismiss?: () => void;
+  /** The button row under the content (or what stands in its place). */
+  actions?: ReactNode;
+  /** `question`: a badge, a question and its answers, centred in a column. */
+  look?: 'plain' | 'question';
+  /**
+   * Where the focus goes when the dialog closes; by default the element that had it when the
+   * dialog opened (the control that opened it).
+   */
+  returnFocus?: () => HTMLElement | null | undefined;
+  children: ReactNode;
+}
+
+/**
+ * The one modal dialog: drawn over the whole app while it is mounted, it takes the focus, keeps
+ * Tab inside and gives the focus back when it closes.
+ */
+export function ModalDialog({
+  title,
+  labelledBy,
+  onDismiss,
+  actions,
+  look = 'plain',
+  returnFocus,
+  children,
+}: ModalDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    boxRef.current?.querySelector<HTMLElement>('input, button')?.focus({ preventScroll: true });
-    return () => previous?.focus({ preventScroll: true });
-  }, [open]);
-  if (!open) return null;
-  return (
+  const latestReturn = useRef(returnFocus);
+  useLayoutEffect(() => {
+    latestReturn.current = returnFocus;
+  });
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const box = boxRef.current;
+    (box?.querySelector<HTMLElement>('input, button') ?? box)?.focus({ preventScroll: true });
+    return () => {
+      const target = latestReturn.current?.() ?? opener;
+      if (target?.isConnected) target.focus({ preventScroll: true });
+    };
+  }, []);
+  return createPortal(
     <div
       className="mirel-dialog-backdrop"
       onClick={(e) => {
@@ -56,16 +93,63 @@ export function MirelDialog({ open, title, children, actions, onDismiss }: Dialo
     >
       <div
         ref={boxRef}
-        className="mirel-dialog"
+        className={`mirel-dialog${look === 'question' ? ' question' : ''}`}
         role="alertdialog"
         aria-modal="true"
-        aria-label={title}
+        aria-label={labelledBy === undefined ? title : undefined}
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
       >
         {title && <h2>{title}</h2>}
-        <div className="mirel-dialog-body">{children}</div>
-        <div className="mirel-dialog-actions">{actions}</div>
+        {look === 'question' ? children : <div className="mirel-dialog-body">{children}</div>}
+        {actions !== undefined && <div className="mirel-dialog-actions">{actions}</div>}
       </div>
-    </div>
+    </div>,
+    document.body,
+  );
+}
+
+/**
+ * A question with a round badge above it and Yes and No below (`extra` under them, the cards'
+ * "Do not show again"). A tap outside or Escape counts as No.
+ */
+export function ConfirmDialog({
+  badge,
+  danger = false,
+  question,
+  onYes,
+  onNo,
+  extra,
+}: {
+  badge: ReactNode;
+  /** The badge in the failure red (a deletion). */
+  danger?: boolean;
+  question: string;
+  onYes: () => void;
+  onNo: () => void;
+  extra?: ReactNode;
+}) {
+  const questionId = useId();
+  return (
+    <ModalDialog look="question" labelledBy={questionId} onDismiss={onNo}>
+      <span className={`mirel-dialog-badge${danger ? ' danger' : ''}`} aria-hidden="true">
+        {badge}
+      </span>
+      <p id={questionId} className="mirel-dialog-question">
+        {question}
+      </p>
+      <div className="mirel-dialog-choice">
+        <button type="button" className="yes" onClick={onYes}>
+          Yes
+          <img src={checkIcon} alt="" />
+        </button>
+        <button type="button" className="no" onClick={onNo}>
+          No
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      {extra}
+    </ModalDialog>
   );
 }
 
@@ -77,17 +161,17 @@ export function DialogButton({ label, onClick }: { label: string; onClick: () =>
   );
 }
 
-/** Title "Error", the message, and "Try Again" which closes it. */
+/** Title "Error", the message, and "Try Again" which closes it; shown while `message` is set. */
 export function ErrorDialog({ message, onClose }: { message?: string; onClose: () => void }) {
+  if (message === undefined) return null;
   return (
-    <MirelDialog
-      open={message !== undefined}
+    <ModalDialog
       title="Error"
       onDismiss={onClose}
       actions={<DialogButton label="Try Again" onClick={onClose} />}
     >
       <p>{message}</p>
-    </MirelDialog>
+    </ModalDialog>
   );
 }
 
@@ -100,6 +184,9 @@ export function FailureBadge() {
   );
 }
 
+/** How long a snack bar shows. */
+export const SNACK_BAR_MS = 4000;
+
 export type SnackKind = 'success' | 'failure' | 'warning';
 
 /** Floating snack bars: teal for success, red for failure, amber for a warning; 4 seconds. */
@@ -111,7 +198,7 @@ export function useSnackBar(): (kind: SnackKind, text: string) => Promise<void> 
       await dismiss().catch(() => undefined);
       await present({
         message: text,
-        duration: 4000,
+        duration: SNACK_BAR_MS,
         position: 'bottom',
         cssClass: `mirel-snack ${kind}`,
       });

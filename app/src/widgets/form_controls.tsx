@@ -1,5 +1,14 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { type ComponentProps, type Ref, useCallback, useRef } from 'react';
+import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import {
+  type ComponentProps,
+  type Ref,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+import { debugLog } from '../services/debug_log';
 
 type InputProps = Omit<
   ComponentProps<typeof IonInput>,
@@ -42,14 +51,56 @@ export function FormField({
   );
 }
 
+type AreaProps = Omit<
+  ComponentProps<typeof IonTextarea>,
+  'value' | 'onIonInput' | 'errorText' | 'onChange' | 'label'
+>;
+
+interface AreaFieldProps extends AreaProps {
+  label?: string;
+  value: string;
+  error?: string;
+  onChange: (text: string) => void;
+  inputRef?: Ref<HTMLIonTextareaElement>;
+}
+
+/** A text area with its floating label and error line: `FormField` for text of several lines. */
+export function FormArea({
+  label,
+  value,
+  error,
+  onChange,
+  inputRef,
+  className,
+  ...area
+}: AreaFieldProps) {
+  return (
+    <IonTextarea
+      ref={inputRef}
+      label={label}
+      labelPlacement={label === undefined ? undefined : 'floating'}
+      value={value}
+      errorText={error}
+      className={[className, error ? 'ion-invalid ion-touched' : undefined]
+        .filter(Boolean)
+        .join(' ')}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+      {...area}
+    />
+  );
+}
+
+type FieldElement = HTMLIonInputElement | HTMLIonTextareaElement;
+
 /**
  * A form's fields as they are when its action runs. Change events can trail the typing (a quick
  * Enter, a password manager's fill), so the action reads the inputs themselves: `bind(key)` is the
- * field's `inputRef`, `read(key)` its text now (the last known `fallback` when it is not shown).
+ * field's `inputRef` (`FormField` or `FormArea`), `read(key, fallback)` its text now (the last
+ * known `fallback` when it is not shown), and `readAll(texts)` every key of `texts` at once.
  */
 export function useFieldValues<K extends string>() {
-  const fields = useRef(new Map<K, HTMLIonInputElement>());
-  const binders = useRef(new Map<K, (element: HTMLIonInputElement | null) => void>());
+  const fields = useRef(new Map<K, FieldElement>());
+  const binders = useRef(new Map<K, (element: FieldElement | null) => void>());
   const bind = useCallback((key: K) => {
     let binder = binders.current.get(key);
     if (!binder) {
@@ -63,11 +114,57 @@ export function useFieldValues<K extends string>() {
   }, []);
   const read = useCallback((key: K, fallback = ''): string => {
     const element = fields.current.get(key);
-    const native = element?.querySelector('input');
-    if (native) return native.value;
+    const native = element?.querySelector('input, textarea');
+    if (native instanceof HTMLInputElement || native instanceof HTMLTextAreaElement) {
+      return native.value;
+    }
     return typeof element?.value === 'string' ? element.value : fallback;
   }, []);
-  return { bind, read };
+  const readAll = useCallback(
+    <T extends Record<K, string>>(texts: T): T => {
+      const now = { ...texts };
+      for (const key of Object.keys(texts)) {
+        if (isKeyOf(texts, key)) Object.assign(now, { [key]: read(key, texts[key]) });
+      }
+      return now;
+    },
+    [read],
+  );
+  return { bind, read, readAll };
+}
+
+function isKeyOf<K extends string>(texts: Record<K, string>, key: string): key is K {
+  return Object.hasOwn(texts, key);
+}
+
+/**
+ * A form's action and its busy state. `run(action)` starts the action unless one is running
+ * (checked at once: the spinner shows only after the next drawing, so a second press or Enter
+ * in between would post twice) and `busy` stays true until the action's promise has settled,
+ * delays and closes included. Errors that escape the action go to the debug log.
+ */
+export function useFormAction(): { busy: boolean; run: (action: () => Promise<unknown>) => void } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const live = useRef(false);
+  useLayoutEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = useCallback((action: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void action()
+      .catch((error: unknown) => debugLog('form action failed: ', error))
+      .finally(() => {
+        running.current = false;
+        if (live.current) setBusy(false);
+      });
+  }, []);
+  return { busy, run };
 }
 
 /** E-mail fields: plain text with an e-mail keyboard, since an email input drops the blanks the

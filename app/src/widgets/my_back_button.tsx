@@ -2,17 +2,21 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
-import { canPop, pop } from '../navigation/navigator';
+import { useOwnScreen } from './top_screen';
 
 const LONG_PRESS_MS = 500;
 const TOOLTIP_MS = 1500;
 
-/** Round main-colour badge with a white back arrow; closes the screen when one lies below it. */
+/**
+ * Round main-colour badge with a white back arrow; closes its own screen when one lies below it
+ * and it is the one on top.
+ */
 export function MyBackButton() {
   const [tooltip, setTooltip] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const longPressed = useRef(false);
+  const screen = useOwnScreen();
 
   useEffect(
     () => () => {
@@ -46,7 +50,7 @@ export function MyBackButton() {
         onContextMenu={(e) => e.preventDefault()}
         onClick={() => {
           if (longPressed.current) return;
-          if (canPop()) pop();
+          screen.close();
         }}
       >
         <IonIcon icon={arrowBack} aria-hidden="true" />

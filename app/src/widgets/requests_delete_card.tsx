@@ -6,7 +6,8 @@ import type { Request } from '../model/request';
 import { showToast } from '../platform/device';
 import { debugLog } from '../services/debug_log';
 import { deleteRequest } from '../services/delete_request';
-import { CardDialog, RequestTile, RoundAction } from './requests_card';
+import { ModalDialog } from './dialogs';
+import { RequestTile, RoundAction } from './requests_card';
 
 /** One of the user's own requests, whose only action is deleting it. */
 export function RequestDeleteCard({
@@ -54,12 +55,12 @@ export function RequestDeleteCard({
         }
       />
       {deleting && (
-        <CardDialog label={labelId}>
+        <ModalDialog look="question" labelledBy={labelId}>
           <div className="mirel-deleting">
             <IonSpinner name="circular" color="primary" aria-hidden="true" />
             <span id={labelId}>Deleting...</span>
           </div>
-        </CardDialog>
+        </ModalDialog>
       )}
     </>
   );
@@ -69,7 +70,7 @@ export function RequestDeleteCard({
 export function RequestDeletedDialog({ onClose }: { onClose: () => void }) {
   const labelId = useId();
   return (
-    <CardDialog label={labelId}>
+    <ModalDialog look="question" labelledBy={labelId}>
       <span className="mirel-dialog-badge danger" aria-hidden="true">
         <IonIcon icon={trash} />
       </span>
@@ -79,6 +80,6 @@ export function RequestDeletedDialog({ onClose }: { onClose: () => void }) {
       <button type="button" className="mirel-dialog-close" onClick={onClose}>
         Close
       </button>
-    </CardDialog>
+    </ModalDialog>
   );
 }

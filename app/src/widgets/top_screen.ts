@@ -1,12 +1,16 @@
+import { useCallback, useContext } from 'react';
+
+import { ScreenEntry, isOnTop, popScreen } from '../navigation/navigator';
+
 /**
- * Whether the screen holding `element` is the one on top of the page stack. A delayed close or
- * hand-over checks it first, so that it never closes or replaces a screen the user opened since.
+ * The screen this component is drawn in, as the page stack knows it: `onTop()` says whether it is
+ * the screen on top and not already closing, and `close(result)` closes it only then. Back and
+ * Cancel presses and every delayed or after-answer close go through it, so that none closes a
+ * screen the user opened since, or a second screen on a double tap.
  */
-export function isScreenOnTop(element: Element | null | undefined): boolean {
-  const page = element?.closest('.ion-page');
-  if (!page?.isConnected || page.classList.contains('ion-page-hidden')) return false;
-  const stack = page.parentElement;
-  if (!stack) return false;
-  const pages = Array.from(stack.children).filter((child) => child.classList.contains('ion-page'));
-  return pages[pages.length - 1] === page;
+export function useOwnScreen(): { onTop: () => boolean; close: (result?: unknown) => boolean } {
+  const entry = useContext(ScreenEntry);
+  const onTop = useCallback(() => isOnTop(entry), [entry]);
+  const close = useCallback((result?: unknown) => popScreen(entry, result), [entry]);
+  return { onTop, close };
 }

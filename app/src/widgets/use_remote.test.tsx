@@ -190,4 +190,35 @@ describe('usePolling', () => {
     expect(count).toBe(3);
     await view.unmount();
   });
+
+  it('runs at once on now(), counts the interval from there, and follows a run in flight', async () => {
+    const start = Date.now();
+    const { runs, task } = slowTask();
+    let polling: { now: () => void } | undefined;
+    function Asked() {
+      polling = usePolling(task, 5000);
+      return null;
+    }
+    const view = await render(<Asked />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    act(() => polling?.now());
+    expect(runs.map((r) => r.at - start)).toEqual([1000]);
+    // Asked again while that one runs: one more as soon as it ends, none beside it.
+    act(() => polling?.now());
+    act(() => polling?.now());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      runs[0]?.end();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(runs.map((r) => r.at - start)).toEqual([1000, 1500]);
+    await act(async () => {
+      runs[1]?.end();
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect(runs.map((r) => r.at - start)).toEqual([1000, 1500, 6500]);
+    await view.unmount();
+    act(() => polling?.now());
+    expect(runs).toHaveLength(3);
+  });
 });

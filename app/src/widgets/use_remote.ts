@@ -79,18 +79,29 @@ export interface PollingOptions {
   countFromEnd?: boolean;
 }
 
+/** What a polling hook hands back. */
+export interface Polling {
+  /**
+   * Runs the task now (a send, or news from outside, asks for fresh data), and counts the next
+   * interval from this run. While one is in flight, the next starts as soon as it ends: that one
+   * may have been answered before the news. Nothing while polling is off.
+   */
+  now: () => void;
+}
+
 /**
  * Runs `task` repeatedly with at most one in flight: the next one starts no sooner than
  * `intervalMs` after the previous one started, and not before it has ended. Stops and aborts the
- * running task on unmount or when `enabled` turns false.
+ * running task on unmount or when `enabled` turns false. `now()` starts one at once.
  */
 export function usePolling(
   task: (signal: AbortSignal) => Promise<void>,
   intervalMs: number,
   options: PollingOptions = {},
-): void {
+): Polling {
   const { enabled = true, immediate = false, countFromEnd = false } = options;
   const latestTask = useRef(task);
+  const trigger = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     latestTask.current = task;
@@ -100,24 +111,58 @@ export function usePolling(
     if (!enabled) return;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let running = false;
+    let again = false;
 
     const tick = async () => {
+      clearTimeout(timer);
+      timer = undefined;
+      running = true;
+      again = false;
       const started = Date.now();
       try {
         await latestTask.current(controller.signal);
       } catch (error) {
         if (!controller.signal.aborted) debugLog('polled task failed: ', error);
       }
+      running = false;
       if (controller.signal.aborted) return;
+      if (again) {
+        void tick();
+        return;
+      }
       const wait = countFromEnd ? intervalMs : Math.max(0, intervalMs - (Date.now() - started));
       timer = setTimeout(() => void tick(), wait);
     };
 
+    trigger.current = () => {
+      if (controller.signal.aborted) return;
+      if (running) again = true;
+      else void tick();
+    };
     if (immediate) void tick();
     else timer = setTimeout(() => void tick(), intervalMs);
     return () => {
       controller.abort();
       clearTimeout(timer);
+      trigger.current = () => undefined;
     };
   }, [enabled, immediate, intervalMs, countFromEnd]);
+
+  const now = useCallback(() => trigger.current(), []);
+  return { now };
+}
+
+/**
+ * The signal of what the component starts outside these hooks (a send, a delete): it aborts when
+ * the component goes, so that no answer acts on a closed screen.
+ */
+export function useUnmountSignal(): () => AbortSignal {
+  const controller = useRef<AbortController>(undefined);
+  useLayoutEffect(() => {
+    const current = new AbortController();
+    controller.current = current;
+    return () => current.abort();
+  }, []);
+  return useCallback(() => controller.current?.signal ?? AbortSignal.abort(), []);
 }

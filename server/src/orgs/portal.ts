@@ -3,7 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { AppContext } from '../context';
 import { CAPS, charCount, isVisibleText } from '../fields';
-import { escapeHtml, html, SafeHtml, sendPage } from '../html';
+import { html, type SafeHtml, sendPage, textArea } from '../html';
 import type { App } from '../http_base';
 import type { NewOrganisation } from './repository';
 
@@ -232,16 +232,12 @@ function inputRow(input: Input, values: Values, errors: Errors): SafeHtml {
     ${error ? html`<p class="error" id="${id}-error">${error}</p>` : ''}`;
 }
 
-// Built by hand: a textarea keeps every blank of its content, which template formatting would add.
 function descriptionArea(value: string, error: string | undefined): SafeHtml {
-  const invalid = error ? ' aria-invalid="true" aria-describedby="field-description-error"' : '';
-  const area =
-    `<textarea id="field-description" name="description" rows="4" ` +
-    `maxlength="${PORTAL_CAPS.description}"${invalid}>${escapeHtml(value)}</textarea>`;
-  const message = error
-    ? `<p class="error" id="field-description-error">${escapeHtml(error)}</p>`
-    : '';
-  return new SafeHtml(area + message);
+  const attributes = html`id="field-description" name="description" rows="4"
+  maxlength="${PORTAL_CAPS.description}"
+  ${error ? html`aria-invalid="true" aria-describedby="field-description-error"` : ''}`;
+  return html`${textArea(attributes, value)}
+  ${error ? html`<p class="error" id="field-description-error">${error}</p>` : ''}`;
 }
 
 function formPage(
@@ -257,8 +253,7 @@ function formPage(
     reply,
     status,
     'Register an organisation',
-    html`<main>
-      <h1>Register an organisation</h1>
+    html`<h1>Register an organisation</h1>
       <p>
         Non-profit organisations that bring food to people in need or protective equipment to
         healthcare workers can ask to be listed in the Explore tab of the Mirel app. We check every
@@ -277,14 +272,8 @@ function formPage(
         <label for="field-description">What the organisation does (optional)</label>
         ${descriptionArea(values.description ?? '', errors.description)}
         <button type="submit">Submit for review</button>
-      </form>
-    </main>`,
+      </form>`,
   );
-}
-
-function bodyOrEmpty(request: FastifyRequest): Submission {
-  const body: unknown = request.body;
-  return typeof body === 'object' && body !== null ? (body as Submission) : {};
 }
 
 /** The registration portal: organisations ask to be listed; administrators verify them. */
@@ -300,13 +289,11 @@ export function registerPortal(app: App, ctx: AppContext) {
       reply,
       200,
       'Thank you',
-      html`<main>
-        <h1>Thank you</h1>
+      html`<h1>Thank you</h1>
         <p>
           We have received the details of your organisation. It appears in the Mirel app once we
           have checked them.
-        </p>
-      </main>`,
+        </p>`,
     ),
   );
 
@@ -331,10 +318,8 @@ export function registerPortal(app: App, ctx: AppContext) {
             reply,
             429,
             'Please try later',
-            html`<main>
-              <h1>Please try again later</h1>
-              <p>Too many forms were sent from your network. Please try again in an hour.</p>
-            </main>`,
+            html`<h1>Please try again later</h1>
+              <p>Too many forms were sent from your network. Please try again in an hour.</p>`,
           );
         }
         if (error.validation) {
@@ -344,7 +329,7 @@ export function registerPortal(app: App, ctx: AppContext) {
       },
     },
     async (request, reply) => {
-      const body = bodyOrEmpty(request);
+      const body = request.body;
       const cookie = cookieValue(request, CSRF_COOKIE);
       const sent = body.csrf;
       if (

@@ -1,19 +1,21 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import type { AppContext } from '../context';
-import { CAPS, charCount, type Body } from '../fields';
+import { InvalidField } from '../errors';
+import { CAPS, charCount } from '../fields';
 import { html, sendPage } from '../html';
 import type { App } from '../http_base';
 import { hashPassword } from '../secrets';
 
-function linkToken(source: unknown): string | undefined {
-  if (typeof source !== 'object' || source === null || !Object.hasOwn(source, 'token')) {
-    return undefined;
-  }
-  const token = (source as { token: unknown }).token;
-  return typeof token === 'string' && token !== '' && token.length <= CAPS.token
-    ? token
-    : undefined;
-}
+/** A link's token: present, text, within its cap; anything else is a link that is not valid. */
+const Token = Type.Optional(Type.String({ minLength: 1, maxLength: CAPS.token }));
+const LinkQuery = Type.Object({ token: Token });
+const LinkBody = Type.Object({ token: Token });
+const ResetBody = Type.Object({
+  token: Token,
+  password: Type.Optional(Type.String()),
+  confirm: Type.Optional(Type.String()),
+});
 
 function invalidLink(reply: FastifyReply) {
   return sendPage(
@@ -59,84 +61,105 @@ function resetForm(reply: FastifyReply, status: number, token: string, error?: s
   );
 }
 
+/**
+ * The pages answer in HTML: a query or body their schema refuses (a token sent twice, text no
+ * database keeps) is a link that is not valid, not a JSON error.
+ */
+function refusedAsPage(error: FastifyError, _request: unknown, reply: FastifyReply) {
+  if (error.validation || error instanceof InvalidField) return invalidLink(reply);
+  throw error;
+}
+
 /** The pages behind the mailed links; plain HTML, no script. */
 export function registerUserPages(app: App, ctx: AppContext) {
   const { users } = ctx;
 
   // Opening the link only shows a button: mail scanners fetch links, and must not confirm an
   // address on their own. The press posts the token back.
-  app.get('/verify-email', async (request, reply) => {
-    const token = linkToken(request.query);
-    if (token === undefined || (await users.emailTokenOwner(token, 'verify')) === undefined) {
-      return invalidLink(reply);
-    }
-    return sendPage(
-      reply,
-      200,
-      'Confirm your email address',
-      html`<h1>Confirm your email address</h1>
-        <p>Press the button to confirm the e-mail address of your Mirel account.</p>
-        <form method="post" action="/verify-email">
-          <input type="hidden" name="token" value="${token}" />
-          <button type="submit">Confirm my email address</button>
-        </form>`,
-    );
-  });
+  app.get(
+    '/verify-email',
+    { schema: { querystring: LinkQuery }, errorHandler: refusedAsPage },
+    async (request, reply) => {
+      const { token } = request.query;
+      if (token === undefined || (await users.emailTokenOwner(token, 'verify')) === undefined) {
+        return invalidLink(reply);
+      }
+      return sendPage(
+        reply,
+        200,
+        'Confirm your email address',
+        html`<h1>Confirm your email address</h1>
+          <p>Press the button to confirm the e-mail address of your Mirel account.</p>
+          <form method="post" action="/verify-email">
+            <input type="hidden" name="token" value="${token}" />
+            <button type="submit">Confirm my email address</button>
+          </form>`,
+      );
+    },
+  );
 
-  app.post('/verify-email', async (request, reply) => {
-    const token = linkToken(request.body);
-    if (token === undefined || !(await users.useVerifyToken(token))) return invalidLink(reply);
-    return sendPage(
-      reply,
-      200,
-      'Email confirmed',
-      html`<h1>Your email address is confirmed.</h1>
-        <p>You can go back to the Mirel app.</p>`,
-    );
-  });
+  app.post(
+    '/verify-email',
+    { schema: { body: LinkBody }, errorHandler: refusedAsPage },
+    async (request, reply) => {
+      const { token } = request.body;
+      if (token === undefined || !(await users.useVerifyToken(token))) return invalidLink(reply);
+      return sendPage(
+        reply,
+        200,
+        'Email confirmed',
+        html`<h1>Your email address is confirmed.</h1>
+          <p>You can go back to the Mirel app.</p>`,
+      );
+    },
+  );
 
-  app.get('/reset-password', async (request, reply) => {
-    const token = linkToken(request.query);
-    if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
-      return invalidLink(reply);
-    }
-    return resetForm(reply, 200, token);
-  });
+  app.get(
+    '/reset-password',
+    { schema: { querystring: LinkQuery }, errorHandler: refusedAsPage },
+    async (request, reply) => {
+      const { token } = request.query;
+      if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
+        return invalidLink(reply);
+      }
+      return resetForm(reply, 200, token);
+    },
+  );
 
   // No CSRF token needed: the reset token in the form is itself the secret.
-  app.post('/reset-password', async (request, reply) => {
-    const body = (
-      typeof request.body === 'object' && request.body !== null ? request.body : {}
-    ) as Body;
-    const token = linkToken(body);
-    if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
-      return invalidLink(reply);
-    }
-    const { password, confirm } = body;
-    if (typeof password !== 'string' || typeof confirm !== 'string') {
-      return resetForm(reply, 400, token, 'Please enter the new password twice.');
-    }
-    const length = charCount(password, CAPS.passwordMax);
-    if (length < CAPS.passwordMin || length > CAPS.passwordMax) {
-      return resetForm(
+  app.post(
+    '/reset-password',
+    { schema: { body: ResetBody }, errorHandler: refusedAsPage },
+    async (request, reply) => {
+      const { token, password, confirm } = request.body;
+      if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
+        return invalidLink(reply);
+      }
+      if (password === undefined || confirm === undefined) {
+        return resetForm(reply, 400, token, 'Please enter the new password twice.');
+      }
+      const length = charCount(password, CAPS.passwordMax);
+      if (length < CAPS.passwordMin || length > CAPS.passwordMax) {
+        return resetForm(
+          reply,
+          400,
+          token,
+          `The password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters long.`,
+        );
+      }
+      if (password !== confirm) {
+        return resetForm(reply, 400, token, 'The two passwords do not match.');
+      }
+      if (!(await users.useResetToken(token, await hashPassword(password)))) {
+        return invalidLink(reply);
+      }
+      return sendPage(
         reply,
-        400,
-        token,
-        `The password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters long.`,
+        200,
+        'Password changed',
+        html`<h1>Your password has been changed.</h1>
+          <p>You can sign in with it in the Mirel app.</p>`,
       );
-    }
-    if (password !== confirm) {
-      return resetForm(reply, 400, token, 'The two passwords do not match.');
-    }
-    if (!(await users.useResetToken(token, await hashPassword(password)))) {
-      return invalidLink(reply);
-    }
-    return sendPage(
-      reply,
-      200,
-      'Password changed',
-      html`<h1>Your password has been changed.</h1>
-        <p>You can sign in with it in the Mirel app.</p>`,
-    );
-  });
+    },
+  );
 }
