@@ -18,6 +18,8 @@ export interface Bus {
    * published in between never arrived, so a subscriber drops what it kept on the strength of it.
    */
   onResume(listener: () => void): () => void;
+  /** Resolves once this process hears what is published on the channels subscribed so far. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,10 @@ export class LocalBus implements Bus {
 
   onResume(): () => void {
     return () => undefined;
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   close(): Promise<void> {
