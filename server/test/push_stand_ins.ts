@@ -64,16 +64,19 @@ export interface FcmRequest {
  * account's signed assertion) and the HTTP v1 send path (which checks the bearer token and the
  * message's shape). Each token's answers can be scripted; a well-formed send is 200 otherwise.
  */
-export async function fcmStandIn(project = 'mirel-test') {
+export async function fcmStandIn(options: { project?: string; delayMs?: number } = {}) {
+  const project = options.project ?? 'mirel-test';
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const clientEmail = `pusher@${project}.iam.gserviceaccount.com`;
   const accessToken = `ya29.${crypto.randomBytes(12).toString('hex')}`;
   const received: FcmRequest[] = [];
   const faults: string[] = [];
-  const scripts = new Map<string, Scripted[]>();
+  const scripts = new Map<string, Array<Scripted | Promise<Scripted>>>();
+  /** Sends per token, whatever they were answered. */
+  const attempts = new Map<string, number>();
   let tokensIssued = 0;
 
-  const { base, close } = await listen((request) => {
+  const { base, close } = await listen(async (request) => {
     if (request.path === '/token') {
       const form = new URLSearchParams(request.body.toString('utf8'));
       const [head, claims, signature] = (form.get('assertion') ?? '').split('.');
@@ -121,6 +124,8 @@ export async function fcmStandIn(project = 'mirel-test') {
       return { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT' } } };
     }
     const token = message.token as string;
+    attempts.set(token, (attempts.get(token) ?? 0) + 1);
+    if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
     const scripted = scripts.get(token)?.shift();
     if (scripted) return scripted;
     received.push(message as unknown as FcmRequest);
@@ -147,6 +152,7 @@ export async function fcmStandIn(project = 'mirel-test') {
   return {
     base,
     received,
+    attempts,
     /** Requests the stand-in refused as malformed; a test expects none. */
     faults,
     get tokensIssued() {
@@ -155,7 +161,8 @@ export async function fcmStandIn(project = 'mirel-test') {
     /** The settings of a backend that sends here. */
     env: () => ({ MIREL_FCM_CREDENTIALS: credentialsFile(), MIREL_FCM_API_URL: base }),
     /** The next answers to sends to `token`, in order, before the usual 200. */
-    script: (token: string, ...answers: Scripted[]) => scripts.set(token, answers),
+    script: (token: string, ...answers: Array<Scripted | Promise<Scripted>>) =>
+      scripts.set(token, answers),
     close,
   };
 }
@@ -242,6 +249,7 @@ export async function webPushStandIn(vapidPublicKey: string) {
   const received: WebPushDelivery[] = [];
   const faults: string[] = [];
   const scripts = new Map<string, Scripted[]>();
+  const attempts = new Map<string, number>();
   const key = crypto.createPublicKey({
     key: {
       kty: 'EC',
@@ -274,6 +282,7 @@ export async function webPushStandIn(vapidPublicKey: string) {
       faults.push(`push to ${request.path}`);
       return { status: 400 };
     }
+    attempts.set(request.path, (attempts.get(request.path) ?? 0) + 1);
     const scripted = scripts.get(request.path)?.shift();
     if (scripted) return scripted;
     received.push({
@@ -286,6 +295,7 @@ export async function webPushStandIn(vapidPublicKey: string) {
 
   return {
     received,
+    attempts,
     faults,
     /** A new subscription, as a browser's PushSubscription.toJSON() gives it. */
     subscribe(name: string) {
