@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import type { Settings } from '../src/settings';
-import { loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
+import { SettingsError, type Settings } from '../src/settings';
+import { loginAs, makeApp, post, tempDir, testEngine, type SignedIn } from './helpers';
 import {
   fcmStandIn,
   UNREGISTERED,
@@ -35,6 +37,12 @@ function sameDatabase(settings: Settings): Record<string, string> {
 
 function register(app: FastifyInstance, user: SignedIn, registrationId: string) {
   return post(app, REGISTER, { user_token: user.token, registration_id: registrationId });
+}
+
+function keyFile(contents: string): string {
+  const file = path.join(tempDir(), 'key.json');
+  fs.writeFileSync(file, contents);
+  return file;
 }
 
 /** FCM registration tokens have this shape: an instance id, a colon and a long tail. */
@@ -206,6 +214,38 @@ describe('push messages through FCM', () => {
     expect(new Set(keys).size).toBe(60);
     expect(keys).toHaveLength(60);
   });
+});
+
+describe('the FCM key file', () => {
+  it.each([
+    ['that is missing', () => path.join(tempDir(), 'missing.json')],
+    ['that is not JSON', (pem: string) => keyFile(pem)],
+    [
+      'without a private key',
+      () => keyFile(JSON.stringify({ client_email: 'a@b', project_id: 'p' })),
+    ],
+    [
+      'whose token endpoint is plain http elsewhere',
+      (pem: string) =>
+        keyFile(
+          JSON.stringify({
+            client_email: 'a@b',
+            private_key: pem,
+            project_id: 'p',
+            token_uri: 'http://oauth.example/token',
+          }),
+        ),
+    ],
+  ])(
+    'stops the start with one line naming it when it is one %s, never its key',
+    async (_rule, file) => {
+      const pem = '-----BEGIN PRIVATE KEY-----\nsecret\n-----END PRIVATE KEY-----\n';
+      const started = makeApp({ MIREL_FCM_CREDENTIALS: file(pem) });
+      await expect(started).rejects.toBeInstanceOf(SettingsError);
+      await expect(started).rejects.toThrow(/^MIREL_FCM_CREDENTIALS \(.*\) [^\n]+$/);
+      await expect(started).rejects.not.toThrow('secret');
+    },
+  );
 });
 
 describe('push messages through Web Push', () => {
