@@ -236,16 +236,13 @@ describe('the FCM key file', () => {
           }),
         ),
     ],
-  ])(
-    'stops the start with one line naming it when it is one %s, never its key',
-    async (_rule, file) => {
-      const pem = '-----BEGIN PRIVATE KEY-----\nsecret\n-----END PRIVATE KEY-----\n';
-      const started = makeApp({ MIREL_FCM_CREDENTIALS: file(pem) });
-      await expect(started).rejects.toBeInstanceOf(SettingsError);
-      await expect(started).rejects.toThrow(/^MIREL_FCM_CREDENTIALS \(.*\) [^\n]+$/);
-      await expect(started).rejects.not.toThrow('secret');
-    },
-  );
+  ])('stops the start with one line naming a key file %s, never its key', async (_rule, file) => {
+    const pem = '-----BEGIN PRIVATE KEY-----\nsecret\n-----END PRIVATE KEY-----\n';
+    const started = makeApp({ MIREL_FCM_CREDENTIALS: file(pem) });
+    await expect(started).rejects.toBeInstanceOf(SettingsError);
+    await expect(started).rejects.toThrow(/^MIREL_FCM_CREDENTIALS \(.*\) [^\n]+$/);
+    await expect(started).rejects.not.toThrow('secret');
+  });
 });
 
 describe('push messages through Web Push', () => {
