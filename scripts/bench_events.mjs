@@ -18,6 +18,7 @@ const STREAMS = 1000;
 /** The backend keeps 10 streams an account. */
 const STREAMS_PER_USER = 10;
 const IDLE_S = 60;
+const SETTLE_S = 10;
 const MESSAGES = 50;
 const GOAL_MB = 50;
 /** Linux counts process CPU time in these (USER_HZ). */
@@ -86,18 +87,14 @@ async function call(base, urlPath, { form, text, token, method = 'POST' }) {
 }
 
 async function signUp(base, name) {
+  const email = `bench-${name}-${Date.now()}@mirel.test`;
   const registered = await call(base, 'api/user/registerapp', {
-    form: {
-      email: `bench-${name}-${Date.now()}@mirel.test`,
-      password: 'bench password 1',
-      name,
-      phone: '0791234567',
-    },
+    form: { email, password: 'bench password 1', name, phone: '0791234567' },
   });
   if (typeof registered.body?.Token !== 'string') {
     throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
   }
-  return { token: registered.body.Token, id: registered.body.id };
+  return { token: registered.body.Token, email };
 }
 
 /** An open event stream that the backend answered `ready`; `events` collects what follows. */
@@ -134,8 +131,11 @@ function processFigures(pid) {
   return { cpuMs: (ticks * 1000) / TICKS_PER_S, rss: rssKb * 1024 };
 }
 
-/** The backend's JS heap after a full collection, through its inspector. */
-async function inspector() {
+/**
+ * The backend's JS heap after a full collection, through its inspector; the session is closed
+ * again, so that it costs nothing while the backend idles.
+ */
+async function heapUsed() {
   const list = await (await fetch(`http://127.0.0.1:${INSPECTOR_PORT}/json/list`)).json();
   const socket = new WebSocket(list[0].webSocketDebuggerUrl);
   await new Promise((resolve, reject) => {
@@ -156,20 +156,25 @@ async function inspector() {
       socket.on('message', onMessage);
       socket.send(JSON.stringify({ id: mine, method }));
     });
-  return {
-    async heapUsed() {
-      await send('HeapProfiler.collectGarbage');
-      return (await send('Runtime.getHeapUsage')).usedSize;
-    },
-    close: () => socket.close(),
-  };
+  try {
+    await send('HeapProfiler.collectGarbage');
+    return (await send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    socket.close();
+  }
 }
 
 const sleep = (msToWait) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
+/** CPU time the backend process spends while the bench waits `seconds`. */
+async function cpuWhileIdle(pid, seconds) {
+  const before = processFigures(pid).cpuMs;
+  await sleep(seconds * 1000);
+  return processFigures(pid).cpuMs - before;
+}
+
 async function idleStreams() {
   const backend = await startBackend({ port: IDLE_PORT, inspect: true });
-  const heap = await inspector();
   const streams = [];
   try {
     const users = [];
@@ -181,10 +186,13 @@ async function idleStreams() {
         )),
       );
     }
-    // One stream opened and closed first, so that what a first stream loads is in the baseline.
+    // One stream opened and closed first, so that what a first stream loads is in the floor;
+    // then the sign-ups' aftermath (collections, compilation) is let settle.
     (await openStream(backend.base, users[0].token)).socket.close();
-    await sleep(2000);
-    const heapBefore = await heap.heapUsed();
+    await sleep(SETTLE_S * 1000);
+    say(`Events: the backend idle for ${IDLE_S} s without streams (the floor)`);
+    const floorCpuMs = await cpuWhileIdle(backend.pid, IDLE_S);
+    const heapBefore = await heapUsed();
     const before = processFigures(backend.pid);
 
     say(`Events: opening ${STREAMS} streams`);
@@ -195,29 +203,36 @@ async function idleStreams() {
       streams.push(...mine);
     }
     await sleep(2000);
-    const heapOpen = await heap.heapUsed();
+    const heapOpen = await heapUsed();
     const open = processFigures(backend.pid);
     say(`Events: ${STREAMS} streams idle for ${IDLE_S} s`);
-    await sleep(IDLE_S * 1000);
+    const idleCpuMs = await cpuWhileIdle(backend.pid, IDLE_S);
     const after = processFigures(backend.pid);
     const closedEarly = streams.filter((s) => s.socket.readyState !== WebSocket.OPEN).length;
     return {
       rssGrowth: open.rss - before.rss,
       rssAfterIdle: after.rss - before.rss,
       heapGrowth: heapOpen - heapBefore,
-      idleCpuMs: after.cpuMs - open.cpuMs,
+      floorCpuMs,
+      idleCpuMs,
       closedEarly,
     };
   } finally {
     for (const stream of streams) stream.socket.terminate();
-    heap.close();
     await backend.stop();
   }
 }
 
+/** A signed-up user with the id that the chat paths name people by. */
+async function person(base, name) {
+  const { token, email } = await signUp(base, name);
+  const detail = await call(base, 'api/user/getuserdetail', { form: { email }, token });
+  return { token, id: detail.body?.id };
+}
+
 async function openRoom(base) {
-  const ann = await signUp(base, 'Ann');
-  const ben = await signUp(base, 'Ben');
+  const ann = await person(base, 'Ann');
+  const ben = await person(base, 'Ben');
   const posted = await call(base, 'api/requests/item_requests/', {
     form: { item_name: 'Masks', quantity: '2', location: 'Bern', description: '' },
     token: ann.token,
@@ -307,16 +322,23 @@ export async function benchEvents() {
       ['resident memory, after the idle minute', mb(idle.rssAfterIdle), '', ''],
       ['JS heap after a full collection', mb(idle.heapGrowth), '', ''],
       [
-        `CPU time over the idle ${IDLE_S} s`,
+        `CPU time over ${IDLE_S} s idle, streams open`,
         `${ms(idle.idleCpuMs)} (${number.format(idle.idleCpuMs / (IDLE_S * 10))}% of a core)`,
-        'none to speak of',
+        `about the floor`,
+        '',
+      ],
+      [
+        `CPU time over ${IDLE_S} s idle, no streams (floor)`,
+        `${ms(idle.floorCpuMs)} (${number.format(idle.floorCpuMs / (IDLE_S * 10))}% of a core)`,
+        '',
         '',
       ],
       ['streams that closed while idle', String(idle.closedEarly), '0', ''],
     ],
     [
-      'growth over the same process before the streams (one opened and closed first); CPU time',
-      `from /proc in 1/${TICKS_PER_S} s ticks; the backend runs with its inspector on, for the heap`,
+      'memory: growth over the same process just before the streams, both after a full collection;',
+      `CPU time from /proc in 1/${TICKS_PER_S} s ticks; the backend runs with its inspector on (for the`,
+      'heap), no session open while it idles',
     ],
   );
   const { delivered, answered } = await deliveryAcrossProcesses();

@@ -217,8 +217,13 @@ export class EventHub {
     let userId: number | undefined;
     try {
       userId = await this.users.userIdForToken(token);
-      // Events published from here on reach this process.
-      await this.bus.ready();
+      // Events published from here on reach this process; a bus that cannot listen is down.
+      await Promise.race([
+        this.bus.ready(),
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('bus not ready')), this.authTimeoutMs).unref(),
+        ),
+      ]);
     } catch (error) {
       this.log.warn({ err: error }, 'event stream: token not checked');
       socket.close(CLOSE.unavailable, 'try again later');
