@@ -18,7 +18,7 @@ const STREAMS = 1000;
 /** The backend keeps 10 streams an account. */
 const STREAMS_PER_USER = 10;
 const IDLE_S = 60;
-const SETTLE_S = 10;
+const SETTLE_S = 20;
 const MESSAGES = 50;
 const GOAL_MB = 50;
 /** Linux counts process CPU time in these (USER_HZ). */
@@ -187,9 +187,9 @@ async function idleStreams() {
       );
     }
     // One stream opened and closed first, so that what a first stream loads is in the floor;
-    // then the sign-ups' aftermath (collections, compilation) is let settle.
+    // then the sign-ups' aftermath is let settle (the engine tidies its heap for half a minute).
     (await openStream(backend.base, users[0].token)).socket.close();
-    await sleep(SETTLE_S * 1000);
+    await sleep(2 * SETTLE_S * 1000);
     say(`Events: the backend idle for ${IDLE_S} s without streams (the floor)`);
     const floorCpuMs = await cpuWhileIdle(backend.pid, IDLE_S);
     const heapBefore = await heapUsed();
@@ -202,7 +202,8 @@ async function idleStreams() {
       );
       streams.push(...mine);
     }
-    await sleep(2000);
+    // Opening them leaves work behind (collections); the idle minute starts after it.
+    await sleep(SETTLE_S * 1000);
     const heapOpen = await heapUsed();
     const open = processFigures(backend.pid);
     say(`Events: ${STREAMS} streams idle for ${IDLE_S} s`);

@@ -93,10 +93,12 @@ function pushChannels(settings: Settings, now: () => Date, app: App): Channels {
 /** The backend the app talks to. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = await createServer(settings, deps.logStream);
+  const now = deps.now ?? (() => new Date());
+  // First, so that a bad key file stops the start before anything is opened.
+  const channels = pushChannels(settings, now, app);
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  const now = deps.now ?? (() => new Date());
   const bus = deps.bus ?? openBus(settings.databaseUrl);
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const pushRelay = deps.pushRelay ?? new PushRelay();
@@ -106,7 +108,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
   events = new EventHub(bus, users, app.log, deps.eventTimers);
   const devices = new DeviceRepository(db, now);
-  const channels = pushChannels(settings, now, app);
   const queue = new PushQueue(db, now);
   const worker =
     channels.fcm || channels.webpush

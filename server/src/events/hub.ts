@@ -100,6 +100,21 @@ function readNotice(payload: string): Notice | undefined {
   return undefined;
 }
 
+/** `promise`, or a rejection once `ms` have passed. */
+async function within(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function tokenOf(data: RawData): string | undefined {
   try {
     const value: unknown = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
@@ -218,12 +233,7 @@ export class EventHub {
     try {
       userId = await this.users.userIdForToken(token);
       // Events published from here on reach this process; a bus that cannot listen is down.
-      await Promise.race([
-        this.bus.ready(),
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new Error('bus not ready')), this.authTimeoutMs).unref(),
-        ),
-      ]);
+      await within(this.bus.ready(), this.authTimeoutMs);
     } catch (error) {
       this.log.warn({ err: error }, 'event stream: token not checked');
       socket.close(CLOSE.unavailable, 'try again later');
