@@ -41,7 +41,8 @@ function developmentVapidKeys() {
       `${JSON.stringify({ publicKey: point.toString('base64url'), privateKey: jwk.d }, null, 2)}\n`,
       { mode: 0o600 },
     );
-    say(`Made a development Web Push key pair in ${path.relative(ROOT, file)}`);
+    const shown = file.startsWith(`${ROOT}${path.sep}`) ? path.relative(ROOT, file) : file;
+    say(`Made a development Web Push key pair in ${shown}`);
   }
   const keys = JSON.parse(readFileSync(file, 'utf8'));
   return { MIREL_VAPID_PUBLIC_KEY: keys.publicKey, MIREL_VAPID_PRIVATE_KEY: keys.privateKey };
