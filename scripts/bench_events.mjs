@@ -325,7 +325,7 @@ export async function benchEvents() {
       [
         `CPU time over ${IDLE_S} s idle, streams open`,
         `${ms(idle.idleCpuMs)} (${number.format(idle.idleCpuMs / (IDLE_S * 10))}% of a core)`,
-        `about the floor`,
+        'no CPU: the floor',
         '',
       ],
       [
@@ -337,6 +337,8 @@ export async function benchEvents() {
       ['streams that closed while idle', String(idle.closedEarly), '0', ''],
     ],
     [
+      `the CPU time above the floor is the pings: ${IDLE_S / 30} rounds of ${number.format(STREAMS)} in the minute,`,
+      `${ms((idle.idleCpuMs - idle.floorCpuMs) / (IDLE_S / 30))} a round;`,
       'memory: growth over the same process just before the streams, both after a full collection;',
       `CPU time from /proc in 1/${TICKS_PER_S} s ticks; the backend runs with its inspector on (for the`,
       'heap), no session open while it idles',
