@@ -23,6 +23,7 @@ import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
+import { benchEvents } from './bench_events.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 // `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
@@ -36,6 +37,7 @@ const PARTS = [
   'listing',
   'backend',
   'decoders',
+  'events',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -222,6 +224,7 @@ async function main() {
   if (wanted('listing')) await benchListing();
   if (wanted('backend')) await benchBackend();
   if (wanted('decoders')) benchDecoders();
+  if (wanted('events')) await benchEvents();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */

@@ -1,4 +1,6 @@
 // npm start: install what is missing, build the app, serve it with the reference backend.
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   ROOT,
@@ -12,6 +14,39 @@ import {
   startService,
   waitForUrl,
 } from './lib.mjs';
+
+/**
+ * A Web Push key pair for development, made once and kept in the data folder (the owner alone
+ * may read it), unless the keys are set or this is production, which brings its own.
+ */
+function developmentVapidKeys() {
+  const set = ['MIREL_VAPID_PUBLIC_KEY', 'MIREL_VAPID_PRIVATE_KEY'].some((name) =>
+    process.env[name]?.trim(),
+  );
+  if (set || process.env.NODE_ENV?.trim().toLowerCase() === 'production') return {};
+  const dataDir = path.resolve(process.env.MIREL_DATA_DIR?.trim() || path.join(ROOT, 'data'));
+  const file = path.join(dataDir, 'vapid-development.json');
+  if (!existsSync(file)) {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const jwk = privateKey.export({ format: 'jwk' });
+    // The public key is the uncompressed point, as browsers take it.
+    const point = Buffer.concat([
+      Buffer.from([4]),
+      Buffer.from(jwk.x, 'base64url'),
+      Buffer.from(jwk.y, 'base64url'),
+    ]);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      file,
+      `${JSON.stringify({ publicKey: point.toString('base64url'), privateKey: jwk.d }, null, 2)}\n`,
+      { mode: 0o600 },
+    );
+    const shown = file.startsWith(`${ROOT}${path.sep}`) ? path.relative(ROOT, file) : file;
+    say(`Made a development Web Push key pair in ${shown}`);
+  }
+  const keys = JSON.parse(readFileSync(file, 'utf8'));
+  return { MIREL_VAPID_PUBLIC_KEY: keys.publicKey, MIREL_VAPID_PRIVATE_KEY: keys.privateKey };
+}
 
 async function main() {
   const appPort = portSetting('MIREL_APP_PORT', 8100);
@@ -32,7 +67,7 @@ async function main() {
   const { cmd, args } = serverCommand(['--serve-app', distDir]);
   // Warnings and errors only, so the address to open is not buried under request lines.
   const server = startService(cmd, args, {
-    env: { MIREL_LOG_LEVEL: process.env.MIREL_LOG_LEVEL || 'warn' },
+    env: { MIREL_LOG_LEVEL: process.env.MIREL_LOG_LEVEL || 'warn', ...developmentVapidKeys() },
   });
   const appUrl = `http://localhost:${appPort}/`;
   await waitForUrl(`http://127.0.0.1:${appPort}/`, server);

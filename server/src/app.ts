@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import websocket from '@fastify/websocket';
 import { registerAuth } from './auth';
 import { openBus, type Bus } from './bus';
 import { registerAcceptRoute } from './chats/accept';
@@ -7,9 +8,11 @@ import { registerChatRoutes } from './chats/routes';
 import type { AppContext } from './context';
 import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
 import type { MailSender } from './dev/outbox';
-import { PushRelay, RelayPushSender, type PushSender } from './dev/push_relay';
+import { PushRelay } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
+import { EventHub, type HubOptions } from './events/hub';
+import { registerEventRoutes } from './events/routes';
 import { createServer, type App, type LogDestination } from './http_base';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
@@ -24,6 +27,12 @@ import {
   rateLimits,
   type RateCounters,
 } from './rate_limits';
+import { FcmSender, readServiceAccount } from './push/fcm';
+import type { PushSender } from './push/message';
+import { PushQueue } from './push/queue';
+import { DevicePushSender } from './push/sender';
+import { WebPushSender } from './push/web_push';
+import { PushWorker, type Channels } from './push/worker';
 import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
@@ -47,20 +56,73 @@ export interface AppDeps {
   bus?: Bus;
   now?: () => Date;
   logStream?: LogDestination;
+  /** How often the push queue is looked at when nothing wakes it (tests make it short). */
+  pushPollMs?: number;
+  /** The event streams' ping and handshake timers (tests make them short). */
+  eventTimers?: HubOptions;
+}
+
+/** Due retries and pushes another process left are found within this time. */
+const PUSH_POLL_MS = 30_000;
+/** A client message on an event stream is its token; nothing longer is read. */
+const STREAM_MESSAGE_MAX_BYTES = 8 * 1024;
+
+/** FCM and Web Push, where they are set up; a production start names what is off. */
+function pushChannels(settings: Settings, now: () => Date, app: App): Channels {
+  const channels: Channels = {};
+  if (settings.fcm) {
+    channels.fcm = new FcmSender(
+      settings.fcm,
+      readServiceAccount(settings.fcm, settings.production),
+      now,
+    );
+  }
+  if (settings.webPush)
+    channels.webpush = new WebPushSender(settings.webPush, settings.production, now);
+  const off = [
+    ...(channels.fcm ? [] : ['to the native apps (MIREL_FCM_CREDENTIALS)']),
+    ...(channels.webpush
+      ? []
+      : ['to the web app (MIREL_VAPID_PUBLIC_KEY, MIREL_VAPID_PRIVATE_KEY)']),
+  ];
+  if (settings.production && off.length > 0) {
+    app.log.warn(`Push messages are off ${off.join(' and ')}: none are sent or queued there`);
+  }
+  return channels;
 }
 
 /** The backend the app talks to. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = await createServer(settings, deps.logStream);
+  const now = deps.now ?? (() => new Date());
+  // First, so that a bad key file stops the start before anything is opened.
+  const channels = pushChannels(settings, now, app);
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  const now = deps.now ?? (() => new Date());
   const bus = deps.bus ?? openBus(settings.databaseUrl);
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const pushRelay = deps.pushRelay ?? new PushRelay();
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
+  let events: EventHub | undefined = undefined;
+  const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
+  events = new EventHub(bus, users, app.log, deps.eventTimers);
+  const devices = new DeviceRepository(db, now);
+  const queue = new PushQueue(db, now);
+  const worker =
+    channels.fcm || channels.webpush
+      ? new PushWorker(queue, devices, channels, {
+          pollMs: deps.pushPollMs ?? PUSH_POLL_MS,
+          log: app.log,
+          now,
+        })
+      : undefined;
+  if (worker) {
+    app.addHook('onReady', async () => worker.start());
+    // Before the database closes: sends under way are cut short and their rows given back.
+    app.addHook('preClose', async () => worker.stop());
+  }
   const requests = new RequestRepository(db, now);
   const listings = new PlaceListings(requests, bus, app.log);
   app.addHook('onClose', async () => listings.close());
@@ -68,8 +130,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     db,
     bus,
-    users: new UserRepository(db, now),
-    devices: new DeviceRepository(db, now),
+    users,
+    devices,
     orgs: new OrganisationRepository(db, now),
     requests,
     listings,
@@ -78,13 +140,30 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     recommendations: new RecommendationRepository(db, now),
     mail: deps.mailSender ?? mailSender,
     pushRelay,
-    pushSender: deps.pushSender ?? new RelayPushSender(db, pushRelay),
+    pushSender:
+      deps.pushSender ??
+      new DevicePushSender(
+        devices,
+        queue,
+        channels,
+        settings.production ? undefined : pushRelay,
+        () => worker?.wake(),
+      ),
+    events,
     now,
   };
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => pushRelay.closeAll());
 
   await app.register(formbody);
+  await app.register(websocket, {
+    // No compression: it would cost every idle stream memory of its own.
+    options: { maxPayload: STREAM_MESSAGE_MAX_BYTES, perMessageDeflate: false },
+    preClose: async () => {
+      events.close();
+      app.websocketServer.close();
+    },
+  });
   // Each route's `config.rateLimit`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
   const counters: RateCounters = settings.databaseUrl
@@ -101,6 +180,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Invented entries for development and tests; a deployment lists only what it verifies.
   if (!settings.production) await ctx.orgs.seedSamples();
   registerNotificationRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
   registerAcceptRoute(app, ctx);
   registerChatRoutes(app, ctx);

@@ -2,7 +2,9 @@ import type { Bus } from './bus';
 import type { ChatRepository } from './chats/repository';
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
-import type { PushRelay, PushSender } from './dev/push_relay';
+import type { EventHub } from './events/hub';
+import type { PushRelay } from './dev/push_relay';
+import type { PushSender } from './push/message';
 import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
 import type { RecommendationRepository } from './recommend/repository';
@@ -29,6 +31,9 @@ export interface AppContext {
   recommendations: RecommendationRepository;
   mail: MailSender;
   pushRelay: PushRelay;
+  /** Queues a push for each of a user's devices (sent in the background). */
   pushSender: PushSender;
+  /** The app's event streams, fed from every backend process. */
+  events: EventHub;
   now: () => Date;
 }

@@ -30,6 +30,27 @@ export interface Settings {
   mailFrom: string;
   production: boolean;
   logLevel: LogLevel;
+  /** Firebase Cloud Messaging for the native apps' tokens; undefined when not set up. */
+  fcm: FcmSettings | undefined;
+  /** Web Push (VAPID) for the installable web app's subscriptions; undefined when not set up. */
+  webPush: WebPushSettings | undefined;
+}
+
+export interface FcmSettings {
+  /** The service account's JSON key file (read when the backend starts). */
+  credentialsFile: string;
+  /** Overrides the key file's `project_id`. */
+  projectId: string | undefined;
+  /** Base address of the HTTP v1 API, without a trailing slash. */
+  apiUrl: string;
+}
+
+export interface WebPushSettings {
+  /** The VAPID key pair: an uncompressed P-256 point and its private scalar, base64url. */
+  publicKey: string;
+  privateKey: string;
+  /** Who the push services may contact: a mailto: or https: address. */
+  subject: string;
 }
 
 export class SettingsError extends Error {
@@ -138,6 +159,61 @@ function secretUrl(
   return raw;
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** True for a loopback host name as URL.hostname writes it. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** An https address, or plain http to this machine outside production (tests' stand-ins). */
+function serviceUrl(env: Env, name: string, fallback: string, production: boolean): string {
+  const raw = read(env, name) ?? fallback;
+  const url = httpUrl(name, raw);
+  if (url.protocol !== 'https:' && (production || !isLoopbackHost(url.hostname))) {
+    throw new SettingsError(`${name} must be an https URL (got "${raw}")`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`${name} must be a plain base address (got "${raw}")`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function base64urlBytes(value: string): Buffer | undefined {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : undefined;
+}
+
+/** The VAPID settings: both keys or neither; a bad key is refused without repeating it. */
+function webPush(env: Env, mailFrom: string): WebPushSettings | undefined {
+  const publicKey = read(env, 'MIREL_VAPID_PUBLIC_KEY');
+  const privateKey = read(env, 'MIREL_VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError('MIREL_VAPID_PUBLIC_KEY and MIREL_VAPID_PRIVATE_KEY go together');
+  }
+  const point = base64urlBytes(publicKey);
+  if (point?.length !== 65 || point[0] !== 4) {
+    throw new SettingsError('MIREL_VAPID_PUBLIC_KEY must be an uncompressed P-256 key, base64url');
+  }
+  if (base64urlBytes(privateKey)?.length !== 32) {
+    throw new SettingsError('MIREL_VAPID_PRIVATE_KEY must be a 32-byte P-256 key, base64url');
+  }
+  const fallback = `mailto:${/<([^<>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
+  const subject = read(env, 'MIREL_VAPID_SUBJECT') ?? fallback;
+  let protocol: string;
+  try {
+    protocol = new URL(subject).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'mailto:' && protocol !== 'https:') {
+    throw new SettingsError(
+      `MIREL_VAPID_SUBJECT must be a mailto: or https: address (got "${subject}")`,
+    );
+  }
+  return { publicKey, privateKey, subject };
+}
+
 const IP_OR_RANGE = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
 
 /** "false" (default), "true" (any proxy), a number of proxy hops, or proxy addresses/ranges. */
@@ -167,6 +243,19 @@ function logLevel(env: Env, name: string, fallback: LogLevel): LogLevel {
   return level;
 }
 
+function fcm(env: Env, production: boolean): FcmSettings | undefined {
+  const apiUrl = serviceUrl(env, 'MIREL_FCM_API_URL', 'https://fcm.googleapis.com', production);
+  const file = read(env, 'MIREL_FCM_CREDENTIALS');
+  const projectId = read(env, 'MIREL_FCM_PROJECT_ID');
+  if (projectId !== undefined && !/^[a-z0-9-]{1,63}$/.test(projectId)) {
+    throw new SettingsError(
+      `MIREL_FCM_PROJECT_ID must be a Firebase project id (got "${projectId}")`,
+    );
+  }
+  if (file === undefined) return undefined;
+  return { credentialsFile: path.resolve(file), projectId, apiUrl };
+}
+
 /** Reads and checks every setting; throws a SettingsError with a one-line message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const backendPort = integer(env, 'MIREL_BACKEND_PORT', 8101, 1, 65535);
@@ -181,6 +270,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && smtp === undefined) {
     throw new SettingsError('NODE_ENV=production needs MIREL_SMTP_URL to send mail');
   }
+  const mailFrom =
+    read(env, 'MIREL_MAIL_FROM') ?? `Mirel <no-reply@${new URL(backendUrl).hostname}>`;
   return {
     backendPort,
     infoPort,
@@ -208,8 +299,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ipRateLimitPerMinute: integer(env, 'MIREL_IP_RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     trustProxy: trustProxy(env, 'MIREL_TRUST_PROXY'),
     smtpUrl: smtp,
-    mailFrom: read(env, 'MIREL_MAIL_FROM') ?? `Mirel <no-reply@${new URL(backendUrl).hostname}>`,
+    mailFrom,
     production,
     logLevel: logLevel(env, 'MIREL_LOG_LEVEL', 'info'),
+    fcm: fcm(env, production),
+    webPush: webPush(env, mailFrom),
   };
 }

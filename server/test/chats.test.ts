@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { openAndMigrate, type Db } from '../src/db/database';
-import type { PushMessage, PushSender } from '../src/dev/push_relay';
+import type { PushMessage, PushSender } from '../src/push/message';
 import { adminCommand, loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
 
 const PHONE = '0791234567';

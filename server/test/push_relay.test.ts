@@ -1,8 +1,6 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openAndMigrate } from '../src/db/database';
-import { PushRelay, RelayPushSender } from '../src/dev/push_relay';
-import { loginAs, makeApp, post, tempDir } from './helpers';
+import { PushRelay } from '../src/dev/push_relay';
+import { loginAs, makeApp, post } from './helpers';
 
 const ORIGIN = 'http://localhost:8100';
 
@@ -50,7 +48,8 @@ describe('development push relay', () => {
       const res = await app.inject({ method: 'POST', url: '/dev/push/token' });
       expect(res.statusCode).toBe(201);
       const { token } = res.json<{ token: string }>();
-      expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      // The prefix tells relay tokens apart from those of real push services.
+      expect(token).toMatch(/^relay\.[A-Za-z0-9_-]{22}$/);
       tokens.add(token);
     }
     expect(tokens.size).toBe(3);
@@ -98,39 +97,58 @@ describe('development push relay', () => {
     expect(await second.nextEvent()).toBeUndefined();
   });
 
-  it('sends to the devices a user registered, and forgets closed streams', async () => {
-    const db = await openAndMigrate(path.join(tempDir(), 'push.sqlite'));
+  it('sends to the relay tokens a user registered, and forgets closed streams', async () => {
     const relay = new PushRelay();
-    const { app, base } = await listening({ db, pushRelay: relay });
+    const { app, base } = await listening({ pushRelay: relay });
     const user = await loginAs(app);
     const other = await loginAs(app);
-    await post(app, '/api/notification/register_device/', {
-      user_token: user.token,
-      registration_id: 'phone-of-user',
-    });
-    await post(app, '/api/notification/register_device/', {
-      user_token: other.token,
-      registration_id: 'phone-of-other',
-    });
+    const relayToken = async () =>
+      (await app.inject({ method: 'POST', url: '/dev/push/token' })).json<{ token: string }>()
+        .token;
+    const [mine, theirs] = [await relayToken(), await relayToken()];
+    for (const [who, token] of [
+      [user, mine],
+      [other, theirs],
+    ] as const) {
+      await post(app, '/api/notification/register_device/', {
+        user_token: who.token,
+        registration_id: token,
+      });
+    }
 
-    const stream = await openStream(`${base}/dev/push/events?token=phone-of-user`);
-    const otherStream = await openStream(`${base}/dev/push/events?token=phone-of-other`);
-    const sender = new RelayPushSender(db, relay);
-    const message = { data: { id: '3', url: '/chat/3', screen: 'chat', status: 'new' } };
-    expect(await sender.sendToUser(user.id, message)).toBe(1);
-    expect(await stream.nextEvent()).toEqual({ kind: 'message', message });
+    const stream = await openStream(`${base}/dev/push/events?token=${mine}`);
+    const otherStream = await openStream(`${base}/dev/push/events?token=${theirs}`);
+    // A suggestion for the user pushes to the user's devices only.
+    const suggested = await post(
+      app,
+      '/api/recommend/',
+      {
+        recommended_for: String(user.id),
+        name_of_shop: 'Corner Shop',
+        phone_number: '0123456789',
+        landmark: 'By the station',
+        extra_instruction: '',
+        description_of_shop: 'Groceries',
+        item: 'Rice',
+      },
+      { json: true, headers: { authorization: other.token } },
+    );
+    expect(suggested.statusCode).toBe(201);
+    expect(await stream.nextEvent()).toMatchObject({
+      kind: 'message',
+      message: { data: { screen: 'suggestions', status: 'new' } },
+    });
 
     otherStream.close();
     stream.close();
     // The server notices the closed connections on its own schedule; wait until it has.
+    const message = { data: { id: '3' } };
     let delivered = -1;
     for (let attempt = 0; attempt < 200 && delivered !== 0; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
-      delivered = relay.deliver('phone-of-user', { kind: 'message', message });
+      delivered = relay.deliver(mine, { kind: 'message', message });
     }
     expect(delivered).toBe(0);
-    await app.close();
-    await db.destroy();
   });
 
   it.each([

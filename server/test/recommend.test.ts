@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { PushMessage, PushSender } from '../src/dev/push_relay';
+import type { PushMessage, PushSender } from '../src/push/message';
 import { SUGGESTION_LIMIT } from '../src/recommend/routes';
 import { loginAs, makeApp, post, type SignedIn } from './helpers';
 

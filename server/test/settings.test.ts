@@ -79,6 +79,10 @@ describe('settings', () => {
     ['mail server address that is not smtp://', 'MIREL_SMTP_URL', 'http://mail.example'],
     ['proxy setting that is no address', 'MIREL_TRUST_PROXY', 'the usual one'],
     ['production without a mail server', 'NODE_ENV', 'production'],
+    ['FCM address in plain http to another machine', 'MIREL_FCM_API_URL', 'http://fcm.example'],
+    ['FCM address with a query', 'MIREL_FCM_API_URL', 'https://fcm.example/?x=1'],
+    ['FCM project id with a slash', 'MIREL_FCM_PROJECT_ID', 'mirel/other'],
+    ['VAPID public key without its private key', 'MIREL_VAPID_PUBLIC_KEY', `B${'A'.repeat(86)}`],
   ])('refuses a %s with a one-line message naming the variable', (_rule, name, value) => {
     let error: unknown;
     try {
@@ -90,5 +94,59 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message).toContain(name);
     expect(message).not.toContain('\n');
+  });
+
+  const VAPID = {
+    MIREL_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`,
+    MIREL_VAPID_PRIVATE_KEY: 'A'.repeat(43),
+  };
+
+  it('takes a VAPID key pair, with the mail address as its subject unless one is set', () => {
+    expect(
+      loadSettings({ ...VAPID, MIREL_MAIL_FROM: 'Mirel <help@mirel.example>' }).webPush,
+    ).toEqual({
+      publicKey: VAPID.MIREL_VAPID_PUBLIC_KEY,
+      privateKey: VAPID.MIREL_VAPID_PRIVATE_KEY,
+      subject: 'mailto:help@mirel.example',
+    });
+    expect(
+      loadSettings({ ...VAPID, MIREL_VAPID_SUBJECT: 'https://mirel.example/contact' }).webPush
+        ?.subject,
+    ).toBe('https://mirel.example/contact');
+    expect(loadSettings({}).webPush).toBeUndefined();
+  });
+
+  it.each([
+    ['a public key that is no P-256 point', { MIREL_VAPID_PUBLIC_KEY: `A${'A'.repeat(86)}` }],
+    ['a private key of 31 bytes', { MIREL_VAPID_PRIVATE_KEY: 'A'.repeat(41) }],
+    [
+      'a subject that is no mailto: or https: address',
+      { MIREL_VAPID_SUBJECT: 'http://mirel.example' },
+    ],
+  ])('refuses a VAPID setting with %s, without repeating the private key', (_rule, change) => {
+    const secret = { ...VAPID, ...change }.MIREL_VAPID_PRIVATE_KEY;
+    expect(() => loadSettings({ ...VAPID, ...change })).toThrow(SettingsError);
+    expect(() => loadSettings({ ...VAPID, ...change })).not.toThrow(secret);
+  });
+
+  it('takes plain http for FCM only on this machine, and never in production', () => {
+    expect(loadSettings({ MIREL_FCM_API_URL: 'http://127.0.0.1:9000/' }).fcm).toBeUndefined();
+    expect(
+      loadSettings({
+        MIREL_FCM_CREDENTIALS: 'key.json',
+        MIREL_FCM_API_URL: 'http://127.0.0.1:9000/',
+      }).fcm,
+    ).toEqual({
+      credentialsFile: path.resolve('key.json'),
+      projectId: undefined,
+      apiUrl: 'http://127.0.0.1:9000',
+    });
+    expect(() =>
+      loadSettings({
+        NODE_ENV: 'production',
+        MIREL_SMTP_URL: 'smtp://mail.example',
+        MIREL_FCM_API_URL: 'http://127.0.0.1:9000',
+      }),
+    ).toThrow(/^MIREL_FCM_API_URL must be an https URL/);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
-import type { PushMessage } from '../dev/push_relay';
+import type { PushMessage } from '../push/message';
 
 /** Sends a push; a push that cannot be sent never fails the call that caused it. */
 export async function notify(

@@ -65,15 +65,16 @@ export class ChatRepository {
   /**
    * Opens the room of a helper and a requester, or finds the one they have; the requests the
    * helper accepted from the requester are added to it, and it shows again for the helper.
+   * `latestRequest` is the newest of those requests.
    */
   async openRoom(open: {
     helper: number;
     requester: number;
     title: string;
     reqDesc: string | null;
-  }): Promise<{ room: NamedRoom; created: boolean }> {
+  }): Promise<{ room: NamedRoom; created: boolean; latestRequest: number | undefined }> {
     const { helper, requester } = open;
-    const created = await this.db.transaction().execute(async (trx) => {
+    const { created, latestRequest } = await this.db.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('chat_rooms')
         .values({
@@ -120,11 +121,11 @@ export class ChatRepository {
         .set({ hidden_for_request_sender: 0, hidden_for_request_receiver: 0 })
         .where('id', '=', room.id)
         .execute();
-      return inserted !== undefined;
+      return { created: inserted !== undefined, latestRequest: accepted.at(-1)?.id };
     });
     const room = await this.roomOf(helper, requester);
     if (!room) throw new Error('room vanished after it was opened');
-    return { room, created };
+    return { room, created, latestRequest };
   }
 
   /** The rooms a user takes `side` in and has not deleted, oldest first. */

@@ -176,12 +176,13 @@ function registerRoutes(app: App, ctx: AppContext): void {
         existing !== undefined || (await chats.hasAccepted(me, body.receiver)),
         "Accept one of this person's requests first",
       );
-      const { room, created } = await chats.openRoom({
+      const { room, created, latestRequest } = await chats.openRoom({
         helper: me,
         requester: body.receiver,
         title,
         reqDesc,
       });
+      if (latestRequest !== undefined) ctx.events.accepted(room, latestRequest);
       return created
         ? { code: 200, message: 'Chat room created', chat_room: chatJson(room) }
         : { code: 500, message: 'Chat room is already created', chat_room: chatJson(room) };
@@ -272,6 +273,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
       await chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text });
+      ctx.events.roomChanged('message', room);
       const myName =
         (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ?? '';
       await notify(ctx, request.log, body.receiver, messagePush(ctx, room.id, myName, text));
@@ -296,6 +298,8 @@ function registerRoutes(app: App, ctx: AppContext): void {
       const side = sideOf(room, me);
       requireAllowed(side !== undefined, NOT_YOUR_ROOM);
       await chats.hideFor(room.id, side);
+      // The other side keeps the room as it was; only the deleter's lists change.
+      ctx.events.roomChanged('deleted', room, [me]);
       return { status: 200, message: 'Chat deleted successfully' };
     },
   );
@@ -318,6 +322,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
         'Report this person before marking the chat',
       );
       await chats.markReported(room.id);
+      ctx.events.roomChanged('reported', room);
       return { code: 200, message: 'Chat marked as reported' };
     },
   );

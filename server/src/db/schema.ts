@@ -159,6 +159,19 @@ export interface UserBlocksTable {
   created_at: string;
 }
 
+/** Pushes waiting to go out to FCM or a Web Push service; any backend process sends them. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  push_token: string;
+  /** The PushMessage as JSON. */
+  payload: string;
+  created_at: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** While a process sends it: until when the row is that process's. */
+  claimed_until: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
@@ -175,4 +188,5 @@ export interface Database {
   messages: MessagesTable;
   reports: ReportsTable;
   user_blocks: UserBlocksTable;
+  push_queue: PushQueueTable;
 }

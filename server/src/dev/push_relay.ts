@@ -1,16 +1,4 @@
-import type { Db } from '../db/database';
-import { DeviceRepository } from '../notification/repository';
-
-export interface PushNotification {
-  title: string;
-  body: string;
-}
-
-/** What a phone's push service would hand to the app: data values are strings, as there. */
-export interface PushMessage {
-  notification?: PushNotification;
-  data: Record<string, string>;
-}
+import type { PushMessage } from '../push/message';
 
 /** `tap` stands for the user tapping the notification in the phone's tray. */
 export interface PushEvent {
@@ -27,7 +15,8 @@ export interface PushSubscriber {
  * Live fan-out from push tokens to the open event streams of the web build, which has no real
  * push service. Nothing is queued: a stream that connects later misses earlier messages.
  * Development only, and single-process: a push reaches only the streams open on the process
- * that sends it (see the README).
+ * that sends it (see the README). Its tokens begin with RELAY_TOKEN_PREFIX (push/devices.ts),
+ * which tells them apart from the tokens of real push services.
  */
 export class PushRelay {
   private readonly subscribers = new Map<string, Set<PushSubscriber>>();
@@ -61,30 +50,5 @@ export class PushRelay {
       for (const subscriber of [...set]) subscriber.end();
     }
     this.subscribers.clear();
-  }
-}
-
-/** Sends a push to every device a user registered; later features call this. */
-export interface PushSender {
-  sendToUser(userId: number, message: PushMessage): Promise<number>;
-}
-
-/** Delivers through the development relay; a phone push service can implement PushSender later. */
-export class RelayPushSender implements PushSender {
-  private readonly devices: DeviceRepository;
-
-  constructor(
-    db: Db,
-    private readonly relay: PushRelay,
-  ) {
-    this.devices = new DeviceRepository(db, () => new Date());
-  }
-
-  async sendToUser(userId: number, message: PushMessage): Promise<number> {
-    let delivered = 0;
-    for (const pushToken of await this.devices.pushTokensOf(userId)) {
-      delivered += this.relay.deliver(pushToken, { kind: 'message', message });
-    }
-    return delivered;
   }
 }

@@ -4,7 +4,9 @@ import { Type, type Static } from 'typebox';
 import { CAPS, normalizeEmail } from '../fields';
 import type { App } from '../http_base';
 import { newToken } from '../secrets';
-import type { PushEvent, PushMessage } from './push_relay';
+import type { PushMessage } from '../push/message';
+import { RELAY_TOKEN_PREFIX } from '../push/devices';
+import type { PushEvent } from './push_relay';
 import { listOutbox } from './outbox';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -61,7 +63,7 @@ export function registerDevRoutes(app: App, ctx: AppContext) {
     return reply
       .code(201)
       .header('cache-control', 'no-store')
-      .send({ token: newToken(16) });
+      .send({ token: `${RELAY_TOKEN_PREFIX}${newToken(16)}` });
   });
 
   app.get(

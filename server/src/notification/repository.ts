@@ -45,6 +45,11 @@ export class DeviceRepository {
     return owner?.user_id === userId ? 'already registered' : 'taken';
   }
 
+  /** Forgets a device its push service no longer knows (its queued pushes go with it). */
+  async remove(pushToken: string): Promise<void> {
+    await this.db.deleteFrom('devices').where('push_token', '=', pushToken).execute();
+  }
+
   async pushTokensOf(userId: number): Promise<string[]> {
     const rows = await this.db
       .selectFrom('devices')

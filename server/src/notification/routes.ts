@@ -3,7 +3,10 @@ import { userIdForTokenOr401 } from '../auth';
 import type { AppContext } from '../context';
 import { CAPS } from '../fields';
 import type { App } from '../http_base';
+import { readSubscription, subscriptionToken } from '../push/devices';
 import { MessageAnswer } from '../schemas';
+
+const KeyAnswer = Type.Object({ publicKey: Type.String() });
 
 const RegisterDeviceBody = Type.Object({
   user_token: Type.String({ minLength: 1, maxLength: CAPS.token }),
@@ -35,8 +38,18 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
     },
     async (request, reply) => {
       const userToken = request.body.user_token.trim();
-      const pushToken = request.body.registration_id.trim();
+      let pushToken = request.body.registration_id.trim();
       const userId = await userIdForTokenOr401(users, userToken === '' ? undefined : userToken);
+      // A browser's Web Push subscription comes as its JSON; it is kept in one spelling.
+      if (pushToken.startsWith('{')) {
+        const subscription = readSubscription(pushToken, ctx.settings.production);
+        if (!subscription) {
+          return reply
+            .code(400)
+            .send({ message: 'registration_id is not a usable push subscription' });
+        }
+        pushToken = subscriptionToken(subscription);
+      }
       switch (await devices.register(userId, pushToken)) {
         case 'registered':
           return reply.code(201).send({ message: 'Device registered' });
@@ -45,6 +58,17 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
         case 'taken':
           return reply.code(409).send({ message: 'This device is registered to another account' });
       }
+    },
+  );
+
+  // The installable web app subscribes with this key; no build setting needs to carry it.
+  app.get(
+    '/api/notification/web_push_key/',
+    { schema: { response: { 200: KeyAnswer, 404: MessageAnswer } } },
+    async (_request, reply) => {
+      const key = ctx.settings.webPush?.publicKey;
+      if (key === undefined) return reply.code(404).send({ message: 'Web Push is not set up' });
+      return { publicKey: key };
     },
   );
 }

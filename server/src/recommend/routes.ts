@@ -157,6 +157,7 @@ export function registerRecommendRoutes(app: App, ctx: AppContext): void {
         descriptionOfShop,
         item,
       });
+      ctx.events.publish([recommendedFor], { type: 'suggestion', suggestion: id });
       try {
         await ctx.pushSender.sendToUser(recommendedFor, {
           notification: {

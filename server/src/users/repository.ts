@@ -29,9 +29,14 @@ export interface NewUser {
 }
 
 export class UserRepository {
+  /**
+   * `tokensEnded` hears of every user some of whose sign-in tokens stopped working (evicted,
+   * idle, revoked, a password reset), so that whatever they keep open can end too.
+   */
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    private readonly tokensEnded: (userId: number) => void = () => undefined,
   ) {}
 
   private stamp(): string {
@@ -75,7 +80,7 @@ export class UserRepository {
   async issueUserToken(userId: number): Promise<string> {
     const token = newToken();
     const now = this.stamp();
-    await this.db.transaction().execute(async (trx) => {
+    const evicted = await this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('user_tokens')
         .values({
@@ -92,12 +97,14 @@ export class UserRepository {
         .orderBy('last_used_at', 'desc')
         .orderBy('created_at', 'desc')
         .limit(MAX_USER_TOKENS);
-      await trx
+      const removed = await trx
         .deleteFrom('user_tokens')
         .where('user_id', '=', userId)
         .where('token_hash', 'not in', kept)
-        .execute();
+        .executeTakeFirst();
+      return Number(removed.numDeletedRows) > 0;
     });
+    if (evicted) this.tokensEnded(userId);
     return token;
   }
 
@@ -114,6 +121,7 @@ export class UserRepository {
     const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
     if (!(now - lastUsed < TOKEN_IDLE_MS)) {
       await this.db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute();
+      this.tokensEnded(row.user_id);
       return undefined;
     }
     // At most one write a minute per token, so that reads stay reads.
@@ -132,6 +140,17 @@ export class UserRepository {
     let query = this.db.deleteFrom('user_tokens').where('user_id', '=', userId);
     if (keep !== undefined) query = query.where('token_hash', '!=', hashToken(keep));
     await query.execute();
+    this.tokensEnded(userId);
+  }
+
+  /** The hashes of the user's sign-in tokens that still work (idle ones included until used). */
+  async liveTokenHashes(userId: number): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('user_tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .execute();
+    return new Set(rows.map((row) => row.token_hash));
   }
 
   /** How long (ms) the next password check of this account has to wait; 0 when it need not. */
@@ -226,9 +245,9 @@ export class UserRepository {
 
   /** Sets a new password through a reset link; false when the link is not usable. */
   async useResetToken(token: string, passwordHash: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    const reset = await this.db.transaction().execute(async (trx) => {
       const userId = await this.claim(trx, token, 'reset');
-      if (userId === undefined) return false;
+      if (userId === undefined) return undefined;
       // The mailed link proves the address belongs to the user, so it also counts as confirmed.
       // A reset is what one does when the password may be known to someone else: every session
       // ends, and each device signs in again with the new password.
@@ -247,8 +266,11 @@ export class UserRepository {
         .where('kind', '=', 'reset')
         .where('used_at', 'is', null)
         .execute();
-      return true;
+      return userId;
     });
+    if (reset === undefined) return false;
+    this.tokensEnded(reset);
+    return true;
   }
 
   /** Saves a new name and phone; the address stays. */

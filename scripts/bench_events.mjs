@@ -1,0 +1,367 @@
+// The event streams' part of npm run bench: what 1,000 idle streams cost the backend process
+// (memory, and CPU time over an idle minute), and how long an event takes from a send on one
+// backend process to a stream on another, both on one PostgreSQL.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { median, table } from './bench_kit.mjs';
+import { ROOT, StepError, say, startService, waitForUrl } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
+
+const WebSocket = createRequire(path.join(ROOT, 'server', 'package.json'))('ws');
+
+const IDLE_PORT = 28301;
+const INSPECTOR_PORT = 28309;
+const DELIVERY_PORTS = [28311, 28321];
+const STREAMS = 1000;
+/** The backend keeps 10 streams an account. */
+const STREAMS_PER_USER = 10;
+const IDLE_S = 60;
+const SETTLE_S = 20;
+const MESSAGES = 50;
+const GOAL_MB = 50;
+/** Linux counts process CPU time in these (USER_HZ). */
+const TICKS_PER_S = 100;
+
+const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+const mb = (bytes) => `${number.format(bytes / (1024 * 1024))} MB`;
+const ms = (value) => `${number.format(value)} ms`;
+
+/**
+ * One backend process, started as node itself (not through the tsx launcher, whose child would
+ * be the process to measure), with new accounts signed in at once.
+ */
+async function startBackend({ port, databaseUrl, inspect }) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-events-'));
+  const server = startService(
+    process.execPath,
+    [
+      ...(inspect ? [`--inspect=127.0.0.1:${INSPECTOR_PORT}`] : []),
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server', 'src', 'main.ts'),
+    ],
+    {
+      env: {
+        MIREL_BACKEND_PORT: String(port),
+        MIREL_INFO_PORT: String(port + 1),
+        MIREL_HOST: '127.0.0.1',
+        MIREL_DATA_DIR: dataDir,
+        MIREL_DB_FILE: '',
+        ...(databaseUrl ? { MIREL_DATABASE_URL: databaseUrl } : {}),
+        MIREL_PUBLIC_URL: `http://localhost:${port}`,
+        MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+        MIREL_RATE_LIMIT_PER_MINUTE: '1000000',
+        MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000000',
+        MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1000000',
+        MIREL_LOG_LEVEL: 'warn',
+        NODE_ENV: 'development',
+      },
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForUrl(`${base}/dev/outbox`, server);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { base, pid: server.child.pid, stop };
+}
+
+async function call(base, urlPath, { form, text, token, method = 'POST' }) {
+  const headers = token ? { authorization: token } : {};
+  if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const response = await fetch(`${base}/${urlPath}`, {
+    method,
+    headers,
+    body: form ? new URLSearchParams(form).toString() : text,
+  });
+  const body = await response.text();
+  return { status: response.status, body: body ? JSON.parse(body) : undefined };
+}
+
+async function signUp(base, name) {
+  const email = `bench-${name}-${Date.now()}@mirel.test`;
+  const registered = await call(base, 'api/user/registerapp', {
+    form: { email, password: 'bench password 1', name, phone: '0791234567' },
+  });
+  if (typeof registered.body?.Token !== 'string') {
+    throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
+  }
+  return { token: registered.body.Token, email };
+}
+
+/** An open event stream that the backend answered `ready`; `events` collects what follows. */
+function openStream(base, token) {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/events`);
+    const listeners = new Set();
+    socket.once('open', () => socket.send(JSON.stringify({ token })));
+    socket.once('error', reject);
+    socket.once('close', (code) => reject(new StepError(`stream closed with ${code}`)));
+    socket.once('message', (data) => {
+      const first = JSON.parse(String(data));
+      if (first.type !== 'ready') {
+        reject(new StepError(`stream refused: ${String(data)}`));
+        return;
+      }
+      socket.removeAllListeners('close');
+      socket.on('message', (next) => {
+        const event = JSON.parse(String(next));
+        for (const listener of listeners) listener(event);
+      });
+      resolve({ socket, onEvent: (listener) => listeners.add(listener) });
+    });
+  });
+}
+
+/** CPU time (user + system) and resident memory of a process, from /proc. */
+function processFigures(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold blanks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  return { cpuMs: (ticks * 1000) / TICKS_PER_S, rss: rssKb * 1024 };
+}
+
+/**
+ * The backend's JS heap after a full collection, through its inspector; the session is closed
+ * again, so that it costs nothing while the backend idles.
+ */
+async function heapUsed() {
+  const list = await (await fetch(`http://127.0.0.1:${INSPECTOR_PORT}/json/list`)).json();
+  const socket = new WebSocket(list[0].webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let id = 0;
+  const send = (method) =>
+    new Promise((resolve) => {
+      id += 1;
+      const mine = id;
+      const onMessage = (data) => {
+        const answer = JSON.parse(String(data));
+        if (answer.id !== mine) return;
+        socket.off('message', onMessage);
+        resolve(answer.result);
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id: mine, method }));
+    });
+  try {
+    await send('HeapProfiler.collectGarbage');
+    return (await send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    socket.close();
+  }
+}
+
+const sleep = (msToWait) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+/** CPU time the backend process spends while the bench waits `seconds`. */
+async function cpuWhileIdle(pid, seconds) {
+  const before = processFigures(pid).cpuMs;
+  await sleep(seconds * 1000);
+  return processFigures(pid).cpuMs - before;
+}
+
+async function idleStreams() {
+  const backend = await startBackend({ port: IDLE_PORT, inspect: true });
+  const streams = [];
+  try {
+    const users = [];
+    say(`Events: ${STREAMS / STREAMS_PER_USER} accounts for ${STREAMS} streams`);
+    for (let i = 0; i < STREAMS / STREAMS_PER_USER; i += 10) {
+      users.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, j) => signUp(backend.base, `idle${i + j}`)),
+        )),
+      );
+    }
+    // One stream opened and closed first, so that what a first stream loads is in the floor;
+    // then the sign-ups' aftermath is let settle (the engine tidies its heap for half a minute).
+    (await openStream(backend.base, users[0].token)).socket.close();
+    await sleep(2 * SETTLE_S * 1000);
+    say(`Events: the backend idle for ${IDLE_S} s without streams (the floor)`);
+    const floorCpuMs = await cpuWhileIdle(backend.pid, IDLE_S);
+    const heapBefore = await heapUsed();
+    const before = processFigures(backend.pid);
+
+    say(`Events: opening ${STREAMS} streams`);
+    for (const user of users) {
+      const mine = await Promise.all(
+        Array.from({ length: STREAMS_PER_USER }, () => openStream(backend.base, user.token)),
+      );
+      streams.push(...mine);
+    }
+    // Opening them leaves work behind (collections); the idle minute starts after it.
+    await sleep(SETTLE_S * 1000);
+    const heapOpen = await heapUsed();
+    const open = processFigures(backend.pid);
+    say(`Events: ${STREAMS} streams idle for ${IDLE_S} s`);
+    const idleCpuMs = await cpuWhileIdle(backend.pid, IDLE_S);
+    const after = processFigures(backend.pid);
+    const closedEarly = streams.filter((s) => s.socket.readyState !== WebSocket.OPEN).length;
+    return {
+      rssGrowth: open.rss - before.rss,
+      rssAfterIdle: after.rss - before.rss,
+      heapGrowth: heapOpen - heapBefore,
+      floorCpuMs,
+      idleCpuMs,
+      closedEarly,
+    };
+  } finally {
+    for (const stream of streams) stream.socket.terminate();
+    await backend.stop();
+  }
+}
+
+/** A signed-up user with the id that the chat paths name people by. */
+async function person(base, name) {
+  const { token, email } = await signUp(base, name);
+  const detail = await call(base, 'api/user/getuserdetail', { form: { email }, token });
+  return { token, id: detail.body?.id };
+}
+
+async function openRoom(base) {
+  const ann = await person(base, 'Ann');
+  const ben = await person(base, 'Ben');
+  const posted = await call(base, 'api/requests/item_requests/', {
+    form: { item_name: 'Masks', quantity: '2', location: 'Bern', description: '' },
+    token: ann.token,
+  });
+  const mine = await call(base, 'api/requests/my_requests/?location=Bern', {
+    method: 'GET',
+    token: ann.token,
+  });
+  const requestId = mine.body?.Request?.[0]?.id;
+  const accepted = await call(base, 'api/requests/accept/', {
+    form: { request_id: String(requestId), location: 'Bern' },
+    token: ben.token,
+  });
+  const room = await call(base, 'api/v1/createChat', {
+    text: JSON.stringify({
+      receiver: ann.id,
+      sender: ben.id,
+      title: 'Masks',
+      request_sender: ann.id,
+      request_receiver: ben.id,
+      req_desc: null,
+    }),
+    token: ben.token,
+  });
+  if (posted.status !== 201 || accepted.status !== 200 || room.body?.code !== 200) {
+    throw new StepError('bench room could not be opened');
+  }
+  return { ann, ben };
+}
+
+async function deliveryAcrossProcesses() {
+  const postgres = await startPostgres();
+  const backends = [];
+  try {
+    for (const port of DELIVERY_PORTS) {
+      backends.push(await startBackend({ port, databaseUrl: postgres.url }));
+    }
+    const [sending, receiving] = backends;
+    const { ann, ben } = await openRoom(sending.base);
+    const stream = await openStream(receiving.base, ann.token);
+    let arrived = () => undefined;
+    stream.onEvent((event) => {
+      if (event.type === 'message') arrived();
+    });
+    say(`Events: ${MESSAGES} messages sent on one process, heard on another`);
+    const delivered = [];
+    const answered = [];
+    for (let i = 0; i < MESSAGES; i += 1) {
+      const heard = new Promise((resolve) => (arrived = resolve));
+      const start = performance.now();
+      const sent = await call(sending.base, 'api/v1/sendMessage', {
+        text: JSON.stringify({ receiver: ann.id, sender: ben.id, text: `bench ${i}` }),
+        token: ben.token,
+      });
+      answered.push(performance.now() - start);
+      if (sent.status !== 200) throw new StepError(`sendMessage answered ${sent.status}`);
+      await heard;
+      delivered.push(performance.now() - start);
+      await sleep(50);
+    }
+    stream.socket.close();
+    return { delivered, answered };
+  } finally {
+    for (const backend of backends) await backend.stop();
+    await postgres.stop();
+  }
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** 1,000 idle event streams on one backend, and delivery between two on one PostgreSQL. */
+export async function benchEvents() {
+  const idle = await idleStreams();
+  table(
+    `${number.format(STREAMS)} idle event streams on one backend process (SQLite; ${IDLE_S} s idle, pinged every 30 s)`,
+    ['measure', 'value', 'goal', ''],
+    [
+      [
+        'resident memory, streams open',
+        mb(idle.rssGrowth),
+        `<= ${GOAL_MB} MB`,
+        idle.rssGrowth <= GOAL_MB * 1024 * 1024 ? 'met' : 'missed',
+      ],
+      ['resident memory, after the idle minute', mb(idle.rssAfterIdle), '', ''],
+      ['JS heap after a full collection', mb(idle.heapGrowth), '', ''],
+      [
+        `CPU time over ${IDLE_S} s idle, streams open`,
+        `${ms(idle.idleCpuMs)} (${number.format(idle.idleCpuMs / (IDLE_S * 10))}% of a core)`,
+        'no CPU: the floor',
+        '',
+      ],
+      [
+        `CPU time over ${IDLE_S} s idle, no streams (floor)`,
+        `${ms(idle.floorCpuMs)} (${number.format(idle.floorCpuMs / (IDLE_S * 10))}% of a core)`,
+        '',
+        '',
+      ],
+      ['streams that closed while idle', String(idle.closedEarly), '0', ''],
+    ],
+    [
+      `the CPU time above the floor is the pings: ${IDLE_S / 30} rounds of ${number.format(STREAMS)} in the minute,`,
+      `${ms((idle.idleCpuMs - idle.floorCpuMs) / (IDLE_S / 30))} a round;`,
+      'memory: growth over the same process just before the streams, both after a full collection;',
+      `CPU time from /proc in 1/${TICKS_PER_S} s ticks; the backend runs with its inspector on (for the`,
+      'heap), no session open while it idles',
+    ],
+  );
+  const { delivered, answered } = await deliveryAcrossProcesses();
+  table(
+    `An event from a send on one backend process to a stream on another (one PostgreSQL, ${MESSAGES} messages)`,
+    ['measure', 'p50', 'p95', 'median'],
+    [
+      [
+        'send to event on the stream',
+        ms(percentile(delivered, 50)),
+        ms(percentile(delivered, 95)),
+        ms(median(delivered)),
+      ],
+      [
+        'send to its answer',
+        ms(percentile(answered, 50)),
+        ms(percentile(answered, 95)),
+        ms(median(answered)),
+      ],
+    ],
+    ['timed by the client from just before the POST; the event goes out through NOTIFY'],
+  );
+}

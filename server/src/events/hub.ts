@@ -1,0 +1,323 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Bus } from '../bus';
+import { hashToken } from '../secrets';
+import type { UserRepository } from '../users/repository';
+
+/** The two people of a room, by the keys the chat lists use (a room is known by its pair). */
+interface RoomPeople {
+  room: number;
+  request_sender: number;
+  request_receiver: number;
+}
+
+/**
+ * What changed, never what was said: a stream tells the app what to fetch again.
+ * - `message`: a message was stored in the room;
+ * - `accepted`: the helper accepted request `request` and the room is open for both;
+ * - `reported`: the room was reported, and no one can write in it any more;
+ * - `deleted`: the room left the chat list of the user who deleted it;
+ * - `suggestion`: suggestion `suggestion` was made for one of the user's requests.
+ */
+export type LiveEvent =
+  | ({ type: 'message' | 'reported' | 'deleted' } & RoomPeople)
+  | ({ type: 'accepted'; request: number } & RoomPeople)
+  | { type: 'suggestion'; suggestion: number };
+
+/** What the server itself says on a stream (the answer to the first message, a catch-up). */
+export type StreamNotice =
+  | { type: 'ready' }
+  | { type: 'refused'; message: string }
+  /** Events may have been lost: fetch again what is shown. */
+  | { type: 'resync' };
+
+/** Close codes of a stream; the app decides from them whether to connect again. */
+export const CLOSE = {
+  /** The server stops (a restart, a deployment): connect again with backoff. */
+  goingAway: 1001,
+  /** The server could not check the token now: connect again with backoff. */
+  unavailable: 1011,
+  /** The first message was not `{"token": "..."}`. */
+  badFirstMessage: 4400,
+  /** The token is not (or no longer) valid: connect again only with a new token. */
+  invalidToken: 4401,
+  /** No first message came in time. */
+  noToken: 4408,
+  /** The account has MAX_STREAMS_PER_USER streams open already. */
+  tooMany: 4429,
+} as const;
+
+/** Streams one account keeps at once: phones, tablets and browser tabs. */
+export const MAX_STREAMS_PER_USER = 10;
+/** A peer that answers no ping for this long is gone (a phone that lost its network). */
+export const PING_INTERVAL_MS = 30_000;
+/** How long a new socket may wait before it names its token. */
+export const AUTH_TIMEOUT_MS = 10_000;
+
+interface Peer {
+  /** Answered the last ping. */
+  alive: boolean;
+  /** Set once the token was accepted. */
+  userId?: number;
+  tokenHash?: string;
+}
+
+/** A notice on the bus: an event for some users, or a user whose tokens ended. */
+type Notice = { to: number[]; event: LiveEvent } | { tokensEnded: number };
+
+export interface HubOptions {
+  pingIntervalMs?: number;
+  authTimeoutMs?: number;
+}
+
+function people(room: {
+  id: number;
+  request_sender: number;
+  request_receiver: number;
+}): RoomPeople {
+  return {
+    room: room.id,
+    request_sender: room.request_sender,
+    request_receiver: room.request_receiver,
+  };
+}
+
+function send(socket: WebSocket, message: LiveEvent | StreamNotice | string): void {
+  if (socket.readyState !== socket.OPEN) return;
+  socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+}
+
+function readNotice(payload: string): Notice | undefined {
+  try {
+    const value = JSON.parse(payload) as Record<string, unknown>;
+    if (typeof value.tokensEnded === 'number') return { tokensEnded: value.tokensEnded };
+    if (Array.isArray(value.to) && typeof value.event === 'object' && value.event !== null) {
+      return value as Notice;
+    }
+  } catch {
+    // not one of ours
+  }
+  return undefined;
+}
+
+/** `promise`, or a rejection once `ms` have passed. */
+async function within(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function tokenOf(data: RawData): string | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const token = (value as Record<string, unknown>).token;
+    return typeof token === 'string' && token.trim() !== '' ? token.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The open event streams of this process, and the way events reach them from any process:
+ * `publish` goes out on the bus, and every process hands what it hears to its own streams.
+ */
+export class EventHub {
+  private readonly peers = new Map<WebSocket, Peer>();
+  private readonly byUser = new Map<number, Set<WebSocket>>();
+  private readonly pinger: NodeJS.Timeout;
+  private readonly authTimeoutMs: number;
+  private readonly unsubscribe: Array<() => void>;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly users: UserRepository,
+    private readonly log: FastifyBaseLogger,
+    options: HubOptions = {},
+  ) {
+    this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+    // One timer for every socket: idle streams cost a ping each interval and nothing else.
+    this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs ?? PING_INTERVAL_MS);
+    this.pinger.unref();
+    this.unsubscribe = [
+      bus.subscribe('mirel_events', (payload) => this.heard(payload)),
+      bus.onResume(() => this.resyncAll()),
+    ];
+  }
+
+  /** Tells the users' open streams, in every process; never fails the caller. */
+  publish(to: readonly number[], event: LiveEvent): void {
+    this.notify({ to: [...new Set(to)], event });
+  }
+
+  /** A room changed: both its people hear of it, or only `to`. */
+  roomChanged(
+    type: 'message' | 'reported' | 'deleted',
+    room: { id: number; request_sender: number; request_receiver: number },
+    to: readonly number[] = [room.request_sender, room.request_receiver],
+  ): void {
+    this.publish(to, { type, ...people(room) });
+  }
+
+  /** Request `request` was accepted and its room is open: both people hear of it. */
+  accepted(
+    room: { id: number; request_sender: number; request_receiver: number },
+    request: number,
+  ): void {
+    this.publish([room.request_sender, room.request_receiver], {
+      type: 'accepted',
+      request,
+      ...people(room),
+    });
+  }
+
+  /** Ends the streams of the user whose token stopped working, in every process. */
+  tokensEnded(userId: number): void {
+    this.notify({ tokensEnded: userId });
+  }
+
+  /** Number of streams open here that passed the handshake. */
+  get openStreams(): number {
+    let count = 0;
+    for (const sockets of this.byUser.values()) count += sockets.size;
+    return count;
+  }
+
+  /**
+   * A new socket: it has AUTH_TIMEOUT_MS to send `{"token": "..."}`; the answer is `ready` or
+   * `refused` and a close. Anything it sends later is ignored.
+   */
+  accept(socket: WebSocket): void {
+    const peer: Peer = { alive: true };
+    this.peers.set(socket, peer);
+    const timer = setTimeout(() => socket.close(CLOSE.noToken, 'no token'), this.authTimeoutMs);
+    timer.unref();
+    socket.on('pong', () => (peer.alive = true));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      this.forget(socket, peer);
+    });
+    socket.once('message', (data) => {
+      clearTimeout(timer);
+      void this.handshake(socket, peer, data);
+    });
+  }
+
+  /** Closes every stream; the app connects again to another process or after the restart. */
+  close(): void {
+    clearInterval(this.pinger);
+    for (const stop of this.unsubscribe) stop();
+    for (const socket of this.peers.keys()) {
+      socket.close(CLOSE.goingAway, 'server stopping');
+      // A peer that does not answer the closing handshake is cut.
+      setTimeout(() => socket.terminate(), 1000).unref();
+    }
+  }
+
+  private async handshake(socket: WebSocket, peer: Peer, data: RawData): Promise<void> {
+    const token = tokenOf(data);
+    if (token === undefined) {
+      send(socket, { type: 'refused', message: 'The first message must be {"token": "..."}' });
+      socket.close(CLOSE.badFirstMessage, 'bad first message');
+      return;
+    }
+    let userId: number | undefined;
+    try {
+      userId = await this.users.userIdForToken(token);
+      // Events published from here on reach this process; a bus that cannot listen is down.
+      await within(this.bus.ready(), this.authTimeoutMs);
+    } catch (error) {
+      this.log.warn({ err: error }, 'event stream: token not checked');
+      socket.close(CLOSE.unavailable, 'try again later');
+      return;
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    if (userId === undefined) {
+      send(socket, { type: 'refused', message: 'Invalid user token' });
+      socket.close(CLOSE.invalidToken, 'invalid token');
+      return;
+    }
+    const mine = this.byUser.get(userId) ?? new Set<WebSocket>();
+    if (mine.size >= MAX_STREAMS_PER_USER) {
+      send(socket, { type: 'refused', message: 'Too many open event streams' });
+      socket.close(CLOSE.tooMany, 'too many streams');
+      return;
+    }
+    peer.userId = userId;
+    peer.tokenHash = hashToken(token);
+    mine.add(socket);
+    this.byUser.set(userId, mine);
+    send(socket, { type: 'ready' });
+  }
+
+  private forget(socket: WebSocket, peer: Peer): void {
+    this.peers.delete(socket);
+    if (peer.userId === undefined) return;
+    const mine = this.byUser.get(peer.userId);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.byUser.delete(peer.userId);
+  }
+
+  private notify(notice: Notice): void {
+    this.bus.publish('mirel_events', JSON.stringify(notice)).catch((error: unknown) => {
+      this.log.warn({ err: error }, 'event not published');
+    });
+  }
+
+  private heard(payload: string): void {
+    const notice = readNotice(payload);
+    if (!notice) return;
+    if ('tokensEnded' in notice) {
+      void this.endStaleStreams(notice.tokensEnded);
+      return;
+    }
+    const text = JSON.stringify(notice.event);
+    for (const userId of notice.to) {
+      for (const socket of this.byUser.get(userId) ?? []) send(socket, text);
+    }
+  }
+
+  private async endStaleStreams(userId: number): Promise<void> {
+    const mine = this.byUser.get(userId);
+    if (!mine || mine.size === 0) return;
+    let live: Set<string>;
+    try {
+      live = await this.users.liveTokenHashes(userId);
+    } catch (error) {
+      this.log.warn({ err: error }, 'event streams: tokens not checked');
+      return;
+    }
+    for (const socket of [...mine]) {
+      const hash = this.peers.get(socket)?.tokenHash;
+      if (hash !== undefined && !live.has(hash)) {
+        send(socket, { type: 'refused', message: 'Invalid user token' });
+        socket.close(CLOSE.invalidToken, 'token ended');
+      }
+    }
+  }
+
+  private resyncAll(): void {
+    for (const mine of this.byUser.values()) {
+      for (const socket of mine) send(socket, { type: 'resync' });
+    }
+  }
+
+  private pingAll(): void {
+    for (const [socket, peer] of this.peers) {
+      if (!peer.alive) {
+        socket.terminate();
+        continue;
+      }
+      peer.alive = false;
+      socket.ping();
+    }
+  }
+}

@@ -1,0 +1,305 @@
+import pg from 'pg';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
+import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
+import { chatCall, openRoom, sendMessage, suggestShop } from './rooms';
+
+const APP_ORIGIN = 'http://localhost:8100';
+
+interface Stream {
+  socket: WebSocket;
+  /** Every text frame the server sent, as it came. */
+  frames: string[];
+  /** The next frame not yet taken, parsed. */
+  next(): Promise<Record<string, unknown>>;
+  /** Resolves with the close code once the server closed the stream. */
+  closed: Promise<number>;
+}
+
+/** Opens the event stream of `base` as a WebSocket; `token` goes in the first message. */
+async function openEvents(
+  base: string,
+  options: { origin?: string; first?: string; autoPong?: boolean } = {},
+): Promise<Stream> {
+  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/events`, {
+    headers: options.origin === undefined ? {} : { origin: options.origin },
+    autoPong: options.autoPong ?? true,
+  });
+  onTestFinished(() => socket.terminate());
+  const frames: string[] = [];
+  let taken = 0;
+  let wake = () => undefined as void;
+  socket.on('message', (data) => {
+    frames.push(String(data));
+    wake();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  if (options.first !== undefined) socket.send(options.first);
+  return {
+    socket,
+    frames,
+    closed,
+    async next() {
+      while (taken >= frames.length) {
+        await new Promise<void>((resolve, reject) => {
+          wake = resolve;
+          void closed.then(() => reject(new Error('stream closed')));
+        });
+      }
+      return JSON.parse(frames[taken++] as string) as Record<string, unknown>;
+    },
+  };
+}
+
+/** A stream of `user` that the server answered `ready`. */
+async function streamOf(base: string, user: SignedIn): Promise<Stream> {
+  const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+  expect(await stream.next()).toEqual({ type: 'ready' });
+  return stream;
+}
+
+async function listening(
+  env: Record<string, string> = {},
+  deps: Parameters<typeof makeApp>[1] = {},
+) {
+  const test = await makeApp(env, deps);
+  const base = await test.app.listen({ host: '127.0.0.1', port: 0 });
+  return { ...test, base };
+}
+
+/** The status of a refused upgrade. */
+function refusedUpgrade(base: string, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/events`, {
+      headers: { origin },
+    });
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('open', () => reject(new Error('the upgrade was accepted')));
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('event stream', () => {
+  it('answers ready to a valid token in the first message, and refuses anything else', async () => {
+    const { app, base } = await listening();
+    const user = await loginAs(app);
+    await streamOf(base, user);
+
+    for (const [first, code] of [
+      [JSON.stringify({ token: 'A'.repeat(43) }), CLOSE.invalidToken],
+      [JSON.stringify({ token: 7 }), CLOSE.badFirstMessage],
+      [user.token, CLOSE.badFirstMessage],
+      ['{}', CLOSE.badFirstMessage],
+    ] as const) {
+      const refused = await openEvents(base, { first });
+      expect(await refused.next()).toMatchObject({ type: 'refused' });
+      expect(await refused.closed).toBe(code);
+    }
+  });
+
+  it('closes a socket that names no token in time', async () => {
+    const { base } = await listening({}, { eventTimers: { authTimeoutMs: 50 } });
+    const silent = await openEvents(base);
+    expect(await silent.closed).toBe(CLOSE.noToken);
+  });
+
+  it.each([
+    ['the app in a browser', APP_ORIGIN],
+    ["the app's WebView on Android", 'https://localhost'],
+    ["the app's WebView on iOS", 'capacitor://localhost'],
+    ['no Origin at all', undefined],
+  ])('lets in %s', async (_who, origin) => {
+    const { app, base } = await listening();
+    const user = await loginAs(app);
+    const stream = await openEvents(base, { origin, first: JSON.stringify({ token: user.token }) });
+    expect(await stream.next()).toEqual({ type: 'ready' });
+  });
+
+  it.each(['https://elsewhere.example', 'null', 'http://localhost:9999'])(
+    'refuses a page of %s before the upgrade',
+    async (origin) => {
+      const { base } = await listening();
+      expect(await refusedUpgrade(base, origin)).toBe(403);
+    },
+  );
+
+  it('tells each change to the people it concerns, and never what was written', async () => {
+    const { app, base } = await listening();
+    const [ann, ben, cat] = [await loginAs(app), await loginAs(app), await loginAs(app)];
+    const annStream = await streamOf(base, ann);
+    const benStream = await streamOf(base, ben);
+    const catStream = await streamOf(base, cat);
+    const people = { request_sender: ann.id, request_receiver: ben.id };
+
+    // Ann asks, Ben accepts and opens their room.
+    const { requestId, roomId } = await openRoom(app, ann, ben);
+    const accepted = { type: 'accepted', request: requestId, room: roomId, ...people };
+    expect(await annStream.next()).toEqual(accepted);
+    expect(await benStream.next()).toEqual(accepted);
+
+    const secret = 'the key is under the mat';
+    expect((await sendMessage(app, ben, ann, secret)).statusCode).toBe(200);
+    const message = { type: 'message', room: roomId, ...people };
+    expect(await annStream.next()).toEqual(message);
+    expect(await benStream.next()).toEqual(message);
+
+    expect((await suggestShop(app, cat, ann)).statusCode).toBe(201);
+    expect(await annStream.next()).toMatchObject({
+      type: 'suggestion',
+      suggestion: expect.any(Number),
+    });
+
+    // Deleting takes the room off Ann's list only; Ben keeps it as it was.
+    const deleted = await chatCall(
+      app,
+      ann,
+      '/api/v1/delChat',
+      { receiver: ben.id, sender: ann.id, who_deleted: 'sender' },
+      'DELETE',
+    );
+    expect(deleted.statusCode).toBe(200);
+    expect(await annStream.next()).toEqual({ type: 'deleted', room: roomId, ...people });
+
+    expect(
+      (
+        await post(
+          app,
+          '/api/report/',
+          { user_id: ann.id, reason: 'rude' },
+          { json: true, headers: { authorization: ben.token } },
+        )
+      ).statusCode,
+    ).toBe(201);
+    const marked = await chatCall(app, ben, '/api/v1/updateChat', {
+      title: 'itemName',
+      request_sender: ann.id,
+      request_receiver: ben.id,
+      is_reported: true,
+    });
+    expect(marked.statusCode).toBe(200);
+    const reported = { type: 'reported', room: roomId, ...people };
+    expect(await annStream.next()).toEqual(reported);
+    expect(await benStream.next()).toEqual(reported);
+
+    // Ben heard nothing of the suggestion or the deletion; Cat nothing at all.
+    expect(annStream.frames).toHaveLength(6);
+    expect(benStream.frames).toHaveLength(4);
+    expect(catStream.frames).toEqual([JSON.stringify({ type: 'ready' })]);
+    for (const frame of [...annStream.frames, ...benStream.frames]) {
+      expect(frame).not.toContain(secret);
+      expect(frame).not.toContain('Corner Shop');
+    }
+  });
+
+  it(`keeps at most ${MAX_STREAMS_PER_USER} streams an account`, async () => {
+    const { app, base } = await listening();
+    const user = await loginAs(app);
+    const streams: Stream[] = [];
+    for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) streams.push(await streamOf(base, user));
+    const extra = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+    expect(await extra.next()).toMatchObject({ type: 'refused' });
+    expect(await extra.closed).toBe(CLOSE.tooMany);
+
+    streams[0]?.socket.close();
+    await streams[0]?.closed;
+    await vi.waitFor(async () => {
+      const again = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+      expect(await again.next()).toEqual({ type: 'ready' });
+    });
+  });
+
+  it('ends the streams of tokens that stop working, and keeps the others', async () => {
+    const { app, base } = await listening();
+    const user = await loginAs(app);
+    const other = await loginAs(app);
+    const [mine, theirs] = [await streamOf(base, user), await streamOf(base, other)];
+
+    await post(app, '/api/user/forgotPassword', { email: user.email });
+    const link = new URL(await lastLink(app, user.email), 'http://x');
+    const reset = await post(app, '/reset-password', {
+      token: link.searchParams.get('token') ?? '',
+      password: 'a new secret',
+      confirm: 'a new secret',
+    });
+    expect(reset.statusCode).toBe(200);
+    expect(await mine.next()).toEqual({ type: 'refused', message: 'Invalid user token' });
+    expect(await mine.closed).toBe(CLOSE.invalidToken);
+    expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('cuts a peer that stops answering pings', async () => {
+    const { app, base } = await listening({}, { eventTimers: { pingIntervalMs: 30 } });
+    const user = await loginAs(app);
+    const first = JSON.stringify({ token: user.token });
+    const answering = await openEvents(base, { first });
+    const dead = await openEvents(base, { first, autoPong: false });
+    expect(await dead.closed).toBe(1006);
+    // Several pings later the answering peer is still there.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(answering.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('ends every stream with "going away" when the server stops', async () => {
+    const { app, base } = await listening();
+    const stream = await streamOf(base, await loginAs(app));
+    await app.close();
+    expect(await stream.closed).toBe(CLOSE.goingAway);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('event stream across processes on PostgreSQL', () => {
+  async function twoProcesses() {
+    const one = await listening();
+    const two = await listening({ MIREL_DATABASE_URL: one.settings.databaseUrl as string });
+    return { one, two };
+  }
+
+  it('delivers what one process stores to the streams on another', async () => {
+    const { one, two } = await twoProcesses();
+    const ann = await loginAs(one.app);
+    const ben = await loginAs(one.app);
+    const [annThere, benHere] = [await streamOf(two.base, ann), await streamOf(one.base, ben)];
+    const { roomId } = await openRoom(one.app, ann, ben);
+    expect(await annThere.next()).toMatchObject({ type: 'accepted', room: roomId });
+    expect(await benHere.next()).toMatchObject({ type: 'accepted', room: roomId });
+    await sendMessage(two.app, ann, ben, 'on my way');
+    expect(await benHere.next()).toMatchObject({ type: 'message', room: roomId });
+    expect(await annThere.next()).toMatchObject({ type: 'message', room: roomId });
+  });
+
+  it('asks every stream to fetch again after the link between processes was lost', async () => {
+    const { one } = await twoProcesses();
+    const stream = await streamOf(one.base, await loginAs(one.app));
+    const admin = new pg.Pool({ connectionString: one.settings.databaseUrl, max: 1 });
+    onTestFinished(() => admin.end());
+    await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid() and query like 'listen%'`,
+    );
+    await vi.waitFor(() => expect(stream.frames).toContain(JSON.stringify({ type: 'resync' })), {
+      timeout: 5_000,
+    });
+  });
+
+  it('ends on every process the streams of a token that stopped working', async () => {
+    const { one, two } = await twoProcesses();
+    const user = await loginAs(one.app);
+    const there = await streamOf(two.base, user);
+    await post(one.app, '/api/user/forgotPassword', { email: user.email });
+    const link = new URL(await lastLink(one.app, user.email), 'http://x');
+    await post(one.app, '/reset-password', {
+      token: link.searchParams.get('token') ?? '',
+      password: 'a new secret',
+      confirm: 'a new secret',
+    });
+    expect(await there.closed).toBe(CLOSE.invalidToken);
+  });
+});

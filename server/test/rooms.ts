@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { post, type SignedIn } from './helpers';
+
+/** A chat call as the app sends it: JSON in a text body. */
+export function chatCall(
+  app: FastifyInstance,
+  user: SignedIn,
+  path: string,
+  body: unknown,
+  method: 'POST' | 'DELETE' = 'POST',
+) {
+  return app.inject({
+    method,
+    url: path,
+    headers: { authorization: user.token },
+    payload: Buffer.from(JSON.stringify(body)),
+  });
+}
+
+/** `requester` posts a request that `helper` accepts, and the helper's app opens their room. */
+export async function openRoom(
+  app: FastifyInstance,
+  requester: SignedIn,
+  helper: SignedIn,
+  item = 'Masks',
+): Promise<{ requestId: number; roomId: number }> {
+  const posted = await post(
+    app,
+    '/api/requests/item_requests/',
+    { item_name: item, quantity: '2', location: 'Basel' },
+    { headers: { authorization: requester.token } },
+  );
+  expect(posted.statusCode).toBe(201);
+  const mine = await app.inject({
+    method: 'GET',
+    url: '/api/requests/my_requests/?location=Basel',
+    headers: { authorization: requester.token },
+  });
+  const requestId = mine.json<{ Request: Array<{ id: number }> }>().Request[0]?.id as number;
+  const accepted = await post(
+    app,
+    '/api/requests/accept/',
+    { request_id: String(requestId), location: 'Basel' },
+    { headers: { authorization: helper.token } },
+  );
+  expect(accepted.statusCode).toBe(200);
+  const opened = await chatCall(app, helper, '/api/v1/createChat', {
+    receiver: requester.id,
+    sender: helper.id,
+    title: item,
+    request_sender: requester.id,
+    request_receiver: helper.id,
+    req_desc: null,
+  });
+  expect(opened.statusCode).toBe(200);
+  return { requestId, roomId: opened.json<{ chat_room: { id: number } }>().chat_room.id };
+}
+
+export function sendMessage(app: FastifyInstance, from: SignedIn, to: SignedIn, text: string) {
+  return chatCall(app, from, '/api/v1/sendMessage', { receiver: to.id, sender: from.id, text });
+}
+
+/** A shop suggestion `by` makes for `requester`. */
+export function suggestShop(
+  app: FastifyInstance,
+  by: SignedIn,
+  requester: SignedIn,
+  shop = 'Corner Shop',
+) {
+  return post(
+    app,
+    '/api/recommend/',
+    {
+      recommended_for: String(requester.id),
+      name_of_shop: shop,
+      phone_number: '0123456789',
+      landmark: 'By the station',
+      extra_instruction: '',
+      description_of_shop: 'Groceries',
+      item: 'Rice',
+    },
+    { json: true, headers: { authorization: by.token } },
+  );
+}
