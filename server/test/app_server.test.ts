@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildAppServer } from '../src/app_server';
+import { CLIENT_GONE } from '../src/http_base';
 import { loadSettings } from '../src/settings';
 import { tempDir } from './helpers';
 
@@ -104,6 +108,43 @@ describe('static app server', () => {
     }
     await app.close();
   });
+
+  it.each(['br', 'gzip'])(
+    'logs a client that goes away in the middle of a %s answer at info, not as an error',
+    async (encoding) => {
+      const dir = buildFolder();
+      // Hardly compressible and far larger than the socket's buffers: the answer is still being
+      // sent when the client leaves.
+      const script = `export const noise = '${randomBytes(3 * 1024 * 1024).toString('base64')}';\n`;
+      fs.writeFileSync(path.join(dir, 'assets', 'noise-4d4d.js'), script);
+      const logs: string[] = [];
+      const app = await buildAppServer(loadSettings({ MIREL_LOG_LEVEL: 'info' }), dir, {
+        write: (line) => logs.push(line),
+      });
+      onTestFinished(() => app.close());
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+
+      await new Promise<void>((resolve) => {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/assets/noise-4d4d.js',
+            headers: { 'accept-encoding': encoding },
+          },
+          (response) => response.once('data', () => request.destroy()),
+        );
+        request.once('error', () => undefined);
+        request.once('close', resolve);
+      });
+
+      const lines = () => logs.map((line) => JSON.parse(line) as { level: number; msg: string });
+      await vi.waitFor(() => expect(lines().map((line) => line.msg)).toContain(CLIENT_GONE));
+      expect(lines().find((line) => line.msg === CLIENT_GONE)?.level).toBe(30);
+      expect(lines().filter((line) => line.level >= 40)).toEqual([]);
+    },
+  );
 
   it('refuses a folder without index.html', async () => {
     await expect(buildAppServer(loadSettings({}), tempDir())).rejects.toThrow(/index.html/);
