@@ -146,6 +146,51 @@ describe('static app server', () => {
     },
   );
 
+  describe('robots.txt', () => {
+    // The file the app's build copies to the top of its folder.
+    const ROBOTS = fs.readFileSync(new URL('../../app/public/robots.txt', import.meta.url), 'utf8');
+
+    /** Whether a crawler may fetch `url`: the longest matching rule wins, Allow on a tie. */
+    function allowed(url: string): boolean {
+      let best = { length: -1, allow: true };
+      for (const line of ROBOTS.split('\n')) {
+        const rule = /^(allow|disallow):\s*(\S*)/i.exec(line.trim());
+        if (!rule?.[2]) continue;
+        const pattern = rule[2];
+        const body = pattern.replace(/[.+?^{}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+        if (!new RegExp(`^${body}`).test(url)) continue;
+        const allow = rule[1]?.toLowerCase() === 'allow';
+        if (pattern.length > best.length || (pattern.length === best.length && allow)) {
+          best = { length: pattern.length, allow };
+        }
+      }
+      return best.allow;
+    }
+
+    it('is served as plain text, not as the app page', async () => {
+      const dir = buildFolder();
+      fs.writeFileSync(path.join(dir, 'robots.txt'), ROBOTS);
+      const app = await buildAppServer(loadSettings({ MIREL_LOG_LEVEL: 'silent' }), dir);
+      const res = await app.inject({ method: 'GET', url: '/robots.txt' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toBe(ROBOTS);
+      await app.close();
+    });
+
+    it.each([
+      ['the start page', '/', true],
+      ['a script it loads', '/assets/index-3f9a1c.js', true],
+      ['an icon', '/icons/icon-192.png', true],
+      ['the manifest', '/manifest.webmanifest', true],
+      ['a screen behind the sign-in', '/requests/12', false],
+      ['the start page under another name', '/index.html', false],
+      ['the worker', '/sw.js', false],
+    ])('%s (%s) is open to crawlers: %s', (_what, url, expected) => {
+      expect(allowed(url)).toBe(expected);
+    });
+  });
+
   it('refuses a folder without index.html', async () => {
     await expect(buildAppServer(loadSettings({}), tempDir())).rejects.toThrow(/index.html/);
   });
