@@ -1,7 +1,7 @@
 // Shared by the project's commands (start, test, bench). Plain Node only: it has to work before
 // `npm ci` has run.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,8 +101,11 @@ export function run(cmd, args = [], opts = {}) {
       if (code === 0) resolve();
       else
         reject(
-          new StepError(
-            `${describeCommand(cmd, args)} ${signal ? `was stopped by ${signal}` : `exited with code ${code}`}`,
+          Object.assign(
+            new StepError(
+              `${describeCommand(cmd, args)} ${signal ? `was stopped by ${signal}` : `exited with code ${code}`}`,
+            ),
+            { exitCode: code },
           ),
         );
     });
@@ -174,13 +177,58 @@ function mtimeMs(file) {
   }
 }
 
-// The lock every install in this tree takes (the same as `flock /tmp/npm.lock npm install ...`).
-const INSTALL_LOCK = '/tmp/npm.lock';
+// The lock every install in this tree takes; other checkouts on the machine have their own. It
+// lives beside node_modules, never in it: npm ci deletes that folder while the lock is held.
+export const INSTALL_LOCK = path.join(ROOT, '.install.lock');
+// flock's exit code when the lock is taken and it was told not to wait.
+const LOCK_TAKEN = 75;
 
 function onPath(command) {
   return (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((dir) => dir !== '' && isExecutableFile(path.join(dir, command)));
+}
+
+/** Who holds the install lock, as its holder wrote it down; empty when unknown. */
+function lockHolder() {
+  try {
+    return readFileSync(INSTALL_LOCK, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Two runs in one tree installing at once wipe each other's packages: one installs, the others
+ * wait for it (saying so) and then find the packages in place.
+ */
+async function installUnderLock() {
+  const install = [process.execPath, path.join(ROOT, 'scripts', 'install.mjs')];
+  const script = process.env.npm_lifecycle_event;
+  const command = !script
+    ? path.basename(process.argv[1] ?? 'node')
+    : script === 'start' || script === 'test'
+      ? `npm ${script}`
+      : `npm run ${script}`;
+  const env = {
+    MIREL_INSTALL_LOCKED: '1',
+    MIREL_INSTALL_FOR: `${command} (process ${process.pid})`,
+  };
+  try {
+    await run(
+      'flock',
+      ['--nonblock', '--conflict-exit-code', String(LOCK_TAKEN), INSTALL_LOCK, ...install],
+      { env },
+    );
+    return;
+  } catch (error) {
+    if (error?.exitCode !== LOCK_TAKEN) throw error;
+  }
+  const holder = lockHolder();
+  say(
+    `Waiting for another install in this tree to finish: ${holder ? `${holder} holds` : 'something holds'} ${INSTALL_LOCK}`,
+  );
+  await run('flock', [INSTALL_LOCK, ...install], { env });
 }
 
 /** Installs the workspace's packages when they are missing or older than the lock file. */
@@ -190,15 +238,7 @@ export async function ensureInstalled() {
   const locked = mtimeMs(lock);
   if (installed !== undefined && (locked === undefined || locked <= installed)) return;
   if (!process.env.MIREL_INSTALL_LOCKED && process.platform !== 'win32' && onPath('flock')) {
-    // Two runs in one tree installing at once wipe each other's packages: one installs, the
-    // others wait for it and then find the packages in place.
-    await run(
-      'flock',
-      [INSTALL_LOCK, process.execPath, path.join(ROOT, 'scripts', 'install.mjs')],
-      {
-        env: { MIREL_INSTALL_LOCKED: '1' },
-      },
-    );
+    await installUnderLock();
     return;
   }
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

@@ -13,7 +13,7 @@ import {
   seconds,
 } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
-import { runCapacitor } from './cap.mjs';
+import { checkNativeVersions, ensureNativeTools, runCapacitor } from './cap.mjs';
 
 // The end-to-end ports, as in e2e/ports.ts: apart from npm start's, so that both can run at once.
 const E2E_BASE = portSetting('MIREL_E2E_PORT_BASE', 18100);
@@ -52,6 +52,8 @@ const steps = [
     // projects is enough to catch a broken plugin set or config.
     name: 'native projects (cap sync)',
     run: async () => {
+      await ensureNativeTools();
+      checkNativeVersions();
       await buildApp(path.join(ROOT, 'app', NATIVE_DIST), {});
       await runCapacitor(['sync'], { MIREL_NATIVE_WEB_DIR: NATIVE_DIST });
     },

@@ -23,12 +23,38 @@ function pathOnly(url: string | undefined): string | undefined {
   return url?.split('?')[0];
 }
 
+/** The log line of an answer whose client went away before it was complete. */
+export const CLIENT_GONE = 'client went away before the answer was complete';
+
+/**
+ * The error a stream ends with when it is closed before its end: Node's own, or the one of the
+ * stream helpers that the compression plugin uses (a bare message).
+ */
+function prematureClose(value: unknown): Error | undefined {
+  const error = value instanceof Error ? value : (value as { err?: unknown } | null)?.err;
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ERR_STREAM_PREMATURE_CLOSE' || error.message.toLowerCase() === 'premature close'
+    ? error
+    : undefined;
+}
+
 export function loggerOptions(
   settings: Settings,
   stream?: LogDestination,
 ): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
+    hooks: {
+      // A closed tab or a cancelled fetch cuts an answer's stream short, and the compression
+      // plugin logs that as an error. It is what clients do, so it goes to info, where Fastify
+      // logs its own line for the same event; any other error keeps its level.
+      logMethod(args, method, level) {
+        const cut = level > 30 ? prematureClose(args[0]) : undefined;
+        if (cut) this.info({ err: cut }, CLIENT_GONE);
+        else method.apply(this, args);
+      },
+    },
     redact: {
       paths: [
         'req.headers.authorization',

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildAppServer } from '../src/app_server';
+import { CLIENT_GONE } from '../src/http_base';
 import { loadSettings } from '../src/settings';
 import { tempDir } from './helpers';
 
@@ -103,6 +107,88 @@ describe('static app server', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
     }
     await app.close();
+  });
+
+  it.each(['br', 'gzip'])(
+    'logs a client that goes away in the middle of a %s answer at info, not as an error',
+    async (encoding) => {
+      const dir = buildFolder();
+      // Hardly compressible and far larger than the socket's buffers: the answer is still being
+      // sent when the client leaves.
+      const script = `export const noise = '${randomBytes(3 * 1024 * 1024).toString('base64')}';\n`;
+      fs.writeFileSync(path.join(dir, 'assets', 'noise-4d4d.js'), script);
+      const logs: string[] = [];
+      const app = await buildAppServer(loadSettings({ MIREL_LOG_LEVEL: 'info' }), dir, {
+        write: (line) => logs.push(line),
+      });
+      onTestFinished(() => app.close());
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+
+      await new Promise<void>((resolve) => {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/assets/noise-4d4d.js',
+            headers: { 'accept-encoding': encoding },
+          },
+          (response) => response.once('data', () => request.destroy()),
+        );
+        request.once('error', () => undefined);
+        request.once('close', resolve);
+      });
+
+      const lines = () => logs.map((line) => JSON.parse(line) as { level: number; msg: string });
+      await vi.waitFor(() => expect(lines().map((line) => line.msg)).toContain(CLIENT_GONE));
+      expect(lines().find((line) => line.msg === CLIENT_GONE)?.level).toBe(30);
+      expect(lines().filter((line) => line.level >= 40)).toEqual([]);
+    },
+  );
+
+  describe('robots.txt', () => {
+    // The file the app's build copies to the top of its folder.
+    const ROBOTS = fs.readFileSync(new URL('../../app/public/robots.txt', import.meta.url), 'utf8');
+
+    /** Whether a crawler may fetch `url`: the longest matching rule wins, Allow on a tie. */
+    function allowed(url: string): boolean {
+      let best = { length: -1, allow: true };
+      for (const line of ROBOTS.split('\n')) {
+        const rule = /^(allow|disallow):\s*(\S*)/i.exec(line.trim());
+        if (!rule?.[2]) continue;
+        const pattern = rule[2];
+        const body = pattern.replace(/[.+?^{}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+        if (!new RegExp(`^${body}`).test(url)) continue;
+        const allow = rule[1]?.toLowerCase() === 'allow';
+        if (pattern.length > best.length || (pattern.length === best.length && allow)) {
+          best = { length: pattern.length, allow };
+        }
+      }
+      return best.allow;
+    }
+
+    it('is served as plain text, not as the app page', async () => {
+      const dir = buildFolder();
+      fs.writeFileSync(path.join(dir, 'robots.txt'), ROBOTS);
+      const app = await buildAppServer(loadSettings({ MIREL_LOG_LEVEL: 'silent' }), dir);
+      const res = await app.inject({ method: 'GET', url: '/robots.txt' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toBe(ROBOTS);
+      await app.close();
+    });
+
+    it.each([
+      ['the start page', '/', true],
+      ['a script it loads', '/assets/index-3f9a1c.js', true],
+      ['an icon', '/icons/icon-192.png', true],
+      ['the manifest', '/manifest.webmanifest', true],
+      ['a screen behind the sign-in', '/requests/12', false],
+      ['the start page under another name', '/index.html', false],
+      ['the worker', '/sw.js', false],
+    ])('%s (%s) is open to crawlers: %s', (_what, url, expected) => {
+      expect(allowed(url)).toBe(expected);
+    });
   });
 
   it('refuses a folder without index.html', async () => {

@@ -16,6 +16,9 @@ describe('error handling', () => {
     const logged = logs.join('');
     expect(logged).toContain('mail relay exploded');
     expect(logged).toMatch(/"stack":"Error: mail relay exploded[^"]*\\n\s+at /);
+    // A real failure stays an error, whatever the log does with clients that went away.
+    const line = logs.find((entry) => entry.includes('mail relay exploded')) ?? '{}';
+    expect((JSON.parse(line) as { level?: number }).level).toBe(50);
   });
 
   it.each([
