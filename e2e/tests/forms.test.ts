@@ -115,7 +115,9 @@ test.describe('forms', () => {
         [[textbox(page, EDIT, 'Name'), 'Ann Quick']],
         page.locator(EDIT).getByRole('button', { name: 'Submit' }),
       );
-      await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+      await expect(
+        page.locator('ion-toast.mirel-snack.success', { hasText: 'Profile updated successfully' }),
+      ).toBeVisible();
       expect(lastBody(requests, '/api/user/updateUser')).toMatchObject({ name: 'Ann Quick' });
       await page.locator(EDIT).getByRole('button', { name: 'Back' }).click();
       await page.locator(PROFILE).getByRole('button', { name: 'Back' }).click();
@@ -131,7 +133,10 @@ test.describe('forms', () => {
         ],
         page.locator(NEW_REQUEST).getByRole('button', { name: 'Submit' }),
       );
-      await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+      // By its text: the profile's snack bar of the step before may still be showing.
+      await expect(
+        page.locator('ion-toast.mirel-snack.success', { hasText: 'Your request has been posted' }),
+      ).toBeVisible();
       expect(requests.to('POST', '/api/requests/item_requests/').map((call) => call.form)).toEqual([
         { item_name: 'Candles', quantity: '6', location: TOWN.town, description: 'Long ones' },
       ]);
