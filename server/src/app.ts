@@ -1,4 +1,3 @@
-import formbody from '@fastify/formbody';
 import { registerAuth } from './auth';
 import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
@@ -16,6 +15,7 @@ import { OrganisationRepository } from './orgs/repository';
 import { registerPortal } from './orgs/portal';
 import { registerOrgRoutes } from './orgs/routes';
 import { createMailSender } from './mail';
+import { Quotas } from './quotas';
 import {
   DbRateCounters,
   MemoryRateCounters,
@@ -65,6 +65,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     chats: new ChatRepository(db, now),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
+    quotas: new Quotas(db, now),
     mail: deps.mailSender ?? mailSender,
     pushRelay,
     pushSender: deps.pushSender ?? new RelayPushSender(db, pushRelay),
@@ -73,12 +74,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => pushRelay.closeAll());
 
-  await app.register(formbody);
   // Each route's `config.rateLimit`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
   const counters: RateCounters = settings.databaseUrl
     ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
-    : new MemoryRateCounters(now);
+    : new MemoryRateCounters(now, {
+        max: settings.rateCountersMax,
+        perAddress: settings.rateCountersPerAddress,
+      });
   app.addHook('onClose', async () => counters.close?.());
   app.addHook('preValidation', rateLimitHook(counters, now));
   registerAuth(app);
@@ -97,6 +100,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerRecommendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);
-  if (!settings.production) registerGeocoderRoutes(app);
+  if (!settings.production) registerGeocoderRoutes(app, rateLimits(settings).reversePerIp);
   return app;
 }

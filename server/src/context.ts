@@ -4,6 +4,7 @@ import type { MailSender } from './dev/outbox';
 import type { PushRelay, PushSender } from './dev/push_relay';
 import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
+import type { Quotas } from './quotas';
 import type { RecommendationRepository } from './recommend/repository';
 import type { ReportRepository } from './report/repository';
 import type { RequestRepository } from './requests/repository';
@@ -21,6 +22,8 @@ export interface AppContext {
   chats: ChatRepository;
   reports: ReportRepository;
   recommendations: RecommendationRepository;
+  /** The per-user limits on posts, accepts, messages and suggestions. */
+  quotas: Quotas;
   mail: MailSender;
   pushRelay: PushRelay;
   pushSender: PushSender;

@@ -18,11 +18,12 @@ declare module 'fastify' {
   }
 }
 
-/** An answer decided by the contract: status and exact JSON body. */
+/** An answer decided by the contract: status, exact JSON body and any headers it needs. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(`HTTP ${statusCode}`);
     this.name = 'HttpError';
@@ -101,7 +102,7 @@ export function installErrorHandling(app: FastifyInstance, options = { notFound:
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send(error.body);
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
     }
     const key: ErrorKey = request.routeOptions.config?.errorKey ?? 'message';
     if (error instanceof ValidationError) {

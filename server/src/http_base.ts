@@ -10,6 +10,7 @@ import Fastify, {
   type RawRequestDefaultExpression,
   type RawServerDefault,
 } from 'fastify';
+import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
 import type { Settings } from './settings';
 
@@ -21,6 +22,16 @@ export interface LogDestination {
 function pathOnly(url: string | undefined): string | undefined {
   // Query strings carry link and push tokens; the log keeps the path only.
   return url?.split('?')[0];
+}
+
+// An address in a log line keeps its first character and its domain: enough to tell mails
+// apart, not enough to learn who is signed up.
+const EMAIL =
+  /([\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]*@([\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,})/gu;
+
+/** `line` with every e-mail address in it masked (`a***@example.org`). */
+export function maskEmails(line: string): string {
+  return line.replace(EMAIL, '$1***@$2');
 }
 
 export function loggerOptions(
@@ -38,6 +49,7 @@ export function loggerOptions(
       ],
       censor: '[redacted]',
     },
+    hooks: { streamWrite: maskEmails },
     serializers: {
       req: (request) => ({
         method: request.method,
@@ -179,6 +191,7 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
   // are always text, are converted to the schema's types first.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
+  installBodyParsers(app);
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],

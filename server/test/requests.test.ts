@@ -194,7 +194,10 @@ describe('request paths', () => {
   });
 
   it('lists at most the newest 300 requests of a place', async () => {
-    const { app } = await makeApp();
+    const { app } = await makeApp({
+      MIREL_POSTS_PER_HOUR: '1000',
+      MIREL_OPEN_REQUESTS_MAX: '1000',
+    });
     const ann = await loginAs(app);
     for (let i = 0; i < 305; i += 1) {
       await postRequest(app, ann, { item_name: `Item ${i}`, quantity: '1', location: 'Bern' });

@@ -5,6 +5,7 @@ import * as m006 from './006_organisations';
 import * as m003 from './003_requests';
 import * as m004 from './004_chats_reports';
 import * as m005 from './005_recommendations';
+import * as m007 from './007_fair_use';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '003_requests': m003,
   '004_chats_reports': m004,
   '005_recommendations': m005,
+  '007_fair_use': m007,
 };
 
 export const migrationProvider: MigrationProvider = {
