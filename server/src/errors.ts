@@ -20,13 +20,24 @@ declare module 'fastify' {
 
 /** An answer decided by the contract: status, exact JSON body and any headers it needs. */
 export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly body: Record<string, unknown>;
+  readonly headers: Readonly<Record<string, string>>;
+
   constructor(
-    readonly statusCode: number,
-    readonly body: Record<string, unknown>,
-    readonly headers: Readonly<Record<string, string>> = {},
+    statusCode: number,
+    body: Record<string, unknown>,
+    headers: Readonly<Record<string, string>> = {},
   ) {
+    // An answer, not a fault: a flood of refusals should not pay for stack traces.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`HTTP ${statusCode}`);
+    Error.stackTraceLimit = depth;
     this.name = 'HttpError';
+    this.statusCode = statusCode;
+    this.body = body;
+    this.headers = headers;
   }
 }
 

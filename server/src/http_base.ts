@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
+import { queuePerAddress } from './fair_queue';
 import type { Settings } from './settings';
 
 /** Where log lines go; tests pass a stream to read them. Defaults to stdout. */
@@ -192,6 +193,9 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
   installBodyParsers(app);
+  if (settings.requestsInFlightPerAddress > 0) {
+    queuePerAddress(app, settings.requestsInFlightPerAddress);
+  }
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],

@@ -78,15 +78,32 @@ export function quotasOf(settings: Settings) {
   } satisfies Record<Action, readonly Quota[]>;
 }
 
+function refusalKey(userId: number, quota: Quota): string {
+  return `${userId}|${quota.action}|${quota.windowMs}|${quota.max}`;
+}
+
+function refusal(quota: Quota, resetAt: number, now: number): HttpError {
+  const budget = { limit: quota.max, remaining: 0, resetAt };
+  return new HttpError(429, { message: quota.message }, refusalHeaders(budget, now));
+}
+
 /**
  * Per-user limits counted in the database, so that every backend process on it sees the same
  * counts. A user's limited actions run one at a time (a lock on the user's row on PostgreSQL;
  * SQLite runs one transaction at a time anyway), so a burst cannot slip past a count.
  */
+/** Refusals remembered at most, oldest forgotten first. */
+const REMEMBERED_REFUSALS = 10_000;
+
 export class Quotas {
   private recorded = 0;
   /** The longest window each action is counted over: older rows can go. */
   private readonly kept = new Map<Action, number>();
+  /**
+   * Quotas found full, until the action that filled them leaves the window: until then every
+   * process would refuse too, so the user's further tries are answered without the database.
+   */
+  private readonly refusals = new Map<string, { until: number; quota: Quota }>();
 
   constructor(
     private readonly db: Db,
@@ -104,6 +121,7 @@ export class Quotas {
     act: (trx: Db) => Promise<T>,
     counts: (value: T) => boolean = () => true,
   ): Promise<{ value: T; headers: Record<string, string> }> {
+    this.refuseKnown(userId, limits);
     const result = await this.db.transaction().execute(async (trx) => {
       const budget = await this.check(trx, userId, limits);
       const value = await act(trx);
@@ -128,6 +146,21 @@ export class Quotas {
     this.afterRecord();
     if (!budget) return {};
     return budgetHeaders({ ...budget, remaining: budget.remaining - 1 }, this.now().getTime());
+  }
+
+  /** Throws the 429 of a quota of the user's that is known to be full still. */
+  refuseKnown(userId: number, limits: Limits): void {
+    const now = this.now().getTime();
+    for (const quota of limits.quotas) {
+      const key = refusalKey(userId, quota);
+      const known = this.refusals.get(key);
+      if (!known) continue;
+      if (known.until <= now) {
+        this.refusals.delete(key);
+        continue;
+      }
+      throw refusal(quota, known.until, now);
+    }
   }
 
   /** Waits for the user's earlier limited actions to end, then counts; throws the 429. */
@@ -166,8 +199,11 @@ export class Quotas {
           .limit(1)
           .executeTakeFirst();
         const resetAt = Number(freeing?.at ?? now) + quota.windowMs;
-        const budget = { limit: quota.max, remaining: 0, resetAt };
-        throw new HttpError(429, { message: quota.message }, refusalHeaders(budget, now));
+        if (this.refusals.size >= REMEMBERED_REFUSALS) {
+          this.refusals.delete(this.refusals.keys().next().value ?? '');
+        }
+        this.refusals.set(refusalKey(userId, quota), { until: resetAt, quota });
+        throw refusal(quota, resetAt, now);
       }
       const resetAt = made === 0 ? now + quota.windowMs : Number(row.oldest) + quota.windowMs;
       const budget = { limit: quota.max, remaining: quota.max - made, resetAt };

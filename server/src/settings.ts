@@ -28,6 +28,8 @@ export interface Settings {
   reverseRateLimitPerMinute: number;
   /** Per IP: every path of the information service. */
   infoRateLimitPerMinute: number;
+  /** Requests of one client address worked on at a time, the rest waiting their turn; 0: off. */
+  requestsInFlightPerAddress: number;
   /** Windows the in-memory counters keep at most (SQLite), and at most per client address. */
   rateCountersMax: number;
   rateCountersPerAddress: number;
@@ -241,6 +243,14 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     // A visit of the statistics and news tabs makes a handful of requests.
     infoRateLimitPerMinute: integer(env, 'MIREL_INFO_RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
+    // A phone has a few calls under way at once; a flood from one address gets no more.
+    requestsInFlightPerAddress: integer(
+      env,
+      'MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS',
+      4,
+      0,
+      1_000_000,
+    ),
     // About 20 MB at most; one address opens a few dozen windows a minute when it behaves.
     rateCountersMax: integer(env, 'MIREL_RATE_COUNTERS_MAX', 100_000, 10, 10_000_000),
     rateCountersPerAddress: integer(env, 'MIREL_RATE_COUNTERS_PER_ADDRESS', 1000, 1, 10_000_000),

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildInfoApp } from '../src/info/app';
@@ -60,6 +62,61 @@ describe('the development geocoder', () => {
     expect(tally(answers)).toEqual({ 200: 2, 429: 1 });
     expectTooMany(answers[2]!, 'Too many attempts, please try again later');
     expect((await from('127.0.0.3')).statusCode).toBe(200);
+  });
+});
+
+describe('one address among others', () => {
+  /** A mail relay that, once told to, holds every mail until let go. */
+  function mailRelay() {
+    let held: Promise<void> | undefined;
+    let letGo: () => void = () => undefined;
+    return {
+      sender: { send: () => held ?? Promise.resolve() },
+      hold: () => (held = new Promise<void>((resolve) => (letGo = resolve))),
+      letGo: () => letGo(),
+    };
+  }
+
+  it('waits its turn past its set number of requests under way, while others pass', async () => {
+    const relay = mailRelay();
+    const { app } = await makeApp(
+      { MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1' },
+      { mailSender: relay.sender },
+    );
+    relay.hold();
+    const order: string[] = [];
+    const from = (ip: string, label: string, url: string, body: object) =>
+      post(app, url, body, { json: true, ip }).then((answer) => {
+        order.push(label);
+        return answer.statusCode;
+      });
+    const someone = { email: 'someone@example.org' };
+    // The first waits on the mail relay; the second, from the same address, waits for its turn.
+    const first = from('127.0.0.2', 'first', '/api/user/registerapp', newAccount());
+    const second = from('127.0.0.2', 'second', '/api/user/verifyuser', someone);
+    expect(await from('127.0.0.3', 'elsewhere', '/api/user/verifyuser', someone)).toBe(404);
+    expect(order).toEqual(['elsewhere']);
+    relay.letGo();
+    expect([await first, await second]).toEqual([201, 404]);
+    expect(order).toEqual(['elsewhere', 'first', 'second']);
+  });
+
+  it('is not held up by an event stream of its own', async () => {
+    const { app } = await makeApp({ MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const get = (path: string) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path, localAddress: '127.0.0.2' }, resolve)
+          .on('error', reject);
+      });
+    const stream = await get('/dev/push/events?token=abcdefghijklmnopqrstuv');
+    expect(stream.headers['content-type']).toContain('text/event-stream');
+    const outbox = await get('/dev/outbox');
+    expect(outbox.statusCode).toBe(200);
+    outbox.resume();
+    stream.destroy();
   });
 });
 

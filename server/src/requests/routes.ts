@@ -124,6 +124,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       const description =
         userText(body.description ?? '', 'description', REQUEST_CAPS.description, true) || null;
       const userId = signedInUser(request);
+      ctx.quotas.refuseKnown(userId, postLimits);
       let budget: Record<string, string> = {};
       await ctx.requests.create(
         { userId, itemName, quantity, location, description },
