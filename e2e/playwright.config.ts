@@ -93,6 +93,13 @@ export default defineConfig({
       MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '10000',
       MIREL_INFO_RATE_LIMIT_PER_MINUTE: '10000',
       MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '10000',
+      // Some tests act many times as one person (the hostile rows accept again for every fault).
+      MIREL_ACCEPTS_PER_HOUR: '10000',
+      MIREL_ACCEPTS_PER_DAY: '10000',
+      MIREL_POSTS_PER_HOUR: '10000',
+      MIREL_OPEN_REQUESTS_MAX: '10000',
+      MIREL_MESSAGES_PER_MINUTE: '10000',
+      MIREL_SUGGESTIONS_PER_HOUR: '10000',
       MIREL_LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
     },
