@@ -22,8 +22,8 @@ declare module 'fastify' {
  * per turn of the loop and has at most `perAddress` under way; the others wait, unread, until a
  * later turn. A person is then answered as before beside an address that sends as fast as it is
  * answered: without this, every turn would first work through a request on each of that
- * address's connections. A request's turn ends when its answer is handed over (an event stream
- * keeps none) or when its client goes.
+ * address's connections. A request's turn ends when its answer is handed over or when its
+ * client goes; a request for a stream takes none.
  */
 export function queuePerAddress(app: FastifyInstance, perAddress: number): void {
   const lanes = new Map<string, Lane>();
@@ -61,6 +61,9 @@ export function queuePerAddress(app: FastifyInstance, perAddress: number): void 
   app.decorateRequest('endTurn', null);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // A stream (events, a WebSocket) stays open for as long as the app runs: it takes no turn.
+    const accept = request.headers.accept ?? '';
+    if (request.headers.upgrade !== undefined || accept.includes('text/event-stream')) return;
     const address = clientAddress(request.ip);
     let lane = lanes.get(address);
     if (!lane) {

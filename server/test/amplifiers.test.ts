@@ -65,6 +65,28 @@ describe('the development geocoder', () => {
   });
 });
 
+describe('client addresses', () => {
+  it('count an IPv6 /64, and an IPv4 address however it is written, as one', async () => {
+    const { app } = await makeApp({ MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '2' });
+    const from = (ip: string) =>
+      app.inject({ url: '/reverse?lat=47.5596&lon=7.5886&format=jsonv2', remoteAddress: ip });
+    const statuses = async (...ips: string[]) => {
+      const answers = [];
+      for (const ip of ips) answers.push((await from(ip)).statusCode);
+      return answers;
+    };
+    expect(
+      await statuses(
+        '2001:db8:0:7::1',
+        '2001:db8:0:7:ffff::2',
+        '2001:0DB8:0000:0007:0000:0000:0000:0003',
+      ),
+    ).toEqual([200, 200, 429]);
+    expect(await statuses('2001:db8:0:8::1')).toEqual([200]);
+    expect(await statuses('127.0.0.9', '::ffff:127.0.0.9', '127.0.0.9')).toEqual([200, 200, 429]);
+  });
+});
+
 describe('one address among others', () => {
   /** A mail relay that, once told to, holds every mail until let go. */
   function mailRelay() {
