@@ -177,35 +177,30 @@ export class Quotas {
     let tightest: Budget | undefined;
     for (const quota of limits.quotas) {
       this.kept.set(quota.action, Math.max(this.kept.get(quota.action) ?? 0, quota.windowMs));
-      const since = now - quota.windowMs;
-      const row = await trx
+      // The newest `max` actions in the window, no more: enough to know whether it is full and,
+      // when it is, when the oldest of them leaves it and frees a place.
+      const recent = trx
         .selectFrom('user_actions')
-        .select((eb) => [eb.fn.countAll<number>().as('made'), eb.fn.min<number>('at').as('oldest')])
+        .select('at')
         .where('user_id', '=', userId)
         .where('action', '=', quota.action)
-        .where('at', '>', since)
+        .where('at', '>', now - quota.windowMs)
+        .orderBy('at', 'desc')
+        .limit(quota.max)
+        .as('recent');
+      const row = await trx
+        .selectFrom(recent)
+        .select((eb) => [eb.fn.countAll<number>().as('made'), eb.fn.min<number>('at').as('oldest')])
         .executeTakeFirstOrThrow();
       const made = Number(row.made);
+      const resetAt = Number(row.oldest ?? now) + quota.windowMs;
       if (made >= quota.max) {
-        // The window frees a place when the action that put it over the limit falls out of it.
-        const freeing = await trx
-          .selectFrom('user_actions')
-          .select('at')
-          .where('user_id', '=', userId)
-          .where('action', '=', quota.action)
-          .where('at', '>', since)
-          .orderBy('at')
-          .offset(made - quota.max)
-          .limit(1)
-          .executeTakeFirst();
-        const resetAt = Number(freeing?.at ?? now) + quota.windowMs;
         if (this.refusals.size >= REMEMBERED_REFUSALS) {
           this.refusals.delete(this.refusals.keys().next().value ?? '');
         }
         this.refusals.set(refusalKey(userId, quota), { until: resetAt, quota });
         throw refusal(quota, resetAt, now);
       }
-      const resetAt = made === 0 ? now + quota.windowMs : Number(row.oldest) + quota.windowMs;
       const budget = { limit: quota.max, remaining: quota.max - made, resetAt };
       if (!tightest || budget.remaining < tightest.remaining) tightest = budget;
     }
