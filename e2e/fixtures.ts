@@ -282,6 +282,8 @@ export const PLACES = {
   lugano: { latitude: 46.0037, longitude: 8.9511, town: 'Lugano' },
   luzern: { latitude: 47.0502, longitude: 8.3093, town: 'Luzern' },
   lausanne: { latitude: 46.5197, longitude: 6.6323, town: 'Lausanne' },
+  // fair_use.test.ts
+  winterthur: { latitude: 47.4988, longitude: 8.7237, town: 'Winterthur' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -24,6 +24,7 @@ import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents } from './bench_events.mjs';
+import { benchFairUse } from './bench_fair_use.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 // `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
@@ -36,6 +37,7 @@ const PARTS = [
   'sendMessage',
   'listing',
   'backend',
+  'fairUse',
   'decoders',
   'events',
 ];
@@ -223,6 +225,7 @@ async function main() {
   if (wanted('sendMessage')) await benchSendMessage();
   if (wanted('listing')) await benchListing();
   if (wanted('backend')) await benchBackend();
+  if (wanted('fairUse')) await benchFairUse();
   if (wanted('decoders')) benchDecoders();
   if (wanted('events')) await benchEvents();
 }
@@ -255,6 +258,9 @@ async function benchInBrowser() {
       MIREL_DB_FILE: '',
       MIREL_PUBLIC_URL: backendUrl,
       MIREL_APP_ORIGINS: `http://localhost:${PORTS.app}`,
+      // Every load comes from this machine's one address.
+      MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
+      MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_LOG_LEVEL: 'warn',
     },
   });

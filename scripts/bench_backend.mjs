@@ -51,6 +51,9 @@ async function startBackend(databaseUrl) {
       MIREL_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000000',
+      // Nor is the load held to a few requests at a time, as one address's would be: this
+      // measures what the backend can serve (the fair-use part measures the sharing).
+      MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '0',
       MIREL_LOG_LEVEL: 'warn',
       NODE_ENV: 'development',
     },

@@ -469,7 +469,13 @@ async function storedMessages(engine, dbFile, postgresUrl) {
 }
 
 async function sendOn(engine, postgresUrl) {
-  const { base, dbFile, stop } = await startLoadBackend({ port: SEND_PORT, engine, postgresUrl });
+  const { base, dbFile, stop } = await startLoadBackend({
+    port: SEND_PORT,
+    engine,
+    postgresUrl,
+    // Two people sending as fast as answered: far past what one person may send a minute.
+    env: { MIREL_MESSAGES_PER_MINUTE: '1000000' },
+  });
   try {
     const room = await openRoom(base);
     say(`${engine}: sendMessage from ${SENDERS} concurrent senders for ${SEND_S} s`);

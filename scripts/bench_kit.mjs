@@ -60,11 +60,11 @@ export function profileArgs() {
 
 /**
  * A backend on `port` (its information service on the next one) with a fresh SQLite file, or on
- * PostgreSQL at `postgresUrl` when `engine` is 'PostgreSQL'; new accounts are signed in at once.
- * With MIREL_BENCH_CPU_PROF set to a folder, it writes a CPU profile there when it stops.
- * `stop()` ends it and removes its data folder.
+ * PostgreSQL at `postgresUrl` when `engine` is 'PostgreSQL'; new accounts are signed in at once;
+ * `env` adds settings. With MIREL_BENCH_CPU_PROF set to a folder, it writes a CPU profile there
+ * when it stops. `stop()` ends it and removes its data folder.
  */
-export async function startLoadBackend({ port, engine, postgresUrl }) {
+export async function startLoadBackend({ port, engine, postgresUrl, env = {} }) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-load-'));
   const dbFile = path.join(dataDir, 'bench.sqlite');
   const base = `http://127.0.0.1:${port}`;
@@ -86,8 +86,12 @@ export async function startLoadBackend({ port, engine, postgresUrl }) {
       MIREL_DB_FILE: dbFile,
       ...(engine === 'PostgreSQL' ? { MIREL_DATABASE_URL: postgresUrl } : {}),
       MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      // The load comes from this machine's one address, which the backend would otherwise hold
+      // to a few requests at a time: what is measured is the backend itself.
+      MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '0',
       MIREL_LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
+      ...env,
     },
   });
   const stop = async () => {

@@ -1,4 +1,3 @@
-import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { registerAuth } from './auth';
 import { openBus, type Bus } from './bus';
@@ -20,6 +19,7 @@ import { OrganisationRepository } from './orgs/repository';
 import { registerPortal } from './orgs/portal';
 import { registerOrgRoutes } from './orgs/routes';
 import { createMailSender } from './mail';
+import { Quotas } from './quotas';
 import {
   DbRateCounters,
   MemoryRateCounters,
@@ -138,6 +138,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     chats: new ChatRepository(db, now),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
+    quotas: new Quotas(db, now),
     mail: deps.mailSender ?? mailSender,
     pushRelay,
     pushSender:
@@ -155,7 +156,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => pushRelay.closeAll());
 
-  await app.register(formbody);
   await app.register(websocket, {
     // No compression: it would cost every idle stream memory of its own.
     options: { maxPayload: STREAM_MESSAGE_MAX_BYTES, perMessageDeflate: false },
@@ -168,7 +168,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // it; on SQLite in this process (one process per database file).
   const counters: RateCounters = settings.databaseUrl
     ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
-    : new MemoryRateCounters(now);
+    : new MemoryRateCounters(now, {
+        max: settings.rateCountersMax,
+        perAddress: settings.rateCountersPerAddress,
+      });
   app.addHook('onClose', async () => counters.close?.());
   app.addHook('preValidation', rateLimitHook(counters, now));
   registerAuth(app);
@@ -188,6 +191,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerRecommendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);
-  if (!settings.production) registerGeocoderRoutes(app);
+  if (!settings.production) registerGeocoderRoutes(app, rateLimits(settings).reversePerIp);
   return app;
 }

@@ -7,6 +7,7 @@ import type { PushRelay } from './dev/push_relay';
 import type { PushSender } from './push/message';
 import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
+import type { Quotas } from './quotas';
 import type { RecommendationRepository } from './recommend/repository';
 import type { ReportRepository } from './report/repository';
 import type { PlaceListings } from './requests/listings';
@@ -29,6 +30,8 @@ export interface AppContext {
   chats: ChatRepository;
   reports: ReportRepository;
   recommendations: RecommendationRepository;
+  /** The per-user limits on posts, accepts, messages and suggestions. */
+  quotas: Quotas;
   mail: MailSender;
   pushRelay: PushRelay;
   /** Queues a push for each of a user's devices (sent in the background). */

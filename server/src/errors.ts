@@ -18,14 +18,26 @@ declare module 'fastify' {
   }
 }
 
-/** An answer decided by the contract: status and exact JSON body. */
+/** An answer decided by the contract: status, exact JSON body and any headers it needs. */
 export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly body: Record<string, unknown>;
+  readonly headers: Readonly<Record<string, string>>;
+
   constructor(
-    readonly statusCode: number,
-    readonly body: Record<string, unknown>,
+    statusCode: number,
+    body: Record<string, unknown>,
+    headers: Readonly<Record<string, string>> = {},
   ) {
+    // An answer, not a fault: a flood of refusals should not pay for stack traces.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`HTTP ${statusCode}`);
+    Error.stackTraceLimit = depth;
     this.name = 'HttpError';
+    this.statusCode = statusCode;
+    this.body = body;
+    this.headers = headers;
   }
 }
 
@@ -101,7 +113,7 @@ export function installErrorHandling(app: FastifyInstance, options = { notFound:
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send(error.body);
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
     }
     const key: ErrorKey = request.routeOptions.config?.errorKey ?? 'message';
     if (error instanceof ValidationError) {

@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify';
-import { InvalidField, ValidationError } from './errors';
+import { InvalidField } from './errors';
 
 export type Body = Record<string, unknown>;
 
@@ -12,73 +11,12 @@ export const CAPS = {
   token: 4096,
 } as const;
 
-/** The parsed form or JSON body as an object; a missing body reads as no fields. */
-export function bodyOf(request: FastifyRequest): Body {
-  const body: unknown = request.body;
-  if (body === undefined || body === null || body === '') return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ValidationError('The request body must be a form or a JSON object');
-  }
-  return body as Body;
-}
-
 /** Length in characters (code points), so that emoji count once; stops early on huge input. */
 export function charCount(value: string, max: number): number {
   if (value.length > max * 2) return value.length;
   let count = 0;
   for (const _char of value) count += 1;
   return count;
-}
-
-interface StringRule {
-  max: number;
-  min?: number;
-  trim?: boolean;
-}
-
-/** A required string field; anything else (missing, number, repeated form key) is refused. */
-export function requireString(body: Body, name: string, message: string, rule: StringRule): string {
-  const raw = Object.hasOwn(body, name) ? body[name] : undefined;
-  if (typeof raw !== 'string') throw new ValidationError(message);
-  const value = rule.trim === false ? raw : raw.trim();
-  const length = charCount(value, rule.max);
-  if (length < (rule.min ?? 1) || length > rule.max) throw new ValidationError(message);
-  return value;
-}
-
-/** An optional string field: absent is fine, present must still be a string within the cap. */
-export function optionalString(
-  body: Body,
-  name: string,
-  message: string,
-  rule: StringRule,
-): string | undefined {
-  if (!Object.hasOwn(body, name) || body[name] === undefined) return undefined;
-  return requireString(body, name, message, { ...rule, min: 0 });
-}
-
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]+$/;
-
-/** Trimmed, lower-cased and shaped like an address. */
-export function requireEmail(body: Body, name = 'email'): string {
-  const message = 'Please enter a valid email address';
-  const email = requireString(body, name, message, { max: CAPS.email }).toLowerCase();
-  if (!EMAIL_SHAPE.test(email)) throw new ValidationError(message);
-  return email;
-}
-
-/** Trimmed and non-empty; a field's schema has already checked that it is a string within its cap. */
-export function cleanText(value: string, field: string): string {
-  const trimmed = value.trim();
-  if (trimmed === '') throw new InvalidField(field);
-  return trimmed;
-}
-
-/** As `cleanText`, and at most `max` characters; either fault is the field's 400. */
-export function boundedText(value: string, field: string, max: number): string {
-  const text = cleanText(value, field);
-  if (charCount(text, max) > max) throw new InvalidField(field);
-  return text;
 }
 
 // What a reader cannot see or that breaks the text around it: controls (new lines included),
@@ -93,6 +31,43 @@ const JOINER_IN_WORD =
 /** True when `value` holds nothing hidden (see HIDDEN); joiners inside words allowed if `words`. */
 export function isVisibleText(value: string, words = false): boolean {
   return !HIDDEN.test(words ? value.replace(JOINER_IN_WORD, '') : value);
+}
+
+/** Why typed text was refused: it hides something, or it is too long. */
+export type TextFault = 'hidden' | 'long';
+
+/**
+ * Text a person typed, as names and addresses are kept: composed (NFC), trimmed, at most `max`
+ * characters and nothing hidden in it; new lines (a CRLF is one) and tabs only when `multiline`,
+ * as in the app's fields of several lines. '' when blank.
+ */
+export function readUserText(
+  value: string,
+  max: number,
+  multiline = false,
+): { text: string; fault?: TextFault } {
+  let text = value.normalize('NFC');
+  if (multiline) text = text.replace(/\r\n?/gu, '\n');
+  text = text.trim();
+  if (!isVisibleText(multiline ? text.replace(/[\n\t]/gu, '') : text, true)) {
+    return { text, fault: 'hidden' };
+  }
+  if (charCount(text, max) > max) return { text, fault: 'long' };
+  return { text };
+}
+
+/** As `readUserText`, with any fault as the field's 400; '' when blank. */
+export function userText(value: string, field: string, max: number, multiline = false): string {
+  const { text, fault } = readUserText(value, max, multiline);
+  if (fault) throw new InvalidField(field);
+  return text;
+}
+
+/** As `userText`, and not blank. */
+export function requiredText(value: string, field: string, max: number, multiline = false): string {
+  const text = userText(value, field, max, multiline);
+  if (text === '') throw new InvalidField(field);
+  return text;
 }
 
 /** A person's name: trimmed, composed (NFC), non-empty, nothing hidden in it. */
@@ -111,6 +86,8 @@ export function cleanPhone(value: string, field = 'phone'): string {
   return phone;
 }
 
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]+$/;
+
 /** Trimmed, composed (NFC), lower-cased, nothing hidden, and shaped like an address. */
 export function cleanEmail(value: string, field = 'email'): string {
   const email = value.normalize('NFC').trim().toLowerCase();
@@ -118,7 +95,7 @@ export function cleanEmail(value: string, field = 'email'): string {
   return email;
 }
 
-/** Lower-cases and trims like requireEmail, for keys built before validation (rate limits). */
+/** Lower-cases and trims like cleanEmail, for keys built before validation (rate limits). */
 export function normalizeEmail(value: unknown): string {
   return typeof value === 'string'
     ? value
@@ -127,17 +104,4 @@ export function normalizeEmail(value: unknown): string {
         .toLowerCase()
         .slice(0, CAPS.email + 1)
     : '';
-}
-
-export function requireNewPassword(body: Body, name = 'password'): string {
-  return requireString(
-    body,
-    name,
-    `Password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters`,
-    { min: CAPS.passwordMin, max: CAPS.passwordMax, trim: false },
-  );
-}
-
-export function requireToken(body: Body, name: string, message: string): string {
-  return requireString(body, name, message, { max: CAPS.token });
 }

@@ -10,7 +10,9 @@ import Fastify, {
   type RawRequestDefaultExpression,
   type RawServerDefault,
 } from 'fastify';
+import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
+import { queuePerAddress } from './fair_queue';
 import type { Settings } from './settings';
 
 /** Where log lines go; tests pass a stream to read them. Defaults to stdout. */
@@ -39,6 +41,16 @@ function prematureClose(value: unknown): Error | undefined {
     : undefined;
 }
 
+// An address in a log line keeps its first character and its domain: enough to tell mails
+// apart, not enough to learn who is signed up.
+const EMAIL =
+  /([\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]*@([\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,})/gu;
+
+/** `line` with every e-mail address in it masked (`a***@example.org`). */
+export function maskEmails(line: string): string {
+  return line.replace(EMAIL, '$1***@$2');
+}
+
 export function loggerOptions(
   settings: Settings,
   stream?: LogDestination,
@@ -54,6 +66,7 @@ export function loggerOptions(
         if (cut) this.info({ err: cut }, CLIENT_GONE);
         else method.apply(this, args);
       },
+      streamWrite: maskEmails,
     },
     redact: {
       paths: [
@@ -205,6 +218,10 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
   // are always text, are converted to the schema's types first.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
+  installBodyParsers(app);
+  if (settings.requestsInFlightPerAddress > 0) {
+    queuePerAddress(app, settings.requestsInFlightPerAddress);
+  }
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],

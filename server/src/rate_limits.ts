@@ -40,6 +40,59 @@ declare module 'fastify' {
   }
 }
 
+/** What is left of a limit: answered in headers, as big services do. */
+export interface Budget {
+  limit: number;
+  remaining: number;
+  /** Milliseconds since 1970 when the budget grows again. */
+  resetAt: number;
+}
+
+function secondsUntil(at: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((at - nowMs) / 1000));
+}
+
+/** The budget headers of an answer of a limited path. */
+export function budgetHeaders(budget: Budget, nowMs: number): Record<string, string> {
+  return {
+    'ratelimit-limit': String(budget.limit),
+    'ratelimit-remaining': String(Math.max(0, budget.remaining)),
+    'ratelimit-reset': String(secondsUntil(budget.resetAt, nowMs)),
+  };
+}
+
+/** The headers of a 429: the budget, and when to ask again. */
+export function refusalHeaders(budget: Budget, nowMs: number): Record<string, string> {
+  return {
+    ...budgetHeaders({ ...budget, remaining: 0 }, nowMs),
+    'retry-after': String(secondsUntil(budget.resetAt, nowMs)),
+  };
+}
+
+/** The client's address as limits count it: one IPv6 subscriber holds a whole /64. */
+export function clientAddress(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!ip.includes(':')) return ip;
+  const bare = (ip.split('%')[0] ?? '').toLowerCase();
+  const groups = (text: string) =>
+    text === ''
+      ? []
+      : text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const [head = '', tail] = bare.split('::');
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  if (all.length !== 8 || !all.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return ip;
+  return `${all
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 function asRules(configured: LimitRule | readonly LimitRule[] | PluginStyleLimit): {
   rule: LimitRule;
   refusal?: PluginStyleLimit['errorResponseBuilder'];
@@ -51,7 +104,7 @@ function asRules(configured: LimitRule | readonly LimitRule[] | PluginStyleLimit
           name: 'route',
           max: configured.max,
           windowMs: configured.timeWindow,
-          key: configured.keyGenerator ?? ((request) => request.ip),
+          key: configured.keyGenerator ?? ((request) => clientAddress(request.ip)),
         },
         refusal: configured.errorResponseBuilder,
       },
@@ -61,13 +114,14 @@ function asRules(configured: LimitRule | readonly LimitRule[] | PluginStyleLimit
 }
 
 /** The 429 of a limited path, under the key the app reads its error text from. */
-export function tooMany(request: FastifyRequest): HttpError {
+export function tooMany(request: FastifyRequest, headers: Record<string, string> = {}): HttpError {
   const key = request.routeOptions.config?.errorKey ?? 'message';
   // The app shows the text from the path's usual error key (login reads `Error`).
-  return new HttpError(429, {
-    message: TOO_MANY,
-    ...(key === 'message' ? {} : { [key]: TOO_MANY }),
-  });
+  return new HttpError(
+    429,
+    { message: TOO_MANY, ...(key === 'message' ? {} : { [key]: TOO_MANY }) },
+    headers,
+  );
 }
 
 function emailOf(request: FastifyRequest): string {
@@ -83,9 +137,19 @@ export interface RateLimits {
   verify: LimitRule;
   /** Every path that sends mail or creates an account, together: per IP. */
   mailPerIp: LimitRule;
+  /** login, whichever account it names: per IP. */
+  loginPerIp: LimitRule;
+  /** The development geocoder: per IP. */
+  reversePerIp: LimitRule;
+  /** Every path of the information service, together: per IP. */
+  infoPerIp: LimitRule;
 }
 
 const MINUTE = 60_000;
+
+function perIp(name: string, max: number, shared = false): LimitRule {
+  return { name, max, windowMs: MINUTE, key: (request) => clientAddress(request.ip), shared };
+}
 
 export function rateLimits(settings: Settings): RateLimits {
   return {
@@ -93,55 +157,140 @@ export function rateLimits(settings: Settings): RateLimits {
       name: 'email',
       max: settings.rateLimitPerMinute,
       windowMs: MINUTE,
-      key: (request) => `${request.ip}|${emailOf(request)}`,
+      key: (request) => `${clientAddress(request.ip)}|${emailOf(request)}`,
     },
-    verify: {
-      name: 'verify',
-      max: settings.verifyRateLimitPerMinute,
-      windowMs: MINUTE,
-      key: (request) => request.ip,
-    },
-    mailPerIp: {
-      name: 'mail-ip',
-      max: settings.ipRateLimitPerMinute,
-      windowMs: MINUTE,
-      key: (request) => request.ip,
-      shared: true,
-    },
+    verify: perIp('verify', settings.verifyRateLimitPerMinute),
+    mailPerIp: perIp('mail-ip', settings.ipRateLimitPerMinute, true),
+    loginPerIp: perIp('login-ip', settings.loginIpRateLimitPerMinute),
+    reversePerIp: perIp('reverse-ip', settings.reverseRateLimitPerMinute),
+    infoPerIp: perIp('info-ip', settings.infoRateLimitPerMinute, true),
   };
 }
 
 export interface RateCounters {
-  /** Counts one request for `key`; the count within the current window and when it ends. */
-  hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  /**
+   * Counts one request for `key`, made by the client `owner`; `pinned` when the key is the
+   * owner's address itself (a per-address rule). The count within the current window and when
+   * it ends; a count of Infinity when the key cannot be kept.
+   */
+  hit(
+    key: string,
+    windowMs: number,
+    owner: string,
+    pinned: boolean,
+  ): Promise<{ count: number; resetAt: number }>;
   close?(): Promise<void>;
+}
+
+interface Window {
+  count: number;
+  resetAt: number;
+  owner: string;
+  pinned: boolean;
 }
 
 /**
  * Counters in this process's memory: for SQLite, where one backend process serves a database
  * file (see the README), and a write per limited request would halve what a polled path serves.
+ *
+ * Memory is bounded without dropping what holds an address to its limits: its per-address
+ * windows are never dropped early. Besides those, one address may open at most `perAddress`
+ * windows (per address and e-mail, say); a new one past that is refused until its own expire.
+ * When all windows together reach `max`, the addresses holding the most such windows give up
+ * their oldest; only when every window is a per-address one are new ones refused for a while.
  */
 export class MemoryRateCounters implements RateCounters {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private readonly windows = new Map<string, Window>();
+  /** Each address's windows other than its per-address ones, oldest first. */
+  private readonly byOwner = new Map<string, Set<string>>();
+  private nextSweep = -Infinity;
+  private nextEviction = -Infinity;
 
-  constructor(private readonly now: () => Date) {}
+  constructor(
+    private readonly now: () => Date,
+    private readonly bounds: { max: number; perAddress: number },
+  ) {}
 
-  async hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }> {
+  async hit(
+    key: string,
+    windowMs: number,
+    owner: string,
+    pinned: boolean,
+  ): Promise<{ count: number; resetAt: number }> {
     const now = this.now().getTime();
     let window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      if (this.windows.size >= 100_000) this.sweep(now);
-      window = { count: 0, resetAt: now + windowMs };
+    if (window && window.resetAt <= now) {
+      this.drop(key, window);
+      window = undefined;
+    }
+    if (!window) {
+      const refusedUntil =
+        (pinned ? undefined : this.ownerFull(owner, now)) ?? this.globalFull(now);
+      if (refusedUntil !== undefined) return { count: Infinity, resetAt: refusedUntil };
+      window = { count: 0, resetAt: now + windowMs, owner, pinned };
       this.windows.set(key, window);
+      if (!pinned) {
+        const keys = this.byOwner.get(owner) ?? new Set<string>();
+        keys.add(key);
+        this.byOwner.set(owner, keys);
+      }
     }
     window.count += 1;
-    return { ...window };
+    return { count: window.count, resetAt: window.resetAt };
   }
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
-    // Still full of live windows: a flood of distinct keys; start afresh rather than grow.
-    if (this.windows.size >= 100_000) this.windows.clear();
+  private drop(key: string, window: Window): void {
+    this.windows.delete(key);
+    if (window.pinned) return;
+    const keys = this.byOwner.get(window.owner);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byOwner.delete(window.owner);
+  }
+
+  /** When `owner` may open a window again, if it holds as many as it may now. */
+  private ownerFull(owner: string, now: number): number | undefined {
+    const keys = this.byOwner.get(owner);
+    if (!keys || keys.size < this.bounds.perAddress) return undefined;
+    for (const key of keys) {
+      const window = this.windows.get(key);
+      if (window && window.resetAt <= now) this.drop(key, window);
+    }
+    if (keys.size < this.bounds.perAddress) return undefined;
+    return this.windows.get(keys.values().next().value ?? '')?.resetAt ?? now + MINUTE;
+  }
+
+  /** When a window may be opened again, if all of them together are full and none can go. */
+  private globalFull(now: number): number | undefined {
+    if (this.windows.size < this.bounds.max) return undefined;
+    if (now >= this.nextSweep) {
+      // At most once a second, so that a flood at the bound does not sweep on every request.
+      this.nextSweep = now + 1000;
+      for (const [key, window] of this.windows) if (window.resetAt <= now) this.drop(key, window);
+      if (this.windows.size < this.bounds.max) return undefined;
+    }
+    if (now >= this.nextEviction && this.evictFlooders()) return undefined;
+    this.nextEviction = now + 1000;
+    return (this.windows.values().next().value as Window | undefined)?.resetAt ?? now + MINUTE;
+  }
+
+  /**
+   * Still full of live windows: the addresses holding the most windows besides their
+   * per-address ones give up their oldest half, largest first, until a hundredth of the bound
+   * is free. False when there are none to give.
+   */
+  private evictFlooders(): boolean {
+    const target = this.bounds.max - Math.max(1, Math.floor(this.bounds.max / 100));
+    const owners = [...this.byOwner.values()].sort((a, b) => b.size - a.size);
+    for (const keys of owners) {
+      if (this.windows.size <= target) break;
+      let give = Math.ceil(keys.size / 2);
+      for (const key of [...keys]) {
+        if (give-- <= 0) break;
+        const window = this.windows.get(key);
+        if (window) this.drop(key, window);
+      }
+    }
+    return this.windows.size < this.bounds.max;
   }
 }
 
@@ -195,18 +344,26 @@ export function rateLimitHook(counters: RateCounters, now: () => Date) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const configured = request.routeOptions.config?.rateLimit;
     if (!configured) return;
+    const owner = clientAddress(request.ip);
+    let tightest: Budget | undefined;
     for (const { rule, refusal } of asRules(configured)) {
       const scope = rule.shared ? '*' : `${request.method} ${request.routeOptions.url ?? ''}`;
+      const ruleKey = rule.key(request);
       // Hashed: the keys hold addresses, which the counters need not keep in the clear.
       const { count, resetAt } = await counters.hit(
-        hashToken(`${rule.name}|${scope}|${rule.key(request)}`),
+        hashToken(`${rule.name}|${scope}|${ruleKey}`),
         rule.windowMs,
+        owner,
+        ruleKey === owner,
       );
+      const budget = { limit: rule.max, remaining: rule.max - count, resetAt };
       if (count > rule.max) {
-        const seconds = Math.max(1, Math.ceil((resetAt - now().getTime()) / 1000));
-        reply.header('retry-after', String(seconds));
-        throw refusal ? refusal(request, { statusCode: 429 }) : tooMany(request);
+        const headers = refusalHeaders(budget, now().getTime());
+        reply.headers(headers);
+        throw refusal ? refusal(request, { statusCode: 429 }) : tooMany(request, headers);
       }
+      if (!tightest || budget.remaining < tightest.remaining) tightest = budget;
     }
+    if (tightest) reply.headers(budgetHeaders(tightest, now().getTime()));
   };
 }

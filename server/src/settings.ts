@@ -22,6 +22,25 @@ export interface Settings {
   verifyRateLimitPerMinute: number;
   /** Per IP, all together: registerapp, forgotPassword, resendverify (each creates or sends). */
   ipRateLimitPerMinute: number;
+  /** Per IP: login attempts, whichever accounts they name. */
+  loginIpRateLimitPerMinute: number;
+  /** Per IP: the development geocoder's `/reverse`. */
+  reverseRateLimitPerMinute: number;
+  /** Per IP: every path of the information service. */
+  infoRateLimitPerMinute: number;
+  /** Requests of one client address worked on at a time, the rest waiting their turn; 0: off. */
+  requestsInFlightPerAddress: number;
+  /** Windows the in-memory counters keep at most (SQLite), and at most per client address. */
+  rateCountersMax: number;
+  rateCountersPerAddress: number;
+  /** Per user: fair use of the town's requests, feed and chats. */
+  acceptsPerHour: number;
+  acceptsPerDay: number;
+  postsPerHour: number;
+  /** Requests of one user that nobody has accepted yet. */
+  openRequestsMax: number;
+  messagesPerMinute: number;
+  suggestionsPerHour: number;
   /** Fastify's trustProxy: whose X-Forwarded-For to believe. Off by default. */
   trustProxy: boolean | number | string[];
   /** smtp:// or smtps:// address of the mail server; without it mail goes to the dev outbox. */
@@ -297,6 +316,45 @@ export function loadSettings(env: Env = process.env): Settings {
     verifyRateLimitPerMinute: integer(env, 'MIREL_VERIFY_RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
     // 20 a minute per address leaves room for a household or a class behind one router.
     ipRateLimitPerMinute: integer(env, 'MIREL_IP_RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+    // A person signs in a few times a day; 60 a minute still lets a school behind one router in.
+    loginIpRateLimitPerMinute: integer(
+      env,
+      'MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE',
+      60,
+      1,
+      1_000_000,
+    ),
+    // The app asks where it is once per listing, post or accept.
+    reverseRateLimitPerMinute: integer(
+      env,
+      'MIREL_REVERSE_RATE_LIMIT_PER_MINUTE',
+      60,
+      1,
+      1_000_000,
+    ),
+    // A visit of the statistics and news tabs makes a handful of requests.
+    infoRateLimitPerMinute: integer(env, 'MIREL_INFO_RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
+    // A phone has a few calls under way at once; a flood from one address gets no more.
+    requestsInFlightPerAddress: integer(
+      env,
+      'MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS',
+      4,
+      0,
+      1_000_000,
+    ),
+    // About 20 MB at most; one address opens a few dozen windows a minute when it behaves.
+    rateCountersMax: integer(env, 'MIREL_RATE_COUNTERS_MAX', 100_000, 10, 10_000_000),
+    rateCountersPerAddress: integer(env, 'MIREL_RATE_COUNTERS_PER_ADDRESS', 1000, 1, 10_000_000),
+    // A helper brings a few things in an hour; nobody helps more than a few dozen people a day.
+    acceptsPerHour: integer(env, 'MIREL_ACCEPTS_PER_HOUR', 5, 1, 1_000_000),
+    acceptsPerDay: integer(env, 'MIREL_ACCEPTS_PER_DAY', 30, 1, 1_000_000),
+    // A household's shopping list, posted item by item; a town's feed shows its newest 300.
+    postsPerHour: integer(env, 'MIREL_POSTS_PER_HOUR', 20, 1, 1_000_000),
+    openRequestsMax: integer(env, 'MIREL_OPEN_REQUESTS_MAX', 20, 1, 1_000_000),
+    // Faster than anyone types; each message also pushes to the other phone.
+    messagesPerMinute: integer(env, 'MIREL_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
+    // Each suggestion pushes to a stranger.
+    suggestionsPerHour: integer(env, 'MIREL_SUGGESTIONS_PER_HOUR', 20, 1, 1_000_000),
     trustProxy: trustProxy(env, 'MIREL_TRUST_PROXY'),
     smtpUrl: smtp,
     mailFrom,

@@ -35,9 +35,9 @@ class PushLog implements PushSender {
   }
 }
 
-async function world() {
+async function world(env: Record<string, string> = {}) {
   const pushes = new PushLog();
-  const { app } = await makeApp({}, { pushSender: pushes });
+  const { app } = await makeApp(env, { pushSender: pushes });
   const ann = await loginAs(app, { name: 'Ann', phone: PHONE });
   const ben = await loginAs(app, { name: 'Ben', phone: PHONE });
   const cat = await loginAs(app, { name: 'Cat', phone: PHONE });
@@ -81,8 +81,8 @@ function createChat(app: FastifyInstance, helper: SignedIn, requester: SignedIn,
 }
 
 /** Ann asks, Ben accepts: the room both tests start from. */
-async function roomOfAnnAndBen() {
-  const w = await world();
+async function roomOfAnnAndBen(env: Record<string, string> = {}) {
+  const w = await world(env);
   const requestId = await postRequest(w.app, w.ann);
   expect((await accept(w.app, w.ben, requestId)).statusCode).toBe(200);
   expect((await createChat(w.app, w.ben, w.ann)).json()).toMatchObject({ code: 200 });
@@ -234,7 +234,7 @@ describe('messages', () => {
   });
 
   it('from 50 concurrent senders are each stored once, in order per sender', async () => {
-    const { app, ann, ben } = await roomOfAnnAndBen();
+    const { app, ann, ben } = await roomOfAnnAndBen({ MIREL_MESSAGES_PER_MINUTE: '1000' });
     const PER_SENDER = 4;
     await Promise.all(
       Array.from({ length: 50 }, async (_, sender) => {
@@ -522,12 +522,17 @@ describe('the moderators command', () => {
     const requestId = await postRequest(app, ann);
     await accept(app, ben, requestId);
     await createChat(app, ben, ann);
-    await post(
-      app,
-      '/api/report/',
-      { user_id: ann.id, reason: 'Spam\u001b[2J' },
-      { json: true, headers: { authorization: ben.token } },
-    );
+    const report = (reason: string) =>
+      post(
+        app,
+        '/api/report/',
+        { user_id: ann.id, reason },
+        { json: true, headers: { authorization: ben.token } },
+      );
+    expect((await report('Spam\u001b[2J')).statusCode).toBe(400);
+    expect((await report('Spam')).statusCode).toBe(201);
+    // As a reason stored before such text was refused.
+    await db.updateTable('reports').set({ reason: 'Spam\u001b[2J' }).execute();
 
     const listed = await admin(db, 'reports');
     expect(listed.status).toBe(0);

@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
 import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
+import { postItem } from './people';
 import { chatCall, openRoom, sendMessage, suggestShop } from './rooms';
 
 const APP_ORIGIN = 'http://localhost:8100';
@@ -151,6 +152,8 @@ describe('event stream', () => {
     expect(await annStream.next()).toEqual(message);
     expect(await benStream.next()).toEqual(message);
 
+    // A shop is suggested for a request of Ann's that nobody has accepted yet.
+    expect((await postItem(app, ann, 'Rice')).statusCode).toBe(201);
     expect((await suggestShop(app, cat, ann)).statusCode).toBe(201);
     expect(await annStream.next()).toMatchObject({
       type: 'suggestion',

@@ -173,36 +173,36 @@ describe('floods', () => {
 });
 
 describe('password guessing', () => {
-  it('slows guesses on one account from any number of addresses, and lets the owner back in', async () => {
+  it('slows each address guessing one account on its own, and never the owner elsewhere', async () => {
     const time = clock();
     const { app } = await makeApp({}, { now: time.now });
     const user = await loginAs(app);
-    const guess = (i: number) =>
+    const guess = (i: number, ip: string) =>
       app.inject({
         method: 'POST',
         url: '/api/user/login',
         headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ email: user.email, password: `guess number ${i}` }),
-        remoteAddress: `198.51.100.${i}`,
+        remoteAddress: ip,
       });
-    for (let i = 1; i <= 6; i += 1) expect((await guess(i)).statusCode).toBe(401);
+    for (let i = 1; i <= 6; i += 1) expect((await guess(i, '198.51.100.1')).statusCode).toBe(401);
 
-    // Now every check waits: even the right password, from a new address, is turned away.
-    const waiting = await login(app, user, { ip: '203.0.113.50' });
+    // That address now waits before every check; another address, and the owner, do not.
+    const waiting = await guess(7, '198.51.100.1');
     expect([waiting.statusCode, waiting.json()]).toEqual([
       429,
       { message: TOO_MANY, Error: TOO_MANY },
     ]);
-    time.advance(1000);
-    expect((await guess(7)).statusCode).toBe(401);
-    time.advance(1000);
-    expect((await guess(8)).statusCode).toBe(429);
-    // The waits grow, but never beyond a minute for the owner.
-    time.advance(60_000);
+    expect((await guess(8, '198.51.100.2')).statusCode).toBe(401);
     expect((await login(app, user, { ip: '203.0.113.50' })).statusCode).toBe(200);
-    // A success starts the count again.
-    expect((await guess(9)).statusCode).toBe(401);
-    expect((await login(app, user)).statusCode).toBe(200);
+    time.advance(1000);
+    expect((await guess(9, '198.51.100.1')).statusCode).toBe(401);
+    time.advance(1000);
+    expect((await guess(10, '198.51.100.1')).statusCode).toBe(429);
+    // The waits grow, but never beyond a minute; a success there starts the count again.
+    time.advance(60_000);
+    expect((await login(app, user, { ip: '198.51.100.1' })).statusCode).toBe(200);
+    expect((await guess(11, '198.51.100.1')).statusCode).toBe(401);
   });
 
   it('costs the same scrypt work for an unknown address as for a wrong password', async () => {

@@ -86,6 +86,8 @@ interface PostOptions {
   /** Send JSON instead of a form (forms can only carry strings). */
   json?: boolean;
   headers?: Record<string, string>;
+  /** The client's address (`inject` sends from 127.0.0.1 otherwise). */
+  ip?: string;
 }
 
 export function post(
@@ -94,12 +96,14 @@ export function post(
   body: object,
   options: PostOptions = {},
 ): Promise<LightMyRequestResponse> {
+  const from = options.ip ? { remoteAddress: options.ip } : {};
   if (options.json) {
     return app.inject({
       method: 'POST',
       url,
       headers: { 'content-type': 'application/json', ...options.headers },
       payload: JSON.stringify(body),
+      ...from,
     });
   }
   const form = new URLSearchParams();
@@ -109,6 +113,7 @@ export function post(
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
     payload: form.toString(),
+    ...from,
   });
 }
 

@@ -13,7 +13,7 @@ import {
   webPushStandIn,
   type Scripted,
 } from './push_stand_ins';
-import { suggestShop } from './rooms';
+import { asker, suggestShop } from './rooms';
 
 const REGISTER = '/api/notification/register_device/';
 /** Looked at often, so that a test hears of a send soon after the clock makes it due. */
@@ -68,7 +68,7 @@ describe('push messages through FCM', () => {
   it('sends one well-formed request per device with the data map, and never holds up the request', async () => {
     const fcm = await fcmStandIn();
     const { app, settings } = await makeApp(fcm.env(), { pushPollMs: POLL_MS });
-    const [ann, ben, cat] = [await loginAs(app), await loginAs(app), await loginAs(app)];
+    const [ann, ben, cat] = [await asker(app), await loginAs(app), await loginAs(app)];
     const [phone, tablet] = [fcmToken('phone'), fcmToken('tablet')];
     expect((await register(app, ann, phone)).statusCode).toBe(201);
     expect((await register(app, ann, tablet)).statusCode).toBe(201);
@@ -103,7 +103,7 @@ describe('push messages through FCM', () => {
   it('forgets a token the service calls UNREGISTERED, and keeps the others', async () => {
     const fcm = await fcmStandIn();
     const { app } = await makeApp(fcm.env(), { pushPollMs: POLL_MS });
-    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const [ann, ben] = [await asker(app), await loginAs(app)];
     const [gone, kept] = [fcmToken('uninstalled'), fcmToken('kept')];
     await register(app, ann, gone);
     await register(app, ann, kept);
@@ -120,7 +120,7 @@ describe('push messages through FCM', () => {
     const time = clock();
     const fcm = await fcmStandIn();
     const { app } = await makeApp(fcm.env(), { pushPollMs: POLL_MS, now: time.now });
-    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const [ann, ben] = [await asker(app), await loginAs(app)];
     const [failing, throttled] = [fcmToken('failing'), fcmToken('throttled')];
     await register(app, ann, failing);
     await register(app, ann, throttled);
@@ -157,7 +157,7 @@ describe('push messages through FCM', () => {
     const fcm = await fcmStandIn();
     const unreachable = { ...fcm.env(), MIREL_FCM_API_URL: await deadAddress() };
     const before = await makeApp(unreachable, { pushPollMs: POLL_MS, now: time.now });
-    const [ann, ben] = [await loginAs(before.app), await loginAs(before.app)];
+    const [ann, ben] = [await asker(before.app), await loginAs(before.app)];
     const devices = [fcmToken('phone'), fcmToken('tablet')];
     for (const device of devices) await register(before.app, ann, device);
     for (const shop of ['Corner Shop', 'Market', 'Kiosk']) {
@@ -197,7 +197,7 @@ describe('push messages through FCM', () => {
       { ...fcm.env(), ...sameDatabase(one.settings) },
       { pushPollMs: POLL_MS },
     );
-    const ann = await loginAs(one.app);
+    const ann = await asker(one.app);
     const [ben, cat] = [await loginAs(one.app), await loginAs(one.app)];
     const devices = [fcmToken('phone'), fcmToken('tablet')];
     for (const device of devices) await register(one.app, ann, device);
@@ -264,7 +264,7 @@ describe('push messages through Web Push', () => {
 
   it('sends a push that only the subscribed browser can read, with the data map', async () => {
     const { app, service } = await webPushApp();
-    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const [ann, ben] = [await asker(app), await loginAs(app)];
     const subscription = service.subscribe('anns-browser');
     expect((await register(app, ann, subscription.json)).statusCode).toBe(201);
     // The same subscription, spaced and ordered otherwise, is the same device.
@@ -291,7 +291,7 @@ describe('push messages through Web Push', () => {
 
   it('forgets a subscription the service answers 410 Gone', async () => {
     const { app, service } = await webPushApp();
-    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const [ann, ben] = [await asker(app), await loginAs(app)];
     const subscription = service.subscribe('expired');
     await register(app, ann, subscription.json);
     service.script(subscription.path, { status: 410 });
@@ -343,7 +343,7 @@ describe('push messages in production', () => {
   /** People and their devices, made in development; then a production backend on their database. */
   async function production(env: Record<string, string> = {}) {
     const made = await makeApp();
-    const [ann, ben] = [await loginAs(made.app), await loginAs(made.app)];
+    const [ann, ben] = [await asker(made.app), await loginAs(made.app)];
     const live = await makeApp(
       { ...PRODUCTION, ...env, ...sameDatabase(made.settings) },
       { pushPollMs: POLL_MS },

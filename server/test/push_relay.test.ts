@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PushRelay } from '../src/dev/push_relay';
 import { loginAs, makeApp, post } from './helpers';
+import { asker } from './rooms';
 
 const ORIGIN = 'http://localhost:8100';
 
@@ -100,7 +101,7 @@ describe('development push relay', () => {
   it('sends to the relay tokens a user registered, and forgets closed streams', async () => {
     const relay = new PushRelay();
     const { app, base } = await listening({ pushRelay: relay });
-    const user = await loginAs(app);
+    const user = await asker(app);
     const other = await loginAs(app);
     const relayToken = async () =>
       (await app.inject({ method: 'POST', url: '/dev/push/token' })).json<{ token: string }>()

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from '../src/push/message';
-import { SUGGESTION_LIMIT } from '../src/recommend/routes';
 import { loginAs, makeApp, post, type SignedIn } from './helpers';
+import { HOUR, postedId } from './people';
 
 const RECOMMEND = '/api/recommend/';
 const LIST = '/api/recommend/update/';
@@ -47,6 +47,7 @@ describe('shop suggestions', () => {
     const { app, settings, pushSender } = await setUp();
     const ann = await loginAs(app);
     const ben = await loginAs(app);
+    await postedId(app, ann, 'Rice');
 
     const first = await suggest(app, ben, shop(ann, { name_of_shop: '  Corner Shop ' }));
     expect([first.statusCode, Object.keys(first.json())]).toEqual([201, ['message']]);
@@ -102,6 +103,7 @@ describe('shop suggestions', () => {
     const { app, pushSender } = await setUp();
     const ann = await loginAs(app);
     const ben = await loginAs(app);
+    await postedId(app, ann, 'Rice');
     const res = await suggest(app, ben, shop(ann, change));
     expect(res.statusCode).toBe(400);
     expect(res.json<{ message: string }>().message).toContain(text);
@@ -127,17 +129,18 @@ describe('shop suggestions', () => {
 
   it('limits how many suggestions one user makes, without holding back others', async () => {
     let clock = Date.parse('2026-12-20T10:00:00Z');
-    const { app } = await makeApp({}, { now: () => new Date(clock) });
+    const { app, settings } = await makeApp({}, { now: () => new Date(clock) });
     const ann = await loginAs(app);
     const ben = await loginAs(app);
     const cat = await loginAs(app);
-    for (let i = 0; i < SUGGESTION_LIMIT.max; i++) {
+    await postedId(app, ann, 'Rice');
+    for (let i = 0; i < settings.suggestionsPerHour; i++) {
       expect((await suggest(app, ben, shop(ann))).statusCode).toBe(201);
     }
     const refused = await suggest(app, ben, shop(ann));
     expect([refused.statusCode, typeof refused.json().message]).toEqual([429, 'string']);
     expect((await suggest(app, cat, shop(ann))).statusCode).toBe(201);
-    clock += SUGGESTION_LIMIT.windowMs + 1;
+    clock += HOUR + 1;
     expect((await suggest(app, ben, shop(ann))).statusCode).toBe(201);
   });
 });

@@ -46,7 +46,12 @@ async function itemsListed(app: FastifyInstance, user: SignedIn, place = 'Bern')
 }
 
 /** Stores a request the way another program would: straight into the database, past the app. */
-async function storeBehindTheApp(settings: Settings, userId: number, itemName: string) {
+async function storeBehindTheApp(
+  settings: Settings,
+  userId: number,
+  itemName: string,
+  { quantity = '1', description = null as string | null } = {},
+) {
   const db = openDatabase(settings);
   try {
     await db
@@ -54,10 +59,10 @@ async function storeBehindTheApp(settings: Settings, userId: number, itemName: s
       .values({
         user_id: userId,
         item_name: itemName,
-        quantity: '1',
+        quantity,
         location: 'Bern',
         location_key: 'bern',
-        description: null,
+        description,
         created_at: new Date().toISOString(),
         accepted_by: null,
       })
@@ -234,7 +239,10 @@ describe('request paths', () => {
   });
 
   it('lists at most the newest 300 requests of a place', async () => {
-    const { app } = await makeApp();
+    const { app } = await makeApp({
+      MIREL_POSTS_PER_HOUR: '1000',
+      MIREL_OPEN_REQUESTS_MAX: '1000',
+    });
     const ann = await loginAs(app);
     for (let i = 0; i < 305; i += 1) {
       await postRequest(app, ann, { item_name: `Item ${i}`, quantity: '1', location: 'Bern' });
@@ -247,9 +255,10 @@ describe('request paths', () => {
 
 describe('feed listing', () => {
   it('answers exactly what the records serialise to, however awkward their texts', async () => {
-    const { app } = await makeApp();
+    const { app, settings } = await makeApp();
     const ann = await loginAs(app);
     const ben = await loginAs(app);
+    // Stored past the app: posts refuse control characters now, but older rows may hold them.
     const texts = [
       ['say "hi" \\ back\\slash /', 'a "quoted" \\"', 'tabs\tand\nlines\r\n and \b\f'],
       ['\u0001 to \u001f and \u007f', 'Zürich façade ß 東京', null],
@@ -257,13 +266,10 @@ describe('feed listing', () => {
       ['{"Request":[]}', '0', '   '],
     ] as const;
     for (const [item_name, quantity, description] of texts) {
-      const res = await postRequest(app, ann, {
-        item_name,
+      await storeBehindTheApp(settings, ann.id, item_name, {
         quantity,
-        location: 'Bern',
-        ...(description === null ? {} : { description }),
+        description: description?.trim() || null,
       });
-      expect(res.statusCode).toBe(201);
     }
     const mine = await get(app, `${MINE}?location`, ann.token);
     const taken = mine.json<Listed>().Request[1]?.id as number;

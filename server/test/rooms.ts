@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { post, type SignedIn } from './helpers';
+import { loginAs, post, type SignedIn } from './helpers';
+import { postItem } from './people';
 
 /** A chat call as the app sends it: JSON in a text body. */
 export function chatCall(
@@ -82,4 +83,11 @@ export function suggestShop(
     },
     { json: true, headers: { authorization: by.token } },
   );
+}
+
+/** A signed-in person with a request nobody has accepted: someone a shop can be suggested to. */
+export async function asker(app: FastifyInstance): Promise<SignedIn> {
+  const user = await loginAs(app);
+  expect((await postItem(app, user, 'Rice')).statusCode).toBe(201);
+  return user;
 }

@@ -3,16 +3,24 @@ import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { App } from '../http_base';
+import { nameKey } from '../name_key';
+import { quotasOf } from '../quotas';
 import { MessageAnswer } from '../schemas';
 import { acceptedPush, notify } from './push';
 
 const AcceptBody = Type.Object({
   request_id: Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' }),
-  // The helper's place as the app found it; kept out of the decision.
+  // The helper's place as the app found it: only requests of that place can be accepted.
   location: Type.String({ maxLength: 200 }),
 });
 
+const GONE = new HttpError(404, { message: 'This request no longer exists' });
+const TAKEN = new HttpError(409, { message: 'This request has already been accepted' });
+const ACCEPTED = { message: 'Request accepted' };
+
 export function registerAcceptRoute(app: App, ctx: AppContext): void {
+  const limits = { quotas: quotasOf(ctx.settings).accept };
+
   app.post(
     '/api/requests/accept/',
     {
@@ -21,9 +29,11 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
         response: {
           200: MessageAnswer,
           400: MessageAnswer,
+          401: MessageAnswer,
           403: MessageAnswer,
           404: MessageAnswer,
           409: MessageAnswer,
+          429: MessageAnswer,
         },
       },
       config: {
@@ -32,26 +42,43 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
           location: 'Your location is required',
         },
       },
-      onRequest: requireUser(ctx.users),
+      preHandler: requireUser(ctx.users),
     },
-    async (request) => {
+    async (request, reply) => {
       const me = signedInUser(request);
       const stored = await ctx.requests.findById(Number(request.body.request_id.trim()));
-      if (!stored) throw new HttpError(404, { message: 'This request no longer exists' });
+      if (!stored) throw GONE;
       if (stored.user_id === me) {
         throw new HttpError(403, { message: 'You cannot accept your own request' });
       }
-      // Both texts contain "blocked", which the app turns into its own refusal.
+      // The feed lists a place's requests; an accept from elsewhere did not come from it.
+      if (nameKey(request.body.location) !== stored.location_key) {
+        throw new HttpError(403, { message: 'This request is not in your area' });
+      }
+      // Every text here contains "blocked", which the app turns into its own refusal.
       if (await ctx.reports.isBlocked(me)) {
         throw new HttpError(403, { message: 'Your account has been blocked' });
       }
       if (await ctx.reports.hasReported(stored.user_id, me)) {
         throw new HttpError(403, { message: 'You have been blocked by this user' });
       }
-      const outcome = await ctx.chats.acceptOnce(stored.id, me);
-      if (outcome === 'taken') {
-        throw new HttpError(409, { message: 'This request has already been accepted' });
+      if (await ctx.reports.hasReported(me, stored.user_id)) {
+        throw new HttpError(403, { message: 'You have blocked this user by reporting them' });
       }
+      // Accepting again answers the same, so that a helper whose chat did not open can retry;
+      // it is no new accept and counts against no limit.
+      if (stored.accepted_by === me) return ACCEPTED;
+      if (stored.accepted_by !== null) throw TAKEN;
+
+      const { value: outcome, headers } = await ctx.quotas.spend(
+        me,
+        limits,
+        (trx) => ctx.chats.acceptOnce(stored.id, me, trx),
+        (outcome) => outcome === 'accepted',
+      );
+      if (outcome === 'gone') throw GONE;
+      if (outcome === 'taken') throw TAKEN;
+      reply.headers(headers);
       if (outcome === 'accepted') {
         await ctx.listings.changed(stored.location_key);
         await notify(
@@ -61,8 +88,7 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
           acceptedPush(ctx, stored.id, stored.item_name),
         );
       }
-      // Accepting again answers the same, so that a helper whose chat did not open can retry.
-      return { message: 'Request accepted' };
+      return ACCEPTED;
     },
   );
 }

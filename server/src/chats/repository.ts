@@ -94,19 +94,20 @@ export class ChatRepository {
         .where('user_low', '=', pair(helper, requester).user_low)
         .where('user_high', '=', pair(helper, requester).user_high)
         .executeTakeFirstOrThrow();
+      // What the helper accepted of the requester's, also what the requester deleted since.
       const accepted = await trx
-        .selectFrom('requests')
-        .select(['id', 'item_name', 'description'])
-        .where('user_id', '=', requester)
-        .where('accepted_by', '=', helper)
-        .orderBy('id')
+        .selectFrom('accepts')
+        .select(['request_id', 'item_name', 'description'])
+        .where('requester_id', '=', requester)
+        .where('helper_id', '=', helper)
+        .orderBy('request_id')
         .execute();
       for (const request of accepted) {
         await trx
           .insertInto('chat_items')
           .values({
             room_id: room.id,
-            request_id: request.id,
+            request_id: request.request_id,
             request_receiver: helper,
             request_sender: requester,
             item: request.item_name,
@@ -121,7 +122,7 @@ export class ChatRepository {
         .set({ hidden_for_request_sender: 0, hidden_for_request_receiver: 0 })
         .where('id', '=', room.id)
         .execute();
-      return { created: inserted !== undefined, latestRequest: accepted.at(-1)?.id };
+      return { created: inserted !== undefined, latestRequest: accepted.at(-1)?.request_id };
     });
     const room = await this.roomOf(helper, requester);
     if (!room) throw new Error('room vanished after it was opened');
@@ -161,13 +162,11 @@ export class ChatRepository {
   }
 
   /** Stores a message; a room its receiver had deleted shows for them again. */
-  async addMessage(message: {
-    roomId: number;
-    sender: number;
-    receiver: number;
-    text: string;
-  }): Promise<number> {
-    await this.db
+  async addMessage(
+    message: { roomId: number; sender: number; receiver: number; text: string },
+    db: Db = this.db,
+  ): Promise<number> {
+    await db
       .updateTable('chat_rooms')
       .set((eb) => ({
         hidden_for_request_sender: eb
@@ -188,7 +187,7 @@ export class ChatRepository {
         eb.or([eb('hidden_for_request_sender', '=', 1), eb('hidden_for_request_receiver', '=', 1)]),
       )
       .execute();
-    const row = await this.db
+    const row = await db
       .insertInto('messages')
       .values({
         room_id: message.roomId,
@@ -225,31 +224,52 @@ export class ChatRepository {
 
   /**
    * Marks a request as accepted by `helper` unless someone else did first: one conditional
-   * update, so that of two helpers at the same moment exactly one wins, on either engine.
+   * update, so that of two helpers at the same moment exactly one wins, on either engine. The
+   * accept is kept apart from the request, which its requester may delete before the room opens.
    */
-  async acceptOnce(requestId: number, helper: number): Promise<'accepted' | 'again' | 'taken'> {
-    const result = await this.db
+  async acceptOnce(
+    requestId: number,
+    helper: number,
+    db: Db = this.db,
+  ): Promise<'accepted' | 'again' | 'taken' | 'gone'> {
+    const won = await db
       .updateTable('requests')
       .set({ accepted_by: helper })
       .where('id', '=', requestId)
       .where('accepted_by', 'is', null)
+      .returning(['user_id', 'item_name', 'description'])
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) return 'accepted';
-    const row = await this.db
+    if (won) {
+      await db
+        .insertInto('accepts')
+        .values({
+          request_id: requestId,
+          helper_id: helper,
+          requester_id: won.user_id,
+          item_name: won.item_name,
+          description: won.description,
+          created_at: this.now().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['request_id', 'helper_id']).doNothing())
+        .execute();
+      return 'accepted';
+    }
+    const row = await db
       .selectFrom('requests')
       .select('accepted_by')
       .where('id', '=', requestId)
       .executeTakeFirst();
-    return row?.accepted_by === helper ? 'again' : 'taken';
+    if (!row) return 'gone';
+    return row.accepted_by === helper ? 'again' : 'taken';
   }
 
-  /** True when `helper` accepted at least one request of `requester`. */
+  /** True when `helper` accepted at least one request of `requester`, deleted since or not. */
   async hasAccepted(helper: number, requester: number): Promise<boolean> {
     const row = await this.db
-      .selectFrom('requests')
+      .selectFrom('accepts')
       .select(sql<number>`1`.as('one'))
-      .where('user_id', '=', requester)
-      .where('accepted_by', '=', helper)
+      .where('helper_id', '=', helper)
+      .where('requester_id', '=', requester)
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;

@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
-import { InvalidField } from '../errors';
-import { boundedText, charCount } from '../fields';
+import { requiredText, userText } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed, requireSelf } from '../ownership';
+import { quotasOf } from '../quotas';
 import { MessageAnswer } from '../schemas';
 import { readTextAsJson } from './json_text';
 import { messagePush, notify } from './push';
@@ -69,7 +69,12 @@ const MessagesAnswer = Type.Object({
     }),
   ),
 });
-const BlockedAnswer = Type.Object({ status: Type.Integer(), message: Type.String() });
+// `status` 400 says the room is reported (the app shows "Chat is reported"); a refused body has
+// only a `message`.
+const RefusedAnswer = Type.Object({
+  status: Type.Optional(Type.Integer()),
+  message: Type.String(),
+});
 
 const SendBody = Type.Object({
   receiver: Id,
@@ -115,13 +120,6 @@ export function chatJson(room: NamedRoom) {
   };
 }
 
-function optionalText(value: string | null | undefined, field: string, max: number): string | null {
-  const trimmed = (value ?? '').trim();
-  if (trimmed === '') return null;
-  if (charCount(trimmed, max) > max) throw new InvalidField(field);
-  return trimmed;
-}
-
 export function registerChatRoutes(app: App, ctx: AppContext): void {
   void app.register(async (scope: App) => {
     readTextAsJson(scope);
@@ -131,8 +129,8 @@ export function registerChatRoutes(app: App, ctx: AppContext): void {
 
 function registerRoutes(app: App, ctx: AppContext): void {
   const { chats, reports } = ctx;
-  // The token is checked before the body is read.
   const signedIn = requireUser(ctx.users);
+  const messageLimits = { quotas: quotasOf(ctx.settings).message };
 
   /** The room of the two people a body names, when the caller is one of them. */
   async function roomOfBody(me: number, a: number, b: number): Promise<NamedRoom> {
@@ -156,7 +154,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
           receiver: 'Invalid chat room',
         },
       },
-      onRequest: signedIn,
+      preHandler: signedIn,
     },
     async (request) => {
       const me = signedInUser(request);
@@ -168,8 +166,8 @@ function registerRoutes(app: App, ctx: AppContext): void {
         'Not allowed: request_sender is not the receiver',
       );
       requireAllowed(body.receiver !== me, 'You cannot chat with yourself');
-      const title = boundedText(body.title, 'title', TITLE_MAX);
-      const reqDesc = optionalText(body.req_desc, 'req_desc', DESCRIPTION_MAX);
+      const title = requiredText(body.title, 'title', TITLE_MAX);
+      const reqDesc = userText(body.req_desc ?? '', 'req_desc', DESCRIPTION_MAX, true) || null;
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
       const existing = await chats.roomOf(me, body.receiver);
       requireAllowed(
@@ -201,7 +199,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
           response: { 200: ChatsAnswer, 400: MessageAnswer, 403: MessageAnswer },
         },
         config: { invalid: 'user_id must be your user id' },
-        onRequest: signedIn,
+        preHandler: signedIn,
       },
       async (request) => {
         requireSelf(request, request.body.user_id, 'user_id');
@@ -218,12 +216,12 @@ function registerRoutes(app: App, ctx: AppContext): void {
         body: PairBody,
         response: {
           200: MessagesAnswer,
-          400: BlockedAnswer,
+          400: RefusedAnswer,
           403: MessageAnswer,
         },
       },
       config: { invalid: 'Invalid chat room' },
-      onRequest: signedIn,
+      preHandler: signedIn,
     },
     async (request, reply) => {
       const room = await roomOfBody(
@@ -253,7 +251,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
     {
       schema: {
         body: SendBody,
-        response: { 200: SendAnswer, 400: MessageAnswer, 403: MessageAnswer },
+        response: { 200: SendAnswer, 400: MessageAnswer, 403: MessageAnswer, 429: MessageAnswer },
       },
       config: {
         invalid: {
@@ -262,17 +260,20 @@ function registerRoutes(app: App, ctx: AppContext): void {
           sender: 'Invalid chat room',
         },
       },
-      onRequest: signedIn,
+      preHandler: signedIn,
     },
-    async (request) => {
+    async (request, reply) => {
       const me = signedInUser(request);
       const body = request.body;
       requireSelf(request, body.sender, 'sender');
-      const text = boundedText(body.text, 'text', MESSAGE_MAX);
+      const text = requiredText(body.text, 'text', MESSAGE_MAX, true);
       const room = await roomOfBody(me, me, body.receiver);
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
-      await chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text });
+      const { headers } = await ctx.quotas.spend(me, messageLimits, (trx) =>
+        chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text }, trx),
+      );
+      reply.headers(headers);
       ctx.events.roomChanged('message', room);
       const myName =
         (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ?? '';
@@ -289,7 +290,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
         response: { 200: DeleteAnswer, 400: MessageAnswer, 403: MessageAnswer },
       },
       config: { invalid: 'Invalid chat room' },
-      onRequest: signedIn,
+      preHandler: signedIn,
     },
     async (request) => {
       const me = signedInUser(request);
@@ -312,7 +313,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
         response: { 200: UpdateAnswer, 400: MessageAnswer, 403: MessageAnswer },
       },
       config: { invalid: 'Invalid chat room' },
-      onRequest: signedIn,
+      preHandler: signedIn,
     },
     async (request) => {
       const me = signedInUser(request);

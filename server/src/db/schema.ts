@@ -58,9 +58,29 @@ export interface RateCountersTable {
 
 export interface LoginFailuresTable {
   user_id: number;
+  /** A hash of the client's address: failures count per account and address. */
+  address: string;
   failures: number;
   last_failed_at: string;
   blocked_until: string | null;
+}
+
+/** One row per limited action of a user (post, accept, message, suggestion), while it counts. */
+export interface UserActionsTable {
+  user_id: number;
+  action: string;
+  /** Milliseconds since 1970. */
+  at: number;
+}
+
+/** Who accepted which request; kept after the request is deleted. */
+export interface AcceptsTable {
+  request_id: number;
+  helper_id: number;
+  requester_id: number;
+  item_name: string;
+  description: string | null;
+  created_at: string;
 }
 
 export interface RequestsTable {
@@ -180,6 +200,8 @@ export interface Database {
   outbox: OutboxTable;
   rate_counters: RateCountersTable;
   login_failures: LoginFailuresTable;
+  user_actions: UserActionsTable;
+  accepts: AcceptsTable;
   organisations: OrganisationsTable;
   recommendations: RecommendationsTable;
   requests: RequestsTable;

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import type { LimitRule } from '../rate_limits';
 import { around, distance } from 'geokdbush';
 import KDBush from 'kdbush';
 
@@ -124,8 +125,8 @@ function coordinate(raw: unknown, limit: number): number | undefined {
   return Math.abs(value) <= limit ? value : undefined;
 }
 
-export function registerGeocoderRoutes(app: FastifyInstance): void {
-  app.get('/reverse', async (request, reply) => {
+export function registerGeocoderRoutes(app: FastifyInstance, limit: LimitRule): void {
+  app.get('/reverse', { config: { rateLimit: limit } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const lat = coordinate(query.lat, 90);
     const lon = coordinate(query.lon, 180);

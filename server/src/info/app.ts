@@ -1,5 +1,9 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import etag from '@fastify/etag';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type LogDestination } from '../http_base';
+import { MemoryRateCounters, rateLimitHook, rateLimits } from '../rate_limits';
 import { type Settings, SettingsError } from '../settings';
 import { type NewsAnswer, RemoteFeed, sampleNews } from './news';
 import { generateSampleData, SAMPLE_NOTE, type SampleData } from './sample_data';
@@ -56,6 +60,27 @@ export async function buildInfoApp(
   const app = await createServer(settings, deps.logStream);
   const data = sampleData();
 
+  // A year of figures is some 70 KB of JSON: clients revalidate it (a weak tag, as the bytes
+  // differ by encoding) and get it compressed; and each address is limited, in this process.
+  await app.register(etag, { weak: true });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    threshold: 1024,
+  });
+  const clock = () => new Date(deps.now?.() ?? Date.now());
+  app.addHook(
+    'preValidation',
+    rateLimitHook(
+      new MemoryRateCounters(clock, {
+        max: settings.rateCountersMax,
+        perAddress: settings.rateCountersPerAddress,
+      }),
+      clock,
+    ),
+  );
+  const config = { rateLimit: rateLimits(settings).infoPerIp };
+
   let news: () => Promise<NewsAnswer | undefined>;
   if (feedUrl === undefined) {
     const answer = await sampleNews();
@@ -67,22 +92,22 @@ export async function buildInfoApp(
     void feed.current();
   }
 
-  app.get('/stats', async () => ({ note: SAMPLE_NOTE, time_series: data.world }));
+  app.get('/stats', { config }, async () => ({ note: SAMPLE_NOTE, time_series: data.world }));
 
-  app.get('/allCountries', async () => ({
+  app.get('/allCountries', { config }, async () => ({
     note: SAMPLE_NOTE,
     allCountries: data.countries.map((entry) => entry.country),
   }));
 
   // A wildcard rather than a parameter: a name may hold an encoded "/" and is decoded here once.
-  app.get('/allCountriesData/*', async (request, reply) => {
+  app.get('/allCountriesData/*', { config }, async (request, reply) => {
     const name = countryName(request.url);
     const figures = name === undefined ? undefined : data.byName.get(name);
     if (!figures) return reply.code(404).send({ message: 'Country not found' });
     return { note: SAMPLE_NOTE, countryData: figures };
   });
 
-  app.get('/node', async (_request, reply) => {
+  app.get('/node', { config }, async (_request, reply) => {
     const answer = await news();
     if (!answer) return reply.code(502).send({ message: 'The news feed is not available' });
     return answer;

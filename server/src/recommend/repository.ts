@@ -24,8 +24,8 @@ export class RecommendationRepository {
     private readonly now: () => Date,
   ) {}
 
-  async create(suggestion: NewRecommendation): Promise<number> {
-    const row = await this.db
+  async create(suggestion: NewRecommendation, db: Db = this.db): Promise<number> {
+    const row = await db
       .insertInto('recommendations')
       .values({
         recommended_for: suggestion.recommendedFor,
@@ -52,17 +52,5 @@ export class RecommendationRepository {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-  }
-
-  /** How many suggestions a user made in the last `windowMs`. */
-  async countMadeSince(userId: number, windowMs: number): Promise<number> {
-    const since = new Date(this.now().getTime() - windowMs).toISOString();
-    const row = await this.db
-      .selectFrom('recommendations')
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('made'))
-      .where('recommended_by', '=', userId)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.made);
   }
 }

@@ -2,9 +2,10 @@ import { Type, type Static } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError, ValidationError } from '../errors';
-import { charCount } from '../fields';
+import { charCount, readUserText } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed } from '../ownership';
+import { quotasOf } from '../quotas';
 import type { StoredRecommendation } from './repository';
 
 /** The same limits as the suggest-a-shop form; `item` as the new-request form caps it. */
@@ -16,9 +17,6 @@ export const SHOP_CAPS = {
   extra_instruction: 250,
   item: 100,
 } as const;
-
-/** Suggestions one user may make per window; each one mails nothing but pushes to a stranger. */
-export const SUGGESTION_LIMIT = { max: 20, windowMs: 60 * 60 * 1000 } as const;
 
 type ShopField = keyof typeof SHOP_CAPS;
 
@@ -75,13 +73,19 @@ function shopJson(row: StoredRecommendation): Static<typeof ShopRecord> {
   };
 }
 
+// The app's fields of several lines.
+const MULTILINE = new Set<ShopField>(['landmark', 'extra_instruction', 'description_of_shop']);
+
 function field(body: Body, name: ShopField, required: boolean): string {
-  const value = (body[name] ?? '').trim();
-  if (required && value === '') throw new ValidationError(`${LABELS[name]} is required`);
-  if (charCount(value, SHOP_CAPS[name]) > SHOP_CAPS[name]) {
+  const { text, fault } = readUserText(body[name] ?? '', SHOP_CAPS[name], MULTILINE.has(name));
+  if (fault === 'hidden') {
+    throw new ValidationError(`${LABELS[name]} contains characters that cannot be shown`);
+  }
+  if (fault === 'long') {
     throw new ValidationError(`${LABELS[name]} must be at most ${SHOP_CAPS[name]} characters`);
   }
-  return value;
+  if (required && text === '') throw new ValidationError(`${LABELS[name]} is required`);
+  return text;
 }
 
 /** The form takes exactly ten characters of any kind; so does the server. */
@@ -109,6 +113,7 @@ export function suggestionLink(publicUrl: string, id: number): string {
 
 export function registerRecommendRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx.users);
+  const limits = { quotas: quotasOf(ctx.settings).suggest };
 
   app.post(
     '/api/recommend/',
@@ -142,21 +147,27 @@ export function registerRecommendRoutes(app: App, ctx: AppContext): void {
       if (!(await ctx.users.findById(recommendedFor))) {
         throw new HttpError(404, { message: 'The requester was not found' });
       }
-      const made = await ctx.recommendations.countMadeSince(suggester, SUGGESTION_LIMIT.windowMs);
-      if (made >= SUGGESTION_LIMIT.max) {
-        throw new HttpError(429, { message: 'Too many suggestions, please try again later' });
+      // A suggestion answers a request; nobody is pushed about one they no longer have.
+      if ((await ctx.requests.countOpen(recommendedFor)) === 0) {
+        throw new HttpError(404, { message: 'This person has no open request' });
       }
 
-      const id = await ctx.recommendations.create({
-        recommendedFor,
-        recommendedBy: suggester,
-        nameOfShop,
-        phoneNumber,
-        landmark,
-        extraInstruction,
-        descriptionOfShop,
-        item,
-      });
+      const { value: id, headers } = await ctx.quotas.spend(suggester, limits, (trx) =>
+        ctx.recommendations.create(
+          {
+            recommendedFor,
+            recommendedBy: suggester,
+            nameOfShop,
+            phoneNumber,
+            landmark,
+            extraInstruction,
+            descriptionOfShop,
+            item,
+          },
+          trx,
+        ),
+      );
+      reply.headers(headers);
       ctx.events.publish([recommendedFor], { type: 'suggestion', suggestion: id });
       try {
         await ctx.pushSender.sendToUser(recommendedFor, {

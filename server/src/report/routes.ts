@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import { readTextAsJson } from '../chats/json_text';
 import type { AppContext } from '../context';
-import { boundedText } from '../fields';
+import { requiredText } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed } from '../ownership';
 import { MessageAnswer } from '../schemas';
@@ -31,13 +31,13 @@ export function registerReportRoutes(app: App, ctx: AppContext): void {
             user_id: 'Invalid user',
           },
         },
-        onRequest: requireUser(ctx.users),
+        preHandler: requireUser(ctx.users),
       },
       async (request, reply) => {
         const me = signedInUser(request);
         const reported = request.body.user_id;
         requireAllowed(reported !== me, 'You cannot report yourself');
-        const reason = boundedText(request.body.reason, 'reason', REASON_MAX);
+        const reason = requiredText(request.body.reason, 'reason', REASON_MAX, true);
         // A person can only be reported by someone who shares a room with them.
         const room = await ctx.chats.roomOf(me, reported);
         requireAllowed(room !== undefined, 'You can only report people you chat with');

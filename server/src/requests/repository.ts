@@ -68,23 +68,41 @@ export class RequestRepository {
     this.listingArray = sql.raw(listingArray(isPostgres(db)));
   }
 
-  async create(request: NewRequest): Promise<number> {
+  /**
+   * Stores a request; `check` runs first in the same transaction (the poster's limits) and
+   * refuses by throwing.
+   */
+  async create(request: NewRequest, check?: (trx: Db) => Promise<void>): Promise<number> {
     const key = nameKey(request.location);
-    const row = await this.db
-      .insertInto('requests')
-      .values({
-        user_id: request.userId,
-        item_name: request.itemName,
-        quantity: request.quantity,
-        location: request.location,
-        location_key: key,
-        description: request.description,
-        created_at: this.now().toISOString(),
-        accepted_by: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await this.db.transaction().execute(async (trx) => {
+      await check?.(trx);
+      return trx
+        .insertInto('requests')
+        .values({
+          user_id: request.userId,
+          item_name: request.itemName,
+          quantity: request.quantity,
+          location: request.location,
+          location_key: key,
+          description: request.description,
+          created_at: this.now().toISOString(),
+          accepted_by: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     return row.id;
+  }
+
+  /** How many of the user's requests nobody has accepted yet. */
+  async countOpen(userId: number, db: Db = this.db): Promise<number> {
+    const row = await db
+      .selectFrom('requests')
+      .select((eb) => eb.fn.countAll<number>().as('open'))
+      .where('user_id', '=', userId)
+      .where('accepted_by', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.open);
   }
 
   findById(id: number): Promise<StoredRequest | undefined> {

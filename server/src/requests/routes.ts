@@ -1,11 +1,11 @@
 import { Type, type Static } from 'typebox';
 import { requireUser, signedInUser } from '../auth';
 import type { AppContext } from '../context';
-import { InvalidField } from '../errors';
-import { charCount } from '../fields';
+import { requiredText, userText } from '../fields';
 import type { App } from '../http_base';
 import { requireAllowed } from '../ownership';
 import { nameKey } from '../name_key';
+import { quotasOf, type Cap } from '../quotas';
 import { MessageAnswer } from '../schemas';
 import { FOUND } from './listings';
 import type { StoredRequest } from './repository';
@@ -79,46 +79,63 @@ function toJson(row: StoredRequest): RequestJson {
   };
 }
 
-/** The trimmed text; blank (when required) or over the limit is the field's 400. */
-function field(value: string | undefined, name: Field, required: boolean): string | null {
-  const text = (value ?? '').trim();
-  if (text === '' && required) throw new InvalidField(name);
-  if (charCount(text, REQUEST_CAPS[name]) > REQUEST_CAPS[name]) throw new InvalidField(name);
-  return text === '' ? null : text;
-}
+// Only the description is a field of several lines in the app.
+const required = (value: string, name: Exclude<Field, 'description'>) =>
+  requiredText(value, name, REQUEST_CAPS[name]);
 
 function listAnswer(rows: readonly StoredRequest[]) {
   return { message: FOUND, Request: rows.map(toJson) };
 }
 
+/** A town's feed shows its newest requests: one person's open ones must not fill it. */
+function openRequestsCap(ctx: AppContext): Cap {
+  const max = ctx.settings.openRequestsMax;
+  return {
+    max,
+    count: (trx, userId) => ctx.requests.countOpen(userId, trx),
+    message: `You already have ${max} requests that nobody has accepted yet. Delete one before you post another`,
+    // Until one is accepted or deleted, which no clock tells.
+    retryAfterS: 3600,
+  };
+}
+
 export function registerRequestRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx.users);
+  const postLimits = { quotas: quotasOf(ctx.settings).post, caps: [openRequestsCap(ctx)] };
 
   app.post(
     '/api/requests/item_requests/',
     {
       schema: {
         body: PostBody,
-        response: { 201: MessageAnswer, 400: MessageAnswer, 401: MessageAnswer },
+        response: {
+          201: MessageAnswer,
+          400: MessageAnswer,
+          401: MessageAnswer,
+          429: MessageAnswer,
+        },
       },
       config: { invalid: POST_INVALID },
       preHandler: signedIn,
     },
     async (request, reply) => {
       const body = request.body;
-      const itemName = field(body.item_name, 'item_name', true) as string;
-      const quantity = field(body.quantity, 'quantity', true) as string;
-      const location = field(body.location, 'location', true) as string;
-      const description = field(body.description, 'description', false);
-      await ctx.requests.create({
-        userId: signedInUser(request),
-        itemName,
-        quantity,
-        location,
-        description,
-      });
+      const itemName = required(body.item_name, 'item_name');
+      const quantity = required(body.quantity, 'quantity');
+      const location = required(body.location, 'location');
+      const description =
+        userText(body.description ?? '', 'description', REQUEST_CAPS.description, true) || null;
+      const userId = signedInUser(request);
+      ctx.quotas.refuseKnown(userId, postLimits);
+      let budget: Record<string, string> = {};
+      await ctx.requests.create(
+        { userId, itemName, quantity, location, description },
+        async (trx) => {
+          budget = await ctx.quotas.take(trx, userId, postLimits);
+        },
+      );
       await ctx.listings.changed(nameKey(location));
-      return reply.code(201).send({ message: 'Your request has been posted' });
+      return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
     },
   );
 

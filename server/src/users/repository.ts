@@ -29,6 +29,8 @@ export interface NewUser {
 }
 
 export class UserRepository {
+  private failuresNoted = 0;
+
   /**
    * `tokensEnded` hears of every user some of whose sign-in tokens stopped working (evicted,
    * idle, revoked, a password reset), so that whatever they keep open can end too.
@@ -153,42 +155,50 @@ export class UserRepository {
     return new Set(rows.map((row) => row.token_hash));
   }
 
-  /** How long (ms) the next password check of this account has to wait; 0 when it need not. */
-  async loginWaitMs(userId: number): Promise<number> {
+  /**
+   * How long (ms) the next password check of this account from this client address has to
+   * wait; 0 when it need not.
+   */
+  async loginWaitMs(userId: number, address: string): Promise<number> {
     const row = await this.db
       .selectFrom('login_failures')
       .select('blocked_until')
       .where('user_id', '=', userId)
+      .where('address', '=', hashToken(address))
       .executeTakeFirst();
     if (!row?.blocked_until) return 0;
     return Math.max(0, Date.parse(row.blocked_until) - this.now().getTime());
   }
 
   /**
-   * Counts a wrong password. After FREE_LOGIN_FAILURES in a row, each further failure makes the
-   * next check wait longer (1 s, 2 s, 4 s, ... at most LOGIN_WAIT_MAX_MS), whoever sends it; a
-   * quiet quarter of an hour starts the count again. So guessing from many addresses slows to
-   * about one try a minute, while the owner never waits longer than that.
+   * Counts a wrong password for this account and client address. After FREE_LOGIN_FAILURES in
+   * a row, each further failure makes that address's next check wait longer (1 s, 2 s, 4 s, ...
+   * at most LOGIN_WAIT_MAX_MS); a quiet quarter of an hour starts its count again. Only the
+   * failing address waits: the owner, signing in from elsewhere, is never held back by it.
    */
-  async noteLoginFailure(userId: number): Promise<void> {
+  async noteLoginFailure(userId: number, address: string): Promise<void> {
     const now = this.now();
     const forgetBefore = new Date(now.getTime() - LOGIN_FAILURES_FORGOTTEN_MS).toISOString();
+    const key = hashToken(address);
     const row = await this.db
       .insertInto('login_failures')
       .values({
         user_id: userId,
+        address: key,
         failures: 1,
         last_failed_at: now.toISOString(),
         blocked_until: null,
       })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({
+        oc.columns(['user_id', 'address']).doUpdateSet({
           failures: sql<number>`case when login_failures.last_failed_at < ${forgetBefore} then 1 else login_failures.failures + 1 end`,
           last_failed_at: now.toISOString(),
         }),
       )
       .returning('failures')
       .executeTakeFirstOrThrow();
+    this.failuresNoted += 1;
+    if (this.failuresNoted % 1000 === 0) void this.forgetQuietFailures(forgetBefore);
     const over = Number(row.failures) - FREE_LOGIN_FAILURES;
     if (over <= 0) return;
     const waitMs = Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** Math.min(over - 1, 30));
@@ -196,11 +206,25 @@ export class UserRepository {
       .updateTable('login_failures')
       .set({ blocked_until: new Date(now.getTime() + waitMs).toISOString() })
       .where('user_id', '=', userId)
+      .where('address', '=', key)
       .execute();
   }
 
-  async clearLoginFailures(userId: number): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('user_id', '=', userId).execute();
+  async clearLoginFailures(userId: number, address: string): Promise<void> {
+    await this.db
+      .deleteFrom('login_failures')
+      .where('user_id', '=', userId)
+      .where('address', '=', hashToken(address))
+      .execute();
+  }
+
+  /** Counts that a quiet quarter of an hour has started again anyway. */
+  private async forgetQuietFailures(before: string): Promise<void> {
+    try {
+      await this.db.deleteFrom('login_failures').where('last_failed_at', '<', before).execute();
+    } catch {
+      // Only housekeeping: the next sweep tries again.
+    }
   }
 
   /** A single-use link token; older ones of the same kind stay valid until they expire. */

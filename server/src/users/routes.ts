@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { CAPS, cleanEmail, cleanName, cleanPhone } from '../fields';
 import type { App } from '../http_base';
-import { tooMany, type RateLimits } from '../rate_limits';
+import { clientAddress, refusalHeaders, tooMany, type RateLimits } from '../rate_limits';
 import { MessageAnswer, textAnswer } from '../schemas';
 import { checkAgainstNothing, hashPassword, verifyPassword } from '../secrets';
 import { sendResetMail, sendVerificationMail } from './mails';
@@ -74,7 +74,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
           phone: PHONE_MESSAGE,
           password: NEW_PASSWORD_MESSAGE,
         },
-        rateLimit: [limits.perEmail, limits.mailPerIp],
+        rateLimit: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -138,7 +138,8 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       config: {
         errorKey: 'Error',
         invalid: { email: EMAIL_MESSAGE, password: 'Please enter your password' },
-        rateLimit: limits.perEmail,
+        // Per address first: what it refuses opens no window per e-mail address.
+        rateLimit: [limits.loginPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -149,17 +150,19 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
         await checkAgainstNothing(password);
         return reply.code(404).send({ Error: 'User not found' });
       }
-      // Failures on this account from any address slow the next checks; see noteLoginFailure.
-      const waitMs = await users.loginWaitMs(user.id);
+      // Failures on this account from this address slow its next checks; see noteLoginFailure.
+      const address = clientAddress(request.ip);
+      const waitMs = await users.loginWaitMs(user.id, address);
       if (waitMs > 0) {
-        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-        throw tooMany(request);
+        const nowMs = Date.now();
+        const budget = { limit: 0, remaining: 0, resetAt: nowMs + waitMs };
+        throw tooMany(request, refusalHeaders(budget, nowMs));
       }
       if (!(await verifyPassword(password, user.password_hash))) {
-        await users.noteLoginFailure(user.id);
+        await users.noteLoginFailure(user.id, address);
         return reply.code(401).send({ Status: 'Incorrect password' });
       }
-      await users.clearLoginFailures(user.id);
+      await users.clearLoginFailures(user.id, address);
       if (!user.verified) return reply.code(403).send({ Error: 'Email not verified' });
       return reply
         .code(200)
@@ -207,7 +210,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       config: {
         errorKey: 'Error',
         invalid: EMAIL_MESSAGE,
-        rateLimit: [limits.perEmail, limits.mailPerIp],
+        rateLimit: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -233,7 +236,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       config: {
         errorKey: 'message',
         invalid: { email: EMAIL_MESSAGE, name: NAME_MESSAGE },
-        rateLimit: [limits.perEmail, limits.mailPerIp],
+        rateLimit: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {

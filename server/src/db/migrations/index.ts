@@ -6,6 +6,7 @@ import * as m003 from './003_requests';
 import * as m004 from './004_chats_reports';
 import * as m005 from './005_recommendations';
 import * as m007 from './007_push_queue';
+import * as m008 from './008_fair_use';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '004_chats_reports': m004,
   '005_recommendations': m005,
   '007_push_queue': m007,
+  '008_fair_use': m008,
 };
 
 export const migrationProvider: MigrationProvider = {

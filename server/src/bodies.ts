@@ -1,0 +1,121 @@
+import { isUtf8 } from 'node:buffer';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { InvalidField } from './errors';
+
+type Done = (error: Error | null, body?: unknown) => void;
+type BufferParser = (request: FastifyRequest, body: Buffer, done: Done) => void;
+
+/** 415, answered as 'Unsupported content type' under the path's error key. */
+export function unsupportedType(): Error {
+  return Object.assign(new Error('unsupported content type'), { statusCode: 415 });
+}
+
+/** True when the content type names no charset or names UTF-8. */
+export function namesUtf8(contentType: string | undefined): boolean {
+  const match = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType ?? '');
+  return match === null || /^utf-?8$/i.test(match[2] ?? '');
+}
+
+/** The top-level field of a JSON text whose value holds a character that stands for a broken one. */
+function brokenField(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (JSON.stringify(inner).includes('\ufffd')) return key;
+      }
+    }
+  } catch {
+    // Not JSON either: the path's first text says it.
+  }
+  return '';
+}
+
+/**
+ * Reads JSON from the body's bytes: another charset is 415, bytes that are no UTF-8 are a bad
+ * value of their field (decoded, they would be stored as U+FFFD), the rest is Fastify's own
+ * parser (which refuses `__proto__` and `constructor` keys).
+ */
+export function jsonFromBytes(app: FastifyInstance): BufferParser {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  return (request, body, done) => {
+    if (!namesUtf8(request.headers['content-type'])) return done(unsupportedType());
+    const text = body.toString('utf8');
+    if (!isUtf8(body)) return done(new InvalidField(brokenField(text)));
+    parse(request, text, done);
+  };
+}
+
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+
+function hex(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+/** Form decoding of one key or value: `+` is a blank, `%XX` a byte; the bytes as they are. */
+function formBytes(raw: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(raw.length);
+  let length = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const byte = raw[i] as number;
+    const high = byte === PERCENT ? hex(raw[i + 1]) : -1;
+    const low = high >= 0 ? hex(raw[i + 2]) : -1;
+    if (low >= 0) {
+      out[length++] = high * 16 + low;
+      i += 2;
+    } else out[length++] = byte === PLUS ? 0x20 : byte;
+  }
+  return out.subarray(0, length);
+}
+
+/**
+ * A form body as an object of texts (a key sent twice holds a list); a key or value whose bytes
+ * are no UTF-8 is a bad value of that field.
+ */
+export function parseForm(body: Buffer): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(AMPERSAND, start);
+    if (end < 0) end = body.length;
+    const part = body.subarray(start, end);
+    start = end + 1;
+    if (part.length === 0) continue;
+    const equals = part.indexOf(EQUALS);
+    const key = formBytes(equals < 0 ? part : part.subarray(0, equals));
+    const value = formBytes(equals < 0 ? Buffer.alloc(0) : part.subarray(equals + 1));
+    const name = key.toString('utf8');
+    if (!isUtf8(key) || !isUtf8(value)) throw new InvalidField(name);
+    const text = value.toString('utf8');
+    const before = fields[name];
+    if (before === undefined) fields[name] = text;
+    else fields[name] = Array.isArray(before) ? [...before, text] : [before, text];
+  }
+  return fields;
+}
+
+const parseFormBody: BufferParser = (request, body, done) => {
+  if (!namesUtf8(request.headers['content-type'])) return done(unsupportedType());
+  try {
+    done(null, parseForm(body));
+  } catch (error) {
+    done(error as Error);
+  }
+};
+
+/** JSON and form bodies, read from their bytes so that only UTF-8 text gets through. */
+export function installBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, jsonFromBytes(app));
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    parseFormBody,
+  );
+}

@@ -1,0 +1,246 @@
+import type { Db } from './db/database';
+import { isPostgres } from './db/columns';
+import { HttpError } from './errors';
+import { type Budget, budgetHeaders, refusalHeaders } from './rate_limits';
+import type { Settings } from './settings';
+
+/** What a user does that others feel: each kind is counted on its own. */
+export type Action = 'post' | 'accept' | 'message' | 'suggest';
+
+/** At most `max` actions of a kind by one user in any `windowMs` (a sliding window). */
+export interface Quota {
+  action: Action;
+  max: number;
+  windowMs: number;
+  /** The refusal's text, which the app shows. */
+  message: string;
+}
+
+/** A limit on what a user holds rather than on what they did, such as open requests. */
+export interface Cap {
+  max: number;
+  count: (trx: Db, userId: number) => Promise<number>;
+  message: string;
+  /** Seconds to wait before asking again: what the cap waits for is no time, so a guess. */
+  retryAfterS: number;
+}
+
+export interface Limits {
+  quotas: readonly Quota[];
+  caps?: readonly Cap[];
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The per-user quotas of each limited action, from the settings. */
+export function quotasOf(settings: Settings) {
+  return {
+    accept: [
+      {
+        action: 'accept',
+        max: settings.acceptsPerHour,
+        windowMs: HOUR,
+        message: `You can accept up to ${settings.acceptsPerHour} requests an hour. Please try again later`,
+      },
+      {
+        action: 'accept',
+        max: settings.acceptsPerDay,
+        windowMs: DAY,
+        message: `You can accept up to ${settings.acceptsPerDay} requests a day. Please try again later`,
+      },
+    ],
+    post: [
+      {
+        action: 'post',
+        max: settings.postsPerHour,
+        windowMs: HOUR,
+        message: `You can post up to ${settings.postsPerHour} requests an hour. Please try again later`,
+      },
+    ],
+    message: [
+      {
+        action: 'message',
+        max: settings.messagesPerMinute,
+        windowMs: MINUTE,
+        message: `You can send up to ${settings.messagesPerMinute} messages a minute. Please wait a moment`,
+      },
+    ],
+    suggest: [
+      {
+        action: 'suggest',
+        max: settings.suggestionsPerHour,
+        windowMs: HOUR,
+        message: 'Too many suggestions, please try again later',
+      },
+    ],
+  } satisfies Record<Action, readonly Quota[]>;
+}
+
+function refusalKey(userId: number, quota: Quota): string {
+  return `${userId}|${quota.action}|${quota.windowMs}|${quota.max}`;
+}
+
+function refusal(quota: Quota, resetAt: number, now: number): HttpError {
+  const budget = { limit: quota.max, remaining: 0, resetAt };
+  return new HttpError(429, { message: quota.message }, refusalHeaders(budget, now));
+}
+
+/**
+ * Per-user limits counted in the database, so that every backend process on it sees the same
+ * counts. A user's limited actions run one at a time (a lock on the user's row on PostgreSQL;
+ * SQLite runs one transaction at a time anyway), so a burst cannot slip past a count.
+ */
+/** Refusals remembered at most, oldest forgotten first. */
+const REMEMBERED_REFUSALS = 10_000;
+
+export class Quotas {
+  private recorded = 0;
+  /** The longest window each action is counted over: older rows can go. */
+  private readonly kept = new Map<Action, number>();
+  /**
+   * Quotas found full, until the action that filled them leaves the window: until then every
+   * process would refuse too, so the user's further tries are answered without the database.
+   */
+  private readonly refusals = new Map<string, { until: number; quota: Quota }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+  ) {}
+
+  /**
+   * Runs `act` in one transaction with the user's limits: refused with 429 (and its headers)
+   * when one is reached, recorded when `counts` says the action happened. Answers the value and
+   * the budget headers to send with it.
+   */
+  async spend<T>(
+    userId: number,
+    limits: Limits,
+    act: (trx: Db) => Promise<T>,
+    counts: (value: T) => boolean = () => true,
+  ): Promise<{ value: T; headers: Record<string, string> }> {
+    this.refuseKnown(userId, limits);
+    const result = await this.db.transaction().execute(async (trx) => {
+      const budget = await this.check(trx, userId, limits);
+      const value = await act(trx);
+      const counted = counts(value);
+      if (counted) await this.record(trx, userId, limits);
+      return { value, budget, counted };
+    });
+    this.afterRecord();
+    const { value, budget, counted } = result;
+    if (!budget) return { value, headers: {} };
+    const left = { ...budget, remaining: budget.remaining - (counted ? 1 : 0) };
+    return { value, headers: budgetHeaders(left, this.now().getTime()) };
+  }
+
+  /**
+   * Inside a transaction the caller runs: refuses when a limit is reached, else records the
+   * action (undone with the transaction) and answers the budget headers.
+   */
+  async take(trx: Db, userId: number, limits: Limits): Promise<Record<string, string>> {
+    const budget = await this.check(trx, userId, limits);
+    await this.record(trx, userId, limits);
+    this.afterRecord();
+    if (!budget) return {};
+    return budgetHeaders({ ...budget, remaining: budget.remaining - 1 }, this.now().getTime());
+  }
+
+  /** Throws the 429 of a quota of the user's that is known to be full still. */
+  refuseKnown(userId: number, limits: Limits): void {
+    const now = this.now().getTime();
+    for (const quota of limits.quotas) {
+      const key = refusalKey(userId, quota);
+      const known = this.refusals.get(key);
+      if (!known) continue;
+      if (known.until <= now) {
+        this.refusals.delete(key);
+        continue;
+      }
+      throw refusal(quota, known.until, now);
+    }
+  }
+
+  /** Waits for the user's earlier limited actions to end, then counts; throws the 429. */
+  private async check(trx: Db, userId: number, limits: Limits): Promise<Budget | undefined> {
+    if (isPostgres(trx)) {
+      await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', userId)
+        .forNoKeyUpdate()
+        .execute();
+    }
+    const now = this.now().getTime();
+    let tightest: Budget | undefined;
+    for (const quota of limits.quotas) {
+      this.kept.set(quota.action, Math.max(this.kept.get(quota.action) ?? 0, quota.windowMs));
+      // The newest `max` actions in the window, no more: enough to know whether it is full and,
+      // when it is, when the oldest of them leaves it and frees a place.
+      const recent = trx
+        .selectFrom('user_actions')
+        .select('at')
+        .where('user_id', '=', userId)
+        .where('action', '=', quota.action)
+        .where('at', '>', now - quota.windowMs)
+        .orderBy('at', 'desc')
+        .limit(quota.max)
+        .as('recent');
+      const row = await trx
+        .selectFrom(recent)
+        .select((eb) => [eb.fn.countAll<number>().as('made'), eb.fn.min<number>('at').as('oldest')])
+        .executeTakeFirstOrThrow();
+      const made = Number(row.made);
+      const resetAt = Number(row.oldest ?? now) + quota.windowMs;
+      if (made >= quota.max) {
+        if (this.refusals.size >= REMEMBERED_REFUSALS) {
+          this.refusals.delete(this.refusals.keys().next().value ?? '');
+        }
+        this.refusals.set(refusalKey(userId, quota), { until: resetAt, quota });
+        throw refusal(quota, resetAt, now);
+      }
+      const budget = { limit: quota.max, remaining: quota.max - made, resetAt };
+      if (!tightest || budget.remaining < tightest.remaining) tightest = budget;
+    }
+    for (const cap of limits.caps ?? []) {
+      if ((await cap.count(trx, userId)) >= cap.max) {
+        const budget = { limit: cap.max, remaining: 0, resetAt: now + cap.retryAfterS * 1000 };
+        throw new HttpError(429, { message: cap.message }, refusalHeaders(budget, now));
+      }
+    }
+    return tightest;
+  }
+
+  private async record(trx: Db, userId: number, limits: Limits): Promise<void> {
+    const at = this.now().getTime();
+    const actions = [...new Set(limits.quotas.map((quota) => quota.action))];
+    if (actions.length === 0) return;
+    await trx
+      .insertInto('user_actions')
+      .values(actions.map((action) => ({ user_id: userId, action, at })))
+      .execute();
+  }
+
+  private afterRecord(): void {
+    this.recorded += 1;
+    if (this.recorded % 500 === 0) void this.sweep();
+  }
+
+  /** Forgets actions that no window counts any more. */
+  private async sweep(): Promise<void> {
+    const now = this.now().getTime();
+    try {
+      for (const [action, windowMs] of this.kept) {
+        await this.db
+          .deleteFrom('user_actions')
+          .where('action', '=', action)
+          .where('at', '<=', now - windowMs)
+          .execute();
+      }
+    } catch {
+      // Only housekeeping: the next sweep tries again.
+    }
+  }
+}
