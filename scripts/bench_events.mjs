@@ -55,6 +55,10 @@ async function startBackend({ port, databaseUrl, inspect }) {
         MIREL_RATE_LIMIT_PER_MINUTE: '1000000',
         MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000000',
         MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1000000',
+        MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '1000000',
+        MIREL_MESSAGES_PER_MINUTE: '1000000',
+        // Every account of the benchmark signs in from this machine's one address.
+        MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '0',
         MIREL_LOG_LEVEL: 'warn',
         NODE_ENV: 'development',
       },
