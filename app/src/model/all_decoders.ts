@@ -17,6 +17,7 @@ import { chatFromJson, chatsFromJson } from './getChats';
 import { liveEventFromJson } from './live_event';
 import { newsFromJson } from './news';
 import { organizationFromJson, orgsFromJson, orgsFromValue } from './orgs';
+import { webPushKeyFromJson } from './push_key';
 import { allRequestsFromJson, allRequestsFromValue, requestFromJson } from './request';
 import { allShopsFromJson, allShopsFromObject, shopFromJson } from './shop';
 import { worldStatsFromJson } from './worldStats';
@@ -199,6 +200,7 @@ export const ALL_DECODERS: readonly DecoderEntry[] = [
   fromValue('countryDataFromJson', countryDataFromJson, countryData),
   fromValue('allCountriesFromJson', allCountriesFromJson, { allCountries: ['France', 'Peru'] }),
   fromValue('newsFromJson', newsFromJson, news),
+  fromValue('webPushKeyFromJson', webPushKeyFromJson, { publicKey: 'BEl6' }),
   fromValue('liveEventFromJson', liveEventFromJson, {
     type: 'accepted',
     room: 3,
