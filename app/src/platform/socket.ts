@@ -10,9 +10,6 @@ export interface StreamSocket {
 
 export type OpenSocket = (url: string) => StreamSocket;
 
-/** A cut connection, as browsers report it. */
-export const CLOSE_ABNORMAL = 1006;
-
 /**
  * The browser's WebSocket; the phone's WebView has the same one (the native HTTP layer that
  * carries the app's calls does not take WebSockets, and needs not: the backend admits the
@@ -27,7 +24,7 @@ export const openWebSocket: OpenSocket = (url) => {
     closed = true;
     for (const listener of closeListeners) listener(code);
   };
-  // A failed or cut connection reports an error and then a close with CLOSE_ABNORMAL.
+  // A failed or cut connection reports an error and then a close with 1006.
   socket.addEventListener('close', (event) => ended(event.code));
   return {
     send: (text) => {

@@ -1,6 +1,6 @@
 import type { LiveEvent } from '../model/live_event';
 import { appIsActive, watchAppState } from '../platform/app_state';
-import { type OpenSocket, openWebSocket } from '../platform/socket';
+import { openWebSocket } from '../platform/socket';
 import { backendUrl } from './backend';
 import { EventStream, type Heard, isRoomEvent } from './event_stream';
 import { SharedPrefsCustom } from './shared_prefs_custom';
@@ -22,12 +22,6 @@ let unwatch: (() => void) | undefined;
 let holders = 0;
 /** Bumped by a stop, so that what an earlier start handed out releases nothing later. */
 let session = 0;
-let openSocket: OpenSocket = openWebSocket;
-
-/** Tests hand in their own sockets. */
-export function useEventSockets(open: OpenSocket): void {
-  openSocket = open;
-}
 
 function heard(what: Heard): void {
   for (const listener of [...listeners]) listener(what);
@@ -42,7 +36,7 @@ export function startLiveUpdates(): () => void {
   holders += 1;
   const current = (stream ??= new EventStream({
     url: eventsUrl(),
-    open: (url) => openSocket(url),
+    open: openWebSocket,
     readToken: () => new SharedPrefsCustom().getToken(),
     onHeard: heard,
   }));
