@@ -1,7 +1,6 @@
 // npm run bench: cold start-up of the production build on a slowed-down phone, median of 5 loads.
 // Prints figures only; it fails only when something breaks.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -23,8 +22,9 @@ import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
-import { benchEvents } from './bench_events.mjs';
+import { benchEvents, benchLivePhones } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
+import { loadChromium } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 // `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
@@ -40,6 +40,7 @@ const PARTS = [
   'fairUse',
   'decoders',
   'events',
+  'live',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -71,14 +72,6 @@ const PHONE = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
     'Chrome/150.0.0.0 Mobile Safari/537.36',
 };
-
-// playwright-core comes with the e2e workspace's @playwright/test; resolve it from there.
-function loadChromium() {
-  const fromE2e = createRequire(path.join(ROOT, 'e2e', 'package.json'));
-  const fromTest = createRequire(fromE2e.resolve('@playwright/test/package.json'));
-  const fromPlaywright = createRequire(fromTest.resolve('playwright/package.json'));
-  return fromPlaywright('playwright-core').chromium;
-}
 
 // Runs in the page before any of its scripts: notes when the logo and the login screen show.
 function watchStartup(logoSelector) {
@@ -228,6 +221,7 @@ async function main() {
   if (wanted('fairUse')) await benchFairUse();
   if (wanted('decoders')) benchDecoders();
   if (wanted('events')) await benchEvents();
+  if (wanted('live')) await benchLivePhones();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */

@@ -7,6 +7,7 @@ import { push } from '../navigation/navigator';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
 import { Screen } from '../widgets/screen';
+import { useEventStream } from '../widgets/use_live_updates';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
 import { MyChatsPage } from './my_chats';
@@ -56,6 +57,8 @@ export function MyHomeScreen() {
   ]);
 
   useEffect(() => () => clearTimeout(selectTimer.current), []);
+  // The signed-in app's event stream lives as long as its home screen.
+  useEventStream();
 
   const navigateToItemDetail = useCallback(
     (items: Map<string | undefined, Item>, message: PushMessage) => {
