@@ -142,6 +142,8 @@ test.describe('live updates', () => {
     await chats.getByRole('button', { name: 'Suggestions' }).click();
     const suggestions = page.locator(SUGGESTIONS);
     await expect(suggestions.getByText('No shop found')).toBeVisible();
+    // A shop is suggested for a request of Ann's that nobody has accepted yet.
+    await backend.postRequest(ann, { item_name: `Bread ${item}`, quantity: '1', location: TOWN });
     const suggested = await backend.authorised(ben, 'POST', 'api/recommend/', {
       recommended_for: String(ann.id),
       name_of_shop: 'Dairy Corner',
