@@ -282,6 +282,8 @@ export const PLACES = {
   lugano: { latitude: 46.0037, longitude: 8.9511, town: 'Lugano' },
   luzern: { latitude: 47.0502, longitude: 8.3093, town: 'Luzern' },
   lausanne: { latitude: 46.5197, longitude: 6.6323, town: 'Lausanne' },
+  // connection.test.ts
+  graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -23,6 +23,7 @@ import { controlScreens, prefetchScreens, routes } from './navigation/routes';
 import { isNative, platformName } from './platform/runtime';
 import { exitApp, onHardwareBack } from './platform/device';
 import { zoomTransition } from './navigation/transitions';
+import { ConnectionLine } from './widgets/connection_line';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
 
@@ -88,6 +89,7 @@ export function MyApp({ initialRoute, visible }: Props) {
 
   return (
     <IonApp style={visible ? undefined : { visibility: 'hidden' }} aria-hidden={!visible}>
+      <ConnectionLine />
       <IonNav
         ref={navRef}
         root={root}

@@ -28,6 +28,7 @@ export function ShopSuggestionsScreen() {
   return (
     <Screen
       name="ShopSuggestionsScreen"
+      onReconnect={shops.refetch}
       header={
         <>
           <div className="mirel-band" />
