@@ -130,10 +130,40 @@ function onPopState(event: PopStateEvent): void {
   }
 }
 
+/**
+ * What had the focus last in each screen, by entry (`data-screen-entry` on its page): a screen
+ * that closes gives the focus back to what opened it, not to the page's body.
+ */
+const lastFocus = new Map<number, HTMLElement>();
+
+function noteFocus(event: FocusEvent): void {
+  const target = event.target;
+  if (!(target instanceof HTMLElement)) return;
+  const id = Number(target.closest('[data-screen-entry]')?.getAttribute('data-screen-entry'));
+  if (Number.isInteger(id)) lastFocus.set(id, target);
+}
+
+function giveFocusBack(id: number): void {
+  const target = lastFocus.get(id);
+  const active = document.activeElement;
+  // Only focus that was lost with the closed screen: never take it from where the user put it.
+  if (active !== null && active !== document.body && active.isConnected) return;
+  if (!target?.isConnected || target.closest('[inert], [aria-hidden="true"]')) return;
+  target.focus({ preventScroll: true });
+}
+
 function finishTop(result: unknown): void {
   const entry = entries.pop();
+  const beneath = entries[entries.length - 1];
+  if (entry) lastFocus.delete(entry.id);
   const nav = host;
-  if (nav) run('pop', () => nav.pop());
+  if (nav) {
+    run('pop', async () => {
+      await nav.pop();
+      // The screen beneath takes focus only once it is shown again.
+      if (beneath && typeof document !== 'undefined') giveFocusBack(beneath.id);
+    });
+  }
   entry?.resolve(result);
 }
 
@@ -151,6 +181,11 @@ export function installNavigator(
   channel = back;
   entries = [{ id: FIRST_ENTRY, resolve: () => undefined }];
   backPending = false;
+  lastFocus.clear();
+  if (typeof document !== 'undefined') {
+    document.removeEventListener('focusin', noteFocus);
+    document.addEventListener('focusin', noteFocus);
+  }
   if (back.usesHistory) {
     history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', firstRoute);
     window.removeEventListener('popstate', onPopState);
@@ -219,6 +254,7 @@ function replaceEntry(screen: ReactElement, path?: RouteName, check?: ResultChec
       history.replaceState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
     run('replace', () => nav.replaceTop(onEntry(screen, entry.id)));
+    if (replaced) lastFocus.delete(replaced.id);
     replaced?.resolve(undefined);
   });
 }
@@ -247,6 +283,7 @@ export function clearAndPushNamed<N extends RouteName>(name: N, ...args: ArgsOf<
   const root = { id: ++lastEntryId, resolve: () => undefined };
   entries = [root];
   backPending = false;
+  lastFocus.clear();
   if (channel.usesHistory && depth > 0) {
     // The address is set once the rewind has landed on the first entry.
     rewinding = true;
