@@ -149,9 +149,13 @@ describe('navigator (phone back channel)', () => {
       return { element, button };
     };
     const home = page(0, 'New request');
+    const bar = document.createElement('button');
+    home.element.append(bar);
     try {
       home.button.focus();
       void push(screen('form'));
+      // A Tab during the transition lands on the screen beneath: not what opened the form.
+      bar.focus();
       const form = page(entryOf(fake.host.last), 'Cancel');
       form.button.focus();
       pop();

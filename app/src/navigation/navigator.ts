@@ -131,8 +131,10 @@ function onPopState(event: PopStateEvent): void {
 }
 
 /**
- * What had the focus last in each screen, by entry (`data-screen-entry` on its page): a screen
- * that closes gives the focus back to what opened it, not to the page's body.
+ * What had the focus last in each screen while it was on top, by entry (`data-screen-entry` on
+ * its page): a screen that closes gives the focus back to what opened it, not to the page's
+ * body. Focus that lands on a screen beneath later (Tab during a transition, a dialog giving it
+ * back after its Yes opened a screen) is not what opened the screen on top.
  */
 const lastFocus = new Map<number, HTMLElement>();
 
@@ -140,7 +142,7 @@ function noteFocus(event: FocusEvent): void {
   const target = event.target;
   if (!(target instanceof HTMLElement)) return;
   const id = Number(target.closest('[data-screen-entry]')?.getAttribute('data-screen-entry'));
-  if (Number.isInteger(id)) lastFocus.set(id, target);
+  if (Number.isInteger(id) && id === entries[entries.length - 1]?.id) lastFocus.set(id, target);
 }
 
 function giveFocusBack(id: number): void {

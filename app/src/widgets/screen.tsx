@@ -52,6 +52,12 @@ interface Props {
   children?: ReactNode;
 }
 
+/**
+ * A frame's content is no landmark: its pages are the `main` each (the toolkit makes every
+ * content `main`). Given only to frames, since even an undefined `role` clears the toolkit's own.
+ */
+const FRAME_CONTENT = { role: 'none' };
+
 /** The share of a screen on show from which it counts as in view. */
 const IN_VIEW_SHARE = 0.5;
 
@@ -130,7 +136,7 @@ export function Screen({
   return (
     <ScrollParentContext.Provider value={parent}>
       <IonPage data-screen={name} data-screen-entry={entry} className={className}>
-        <IonContent ref={contentRef} scrollY={scrollY} role={scrollY ? undefined : 'none'}>
+        <IonContent ref={contentRef} scrollY={scrollY} {...(scrollY ? {} : FRAME_CONTENT)}>
           {header}
           {children}
           {fixed !== undefined && (
