@@ -131,7 +131,11 @@ test.describe('forms', () => {
         ],
         page.locator(NEW_REQUEST).getByRole('button', { name: 'Submit' }),
       );
-      await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+      // Stored (the edit's snack bar may still show): Submit waits for the close, taking no press.
+      await expect(
+        page.locator(NEW_REQUEST).getByRole('button', { name: 'Submit' }),
+      ).toBeDisabled();
+      await expect(page.locator('ion-toast.mirel-snack.success').last()).toBeVisible();
       expect(requests.to('POST', '/api/requests/item_requests/').map((call) => call.form)).toEqual([
         { item_name: 'Candles', quantity: '6', location: TOWN.town, description: 'Long ones' },
       ]);
