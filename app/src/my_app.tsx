@@ -22,7 +22,7 @@ import {
 import { controlScreens, prefetchScreens, routes } from './navigation/routes';
 import { isNative, platformName } from './platform/runtime';
 import { exitApp, onHardwareBack } from './platform/device';
-import { zoomTransition } from './navigation/transitions';
+import { focusOnEntering, zoomTransition } from './navigation/transitions';
 import { ConnectionLine } from './widgets/connection_line';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
@@ -53,6 +53,10 @@ function ionNavHost(nav: HTMLIonNavElement): NavHost {
     setRoot: (screen) => nav.setRoot(page(screen)),
   };
 }
+
+const PAGE_TRANSITION = focusOnEntering(
+  platformName() === 'ios' ? iosTransitionAnimation : zoomTransition,
+);
 
 interface Props {
   /** The route that replaces the start-up screen. */
@@ -94,7 +98,7 @@ export function MyApp({ initialRoute, visible }: Props) {
         ref={navRef}
         root={root}
         swipeGesture={false}
-        animation={platformName() === 'ios' ? iosTransitionAnimation : zoomTransition}
+        animation={PAGE_TRANSITION}
       />
     </IonApp>
   );

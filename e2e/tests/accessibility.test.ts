@@ -130,11 +130,15 @@ test.describe('accessibility', () => {
     );
   });
 
-  test('the login fields take the focus as soon as the login screen shows', async ({ page }) => {
+  test('the login fields take the focus as soon as the login screen shows', async ({
+    page,
+    backend,
+  }) => {
     // The start-up pause runs on the page's clock, moved on a little at a time.
     await page.clock.install();
     await page.goto('/');
     const login = page.locator(LOGIN);
+    const email = login.getByRole('textbox', { name: 'Email', exact: true });
     await expect(async () => {
       if (await login.isVisible()) return;
       await page.clock.fastForward(100);
@@ -142,7 +146,18 @@ test.describe('accessibility', () => {
     }).toPass({ timeout: 10_000 });
     // The first Tab, at once, goes into the form.
     await page.keyboard.press('Tab');
-    await expect(login.getByRole('textbox', { name: 'Email', exact: true })).toBeFocused();
+    await expect(email).toBeFocused();
+
+    // After a logout too, while the screens that leave are still fading out.
+    await openHome(page, backend);
+    await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
+    await page
+      .locator('[data-screen="ProfilePage"]')
+      .getByRole('button', { name: 'Logout' })
+      .click();
+    await expect(login).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(email).toBeFocused();
   });
 
   test('a user signs in with the keyboard alone', async ({ page, backend }) => {
