@@ -94,12 +94,7 @@ export function MyApp({ initialRoute, visible }: Props) {
   return (
     <IonApp style={visible ? undefined : { visibility: 'hidden' }} aria-hidden={!visible}>
       <ConnectionLine />
-      <IonNav
-        ref={navRef}
-        root={root}
-        swipeGesture={false}
-        animation={PAGE_TRANSITION}
-      />
+      <IonNav ref={navRef} root={root} swipeGesture={false} animation={PAGE_TRANSITION} />
     </IonApp>
   );
 }
