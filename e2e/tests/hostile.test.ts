@@ -164,8 +164,16 @@ function noConnection(page: Page) {
   return page.getByRole('status').filter({ hasText: /^No connection$/ });
 }
 
-/** A form whose post got no answer says so in its own style. */
+/**
+ * A form whose post got no answer says so in its own style, and the line at the top of the
+ * screen says so too (nothing has been answered since).
+ */
 const NO_CONNECTION = 'No connection. Please try again.';
+
+async function saysNoConnection(page: Page, message: Locator) {
+  await expect(message).toBeVisible();
+  await expect(noConnection(page)).toBeVisible();
+}
 
 /** Presses `button` until `screen` shows: a press during the start-up transition is lost. */
 async function pressUntil(button: Locator, screen: Locator) {
@@ -481,7 +489,10 @@ const SCREENS: Record<string, ScreenRow> = {
     failed: async ({ page }, { fault }) => {
       await formBack(page, S.newRequest, 'Submit', fault);
       if (fault === 'reset') {
-        await expect(page.locator('ion-toast.mirel-snack.failure')).toHaveText(NO_CONNECTION);
+        await saysNoConnection(
+          page,
+          page.locator('ion-toast.mirel-snack.failure').filter({ hasText: NO_CONNECTION }),
+        );
       }
     },
     retry: (ctx) => fillNewRequest(ctx),
@@ -696,7 +707,7 @@ const SCREENS: Record<string, ScreenRow> = {
         return;
       }
       await formBack(page, S.report, 'Report', broke.fault);
-      if (broke.fault === 'reset') await expect(toast(page, NO_CONNECTION)).toBeVisible();
+      if (broke.fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
     },
     retry: async ({ page }) => {
       if (await page.locator(S.report).isVisible()) {
@@ -734,7 +745,7 @@ const SCREENS: Record<string, ScreenRow> = {
     open: openSuggestion,
     failed: async ({ page }, { fault }) => {
       await formBack(page, S.suggest, 'Submit', fault);
-      if (fault === 'reset') await expect(toast(page, NO_CONNECTION)).toBeVisible();
+      if (fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
     },
     retry: ({ page }) => page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click(),
     works: async ({ page }) => {
@@ -898,11 +909,6 @@ test.describe('hostile answers', () => {
             await row.open(ctx);
             await expect.poll(broken.hits, `${callName(call)} was called`).toBeGreaterThan(0);
             await row.failed(ctx, { fault, call, broken });
-            // A call without an answer says so at the top of the screen.
-            if (fault === 'reset') {
-              await expect.poll(broken.answered).toBeGreaterThan(0);
-              await expect(noConnection(page)).toBeVisible();
-            }
             await broken.heal();
             // A form whose stalled call the network dropped gives its button back.
             if (fault === 'stall' && row.form) {
