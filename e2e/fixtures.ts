@@ -284,6 +284,8 @@ export const PLACES = {
   lausanne: { latitude: 46.5197, longitude: 6.6323, town: 'Lausanne' },
   // fair_use.test.ts
   winterthur: { latitude: 47.4988, longitude: 8.7237, town: 'Winterthur' },
+  // connection.test.ts
+  graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -187,7 +187,9 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
                 className="mirel-chat-card-main"
                 onClick={() => void open(chat, name, true)}
               >
-                <span className="mirel-chat-card-name">{name}</span>
+                <span className="mirel-chat-card-name" dir="auto">
+                  {name}
+                </span>
                 <span className="mirel-chat-card-more">Click to see more</span>
               </button>
               <button
@@ -227,7 +229,7 @@ export function MyChatsPage() {
   const AllAction = () => select('Others Requests');
 
   return (
-    <Screen name="MyChatsPage">
+    <Screen name="MyChatsPage" onReconnect={() => setRebuilds((n) => n + 1)}>
       <div className="mirel-chats-page">
         <div className="mirel-chats-heading">
           <MyBackButton />

@@ -4,6 +4,7 @@ import type { Request } from '../model/request';
 import { push, pushNamed } from '../navigation/navigator';
 import { showToast } from '../platform/device';
 import { acceptOnce } from '../services/accept_request';
+import { watchPosts } from '../services/post_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getAllRequests } from '../services/view_all_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
@@ -43,6 +44,9 @@ interface Flags {
 /** The requests made near the device, one card each, with pull to refresh. */
 export function RequestsFeedScreen() {
   const listing = useFetchOnBuild((signal) => getAllRequests(signal), []);
+  const { refetch } = listing;
+  // A request the user just posted shows without a pull.
+  useEffect(() => watchPosts(() => void refetch()), [refetch]);
   const [flags, setFlags] = useState<Flags>({ shopStatus: undefined, requestStatus: undefined });
   const copies = useRef(flags);
   const live = useRef(true);
@@ -84,6 +88,7 @@ export function RequestsFeedScreen() {
     <Screen
       name="RequestsFeedScreen"
       className="mirel-feed"
+      onReconnect={refetch}
       header={
         <>
           <div className="mirel-band-5" />

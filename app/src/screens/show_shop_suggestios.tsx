@@ -34,6 +34,7 @@ export function ShopSuggestionsScreen() {
   return (
     <Screen
       name="ShopSuggestionsScreen"
+      onReconnect={shops.refetch}
       header={
         <>
           <div className="mirel-band" />

@@ -167,6 +167,17 @@ export function useFormAction(): { busy: boolean; run: (action: () => Promise<un
   return { busy, run };
 }
 
+/**
+ * The form's messages once `key` has been edited: its own is out of date and goes, the others
+ * stay until the next press of the action checks every field again.
+ */
+export function withoutError<K extends string>(
+  errors: Partial<Record<K, string>>,
+  key: K,
+): Partial<Record<K, string>> {
+  return errors[key] === undefined ? errors : { ...errors, [key]: undefined };
+}
+
 /** E-mail fields: plain text with an e-mail keyboard, since an email input drops the blanks the
  * rules must see. */
 export const EMAIL_INPUT: InputProps = {

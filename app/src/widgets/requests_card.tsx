@@ -18,6 +18,20 @@ import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { ConfirmDialog } from './dialogs';
 import './requests_card.css';
 
+// The scripts written right to left; digits and signs carry no direction of their own.
+const RIGHT_TO_LEFT =
+  /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Adlam}\p{Script=Samaritan}\p{Script=Mandaic}]/u;
+
+/**
+ * "rtl" for a text whose first letter is of a script written right to left, else "auto": what
+ * `dir="auto"` finds, said outright so that the style sheet can tell (the build rewrites
+ * `:dir()` into language checks, which a user's text does not carry).
+ */
+export function directionOf(text: string): 'rtl' | 'auto' {
+  const letter = /\p{L}/u.exec(text)?.[0];
+  return letter !== undefined && RIGHT_TO_LEFT.test(letter) ? 'rtl' : 'auto';
+}
+
 /** Item, quantity and date, expanding to the description; `actions` at the end of the row. */
 export function RequestTile({
   request,
@@ -48,16 +62,22 @@ export function RequestTile({
           onClick={toggle}
           onKeyDown={onKey}
         >
-          <h2 className="mirel-request-title" elementtiming="request-card">
+          <h2
+            className="mirel-request-title"
+            dir={directionOf(request.itemName ?? '')}
+            elementtiming="request-card"
+          >
             {request.itemName ?? ''}
           </h2>
-          <p className="mirel-request-quantity">{request.quantity ?? ''}</p>
+          <p className="mirel-request-quantity" dir="auto">
+            {request.quantity ?? ''}
+          </p>
           <p className="mirel-request-date">{dateFormatter(request.dateTimeCreated)}</p>
         </div>
         <div className="mirel-request-actions">{actions}</div>
       </div>
       {expanded && (
-        <p id={detailsId} className="mirel-request-description">
+        <p id={detailsId} className="mirel-request-description" dir="auto">
           {request.description ?? 'No description provided'}
         </p>
       )}
