@@ -189,6 +189,54 @@ export function allRequestsFromValue(json: unknown): AllRequests {
   return allRequestsFromSchema(json);
 }
 
+/** The order of a listing: highest id first; requests without one last. */
+export function byIdHighestFirst(a: Request, b: Request): number {
+  return (b.id ?? -Infinity) - (a.id ?? -Infinity);
+}
+
+/**
+ * The first `count` requests of a listing answer in the listing's order (`byIdHighestFirst`, ties
+ * in the answer's order, as the stable sort leaves them), read without reading the others: what
+ * a first screenful needs before the rest is decoded. Undefined when the answer is not the plain
+ * common case (then only the whole decoder can tell). The whole answer may still fail on a
+ * request not read here, and then nothing of it counts.
+ */
+export function firstRequests(json: unknown, count: number): AllRequests | undefined {
+  if (!isJsonObject(json) || !Array.isArray(json.Request) || count < 1) return undefined;
+  const message = maybeText(json.message);
+  if (message === NO_VALUE) return undefined;
+  const list: unknown[] = json.Request;
+  // The best so far, highest key first; an equal key goes behind, as in a stable sort. One plain
+  // loop: it runs once per answer, mostly before the page's code has warmed up.
+  const keys: number[] = [];
+  const places: number[] = [];
+  for (let at = 0; at < list.length; at += 1) {
+    const one = list[at];
+    if (!isJsonObject(one)) return undefined;
+    const id = one.id;
+    let key = -Infinity;
+    if (typeof id === 'number' && Number.isInteger(id)) key = id;
+    else if (id != null) return undefined;
+    let place = keys.length;
+    if (place === count && key <= (keys[place - 1] ?? Infinity)) continue;
+    if (place === count) place -= 1;
+    while (place > 0 && (keys[place - 1] ?? Infinity) < key) {
+      keys[place] = keys[place - 1] ?? key;
+      places[place] = places[place - 1] ?? at;
+      place -= 1;
+    }
+    keys[place] = key;
+    places[place] = at;
+  }
+  const request: Request[] = [];
+  for (const at of places) {
+    const one = quickRequest(list[at]);
+    if (one === NO_VALUE) return undefined;
+    request.push(one);
+  }
+  return { message, request };
+}
+
 /** A listing answer from its body text. */
 export function allRequestsFromJson(body: string): AllRequests {
   let json: unknown;
