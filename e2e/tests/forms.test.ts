@@ -131,7 +131,10 @@ test.describe('forms', () => {
         ],
         page.locator(NEW_REQUEST).getByRole('button', { name: 'Submit' }),
       );
-      await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+      // Its own snack bar: the profile's may still be up.
+      await expect(
+        page.locator('ion-toast.mirel-snack.success').filter({ hasText: 'posted' }),
+      ).toBeVisible();
       expect(requests.to('POST', '/api/requests/item_requests/').map((call) => call.form)).toEqual([
         { item_name: 'Candles', quantity: '6', location: TOWN.town, description: 'Long ones' },
       ]);
