@@ -89,13 +89,23 @@ function watchLogin() {
       if (marks.home === undefined && bar?.checkVisibility({ checkOpacity: true })) {
         marks.home = now;
       }
+      // The page transition: the animations on the home page's element or one around it, by
+      // their own length (the frames that see them end come later on a busy main thread).
+      if (home && marks.transition === undefined) {
+        const moving = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.target?.contains(home));
+        if (moving.length > 0) {
+          marks.transition = Math.max(
+            ...moving.map((a) => Number(a.effect?.getComputedTiming().endTime ?? 0)),
+          );
+        }
+      }
       if (marks.home !== undefined && marks.settled === undefined) {
-        const style = getComputedStyle(home);
-        // The transition animates the page's own element or one around it.
         const moving = document
           .getAnimations()
           .some((a) => a.playState === 'running' && a.effect?.target?.contains(home));
-        if (!moving && style.opacity === '1') marks.settled = now;
+        if (!moving && getComputedStyle(home).opacity === '1') marks.settled = now;
       }
     }
     if (marks.settled === undefined || marks.cards === undefined) requestAnimationFrame(frame);
@@ -163,7 +173,7 @@ async function loginRun(browser, { appUrl, phone, cpuSlowdown, email }) {
     return {
       home: since(marks.home),
       settled: since(marks.settled),
-      transition: marks.settled - marks.home,
+      transition: marks.transition,
       cards: since(marks.cards),
       calls,
       homeChunkBefore: homeChunk !== undefined && homeChunk.end < marks.tap,
@@ -220,7 +230,7 @@ export async function benchLogin(browser, { appUrl, phone, cpuSlowdown, backendU
         results.map((r) => r.settled),
       ),
       row(
-        '  the transition itself',
+        "  the transition itself (its animations' length)",
         results.map((r) => r.transition),
         PLATFORM_TRANSITION_MS,
       ),
