@@ -20,6 +20,7 @@ import { CHROMIUM_ARGS } from './chromium.mjs';
 import { benchChats, benchSendMessage } from './bench_chats.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
+import { benchLogin } from './bench_login.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones } from './bench_events.mjs';
@@ -31,6 +32,7 @@ const PORTS = { app: 28100, backend: 28101, info: 28102 };
 // `--only=startup`.
 const PARTS = [
   'startup',
+  'login',
   'chats',
   'statistics',
   'feed',
@@ -56,7 +58,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (part) => only === undefined || only.includes(part);
-const IN_BROWSER = ['startup', 'chats', 'statistics', 'feed'];
+const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed'];
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -162,6 +164,7 @@ async function coldLoad(browser) {
       logo: logoAt,
       logoSource: marks.logoElementTiming !== undefined ? 'Element Timing' : 'visible + decoded',
       login: marks.login,
+      afterLogo: marks.login - logoAt,
       heap: heap.usedSize,
     };
   } finally {
@@ -185,6 +188,7 @@ function printTable(results) {
     ['JS before the logo (gzip)', 'jsBytes', kb, 120 * 1024],
     ['time to logo', 'logo', ms, 300],
     ['time to login screen', 'login', ms, 1150],
+    ['  login screen after the logo (the pause is 1,000 ms)', 'afterLogo', ms, 1030],
     ['JS heap after load', 'heap', mb, undefined],
   ].map(([label, key, format, goal]) => {
     const value = median(results.map((result) => result[key]));
@@ -256,6 +260,8 @@ async function benchInBrowser() {
       MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_LOG_LEVEL: 'warn',
+      // The sign-in part's account needs no mail.
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
     },
   });
   let browser;
@@ -277,6 +283,7 @@ async function benchInBrowser() {
       printTable(results);
     }
     const phone = { appUrl: APP_URL, phone: PHONE, cpuSlowdown: CPU_SLOWDOWN };
+    if (wanted('login')) await benchLogin(browser, { ...phone, backendUrl });
     if (wanted('chats')) await benchChats(browser, { ...phone, backendUrl });
     if (wanted('statistics')) await benchStatistics(browser, { ...phone, distDir });
     if (wanted('feed')) await benchFeed(browser, phone);

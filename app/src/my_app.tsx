@@ -10,6 +10,7 @@ import './theme.css';
 
 import { IonApp, IonNav, iosTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { type ReactElement, StrictMode, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import {
@@ -118,7 +119,8 @@ export function mountMyApp(
   render(false);
   return {
     reveal: () => {
-      render(true);
+      // At once, so that the start-up screen goes in the same frame as this one comes.
+      flushSync(() => render(true));
       requestAnimationFrame(() => setTimeout(loadTypeface, 0));
     },
     prefetch: prefetchScreens,

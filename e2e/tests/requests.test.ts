@@ -8,6 +8,12 @@ import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fix
 // since every test shares one backend.
 
 const FEED = '[data-screen="RequestsFeedScreen"]';
+
+declare global {
+  interface Window {
+    __cardsSeen?: { cards: number };
+  }
+}
 const FORM = '[data-screen="NewRequestScreen"]';
 const MINE = '[data-screen="MyRequestsPage"]';
 
@@ -240,6 +246,49 @@ test.describe('requests', () => {
     );
     await signInAt(page, backend, PLACES.basel);
     await expect(page.locator(FEED).getByText("Something's wrong on our end")).toBeVisible();
+  });
+
+  test('a listing that is broken below its first screenful counts as none: its first cards go', async ({
+    page,
+    backend,
+  }) => {
+    const good = Array.from({ length: 30 }, (_, i) => ({
+      id: 100 - i,
+      request_made_by: '9',
+      item_name: `Early ${100 - i}`,
+      quantity: '1',
+      location: 'Basel',
+      description: null,
+      date_time_created: '2020-04-07T09:00:00.000Z',
+      accepted_by: null,
+      key: i,
+    }));
+    const broken = { ...good[0], id: 1, item_name: 'Late', date_time_created: 'yesterday' };
+    await page.route('**/api/requests/view_all_item_requests/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'ok', Request: [...good, broken] }),
+      }),
+    );
+    // The first screenful is drawn before the rest is read; note that it was.
+    await page.addInitScript(() => {
+      const seen = { cards: 0 };
+      window.__cardsSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.querySelector('.mirel-request-card'))
+              seen.cards += 1;
+          }
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await signInAt(page, backend, PLACES.basel);
+    await expect.poll(() => page.evaluate(() => window.__cardsSeen?.cards ?? 0)).toBeGreaterThan(0);
+    const feed = page.locator(FEED);
+    await expect(feed.locator('.mirel-request-card')).toHaveCount(0);
+    await expect(feed.getByRole('progressbar', { name: 'Loading requests' })).toBeVisible();
   });
 
   test('a request typed for another place is listed there', async ({ page, browser, backend }) => {

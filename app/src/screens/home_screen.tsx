@@ -60,6 +60,20 @@ export function MyHomeScreen() {
   // The signed-in app's event stream lives as long as its home screen.
   useEventStream();
 
+  // The tabs out of view are built right after the home's first frame, so that the first one
+  // (and the bottom bar) shows that much sooner; they start their fetches then.
+  const [outOfView, setOutOfView] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOutOfView(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const navigateToItemDetail = useCallback(
     (items: Map<string | undefined, Item>, message: PushMessage) => {
       const item = itemForMessage(items, message);
@@ -194,7 +208,7 @@ export function MyHomeScreen() {
               inert={index !== page}
               data-page={TABS[index]?.label}
             >
-              {content}
+              {index === 0 || outOfView ? content : null}
             </section>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import {
   type ComponentProps,
   type Ref,
@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { debugLog } from '../services/debug_log';
+import { ProgressRing } from './progress_ring';
 
 type InputProps = Omit<
   ComponentProps<typeof IonInput>,
@@ -202,7 +203,8 @@ export function ActionButton({ label, icon, busy, busyLabel }: ActionProps) {
   return (
     <div className="mirel-action">
       {busy ? (
-        <IonSpinner name="circular" color="primary" aria-label={busyLabel} />
+        // Off the main thread while the action's calls run (the sign-in's, on the way home).
+        <ProgressRing label={busyLabel} />
       ) : (
         <IonButton type="submit" expand="block">
           {label}
