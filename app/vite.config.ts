@@ -5,9 +5,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 const TOOLKIT_MODULE =
   /node_modules\/(@ionic\/(react|core)|ionicons|@stencil\/react-output-target)\/.*\.js$/;
 
-// Installable web app: the manifest and a worker that precaches the app shell. The app registers
-// the worker itself once its first screen is up (platform/app_worker.ts); a new version waits
-// until every window of the old one has closed, so it is taken on the next start.
+// Installable web app: the manifest and a worker that precaches the app shell and shows push
+// messages (public/push-worker.js, loaded into it). The app registers the worker itself once its
+// first screen is up (platform/app_worker.ts); a new version waits until every window of the old
+// one has closed, so it is taken on the next start.
 const installable = VitePWA({
   injectRegister: false,
   registerType: 'prompt',
@@ -37,6 +38,7 @@ const installable = VitePWA({
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
+    importScripts: ['push-worker.js'],
   },
 });
 

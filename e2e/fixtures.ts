@@ -301,6 +301,8 @@ export const PLACES = {
   stgallen: { latitude: 47.4245, longitude: 9.3767, town: 'Sankt Gallen' },
   fribourg: { latitude: 46.8065, longitude: 7.162, town: 'Fribourg' },
   locarno: { latitude: 46.167, longitude: 8.7943, town: 'Locarno' },
+  // connection.test.ts
+  graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -1,7 +1,6 @@
 // npm run bench: cold start-up of the production build on a slowed-down phone, median of 5 loads.
 // Prints figures only; it fails only when something breaks.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -21,16 +20,19 @@ import { CHROMIUM_ARGS } from './chromium.mjs';
 import { benchChats, benchSendMessage } from './bench_chats.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
+import { benchLogin } from './bench_login.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
-import { benchEvents } from './bench_events.mjs';
+import { benchEvents, benchLivePhones } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
+import { loadChromium } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 // `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
 // `--only=startup`.
 const PARTS = [
   'startup',
+  'login',
   'chats',
   'statistics',
   'feed',
@@ -40,6 +42,7 @@ const PARTS = [
   'fairUse',
   'decoders',
   'events',
+  'live',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -55,7 +58,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (part) => only === undefined || only.includes(part);
-const IN_BROWSER = ['startup', 'chats', 'statistics', 'feed'];
+const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed'];
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -71,14 +74,6 @@ const PHONE = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
     'Chrome/150.0.0.0 Mobile Safari/537.36',
 };
-
-// playwright-core comes with the e2e workspace's @playwright/test; resolve it from there.
-function loadChromium() {
-  const fromE2e = createRequire(path.join(ROOT, 'e2e', 'package.json'));
-  const fromTest = createRequire(fromE2e.resolve('@playwright/test/package.json'));
-  const fromPlaywright = createRequire(fromTest.resolve('playwright/package.json'));
-  return fromPlaywright('playwright-core').chromium;
-}
 
 // Runs in the page before any of its scripts: notes when the logo and the login screen show.
 function watchStartup(logoSelector) {
@@ -169,6 +164,7 @@ async function coldLoad(browser) {
       logo: logoAt,
       logoSource: marks.logoElementTiming !== undefined ? 'Element Timing' : 'visible + decoded',
       login: marks.login,
+      afterLogo: marks.login - logoAt,
       heap: heap.usedSize,
     };
   } finally {
@@ -192,6 +188,7 @@ function printTable(results) {
     ['JS before the logo (gzip)', 'jsBytes', kb, 120 * 1024],
     ['time to logo', 'logo', ms, 300],
     ['time to login screen', 'login', ms, 1150],
+    ['  login screen after the logo (the pause is 1,000 ms)', 'afterLogo', ms, 1030],
     ['JS heap after load', 'heap', mb, undefined],
   ].map(([label, key, format, goal]) => {
     const value = median(results.map((result) => result[key]));
@@ -228,6 +225,7 @@ async function main() {
   if (wanted('fairUse')) await benchFairUse();
   if (wanted('decoders')) benchDecoders();
   if (wanted('events')) await benchEvents();
+  if (wanted('live')) await benchLivePhones();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */
@@ -262,6 +260,8 @@ async function benchInBrowser() {
       MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
       MIREL_LOG_LEVEL: 'warn',
+      // The sign-in part's account needs no mail.
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
     },
   });
   let browser;
@@ -283,6 +283,7 @@ async function benchInBrowser() {
       printTable(results);
     }
     const phone = { appUrl: APP_URL, phone: PHONE, cpuSlowdown: CPU_SLOWDOWN };
+    if (wanted('login')) await benchLogin(browser, { ...phone, backendUrl });
     if (wanted('chats')) await benchChats(browser, { ...phone, backendUrl });
     if (wanted('statistics')) await benchStatistics(browser, { ...phone, distDir });
     if (wanted('feed')) await benchFeed(browser, phone);

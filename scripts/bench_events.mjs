@@ -1,12 +1,25 @@
-// The event streams' part of npm run bench: what 1,000 idle streams cost the backend process
+// The event streams' parts of npm run bench: what 1,000 idle streams cost the backend process
 // (memory, and CPU time over an idle minute), and how long an event takes from a send on one
-// backend process to a stream on another, both on one PostgreSQL.
+// backend process to a stream on another, both on one PostgreSQL (`events`); and, with the app
+// itself on two phones whose apps talk to two backend processes on one PostgreSQL, how long a
+// message takes from Send on one phone to its bubble on the other (`live`).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { median, table } from './bench_kit.mjs';
-import { ROOT, StepError, say, startService, waitForUrl } from './lib.mjs';
+import { CHROMIUM_ARGS } from './chromium.mjs';
+import { loadChromium, median, table } from './bench_kit.mjs';
+import {
+  ROOT,
+  StepError,
+  buildApp,
+  findChromium,
+  isRoot,
+  say,
+  serverCommand,
+  startService,
+  waitForUrl,
+} from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const WebSocket = createRequire(path.join(ROOT, 'server', 'package.json'))('ws');
@@ -367,5 +380,288 @@ export async function benchEvents() {
       ],
     ],
     ['timed by the client from just before the POST; the event goes out through NOTIFY'],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Two phones, each with an app built against its own backend process, both on one PostgreSQL
+
+const PHONE_PORTS = [
+  { app: 28350, backend: 28351, info: 28352 },
+  { app: 28360, backend: 28361, info: 28362 },
+];
+const PHONE_MESSAGES = 50;
+/** The stream blocked, each message waits for the refresh: a few show what that costs. */
+const BLOCKED_MESSAGES = 10;
+const PHONE_GOAL_MS = 1000;
+/** The conversation's own refresh, which shows a message the stream did not bring. */
+const REFRESH_MS = 10_000;
+const PHONE = {
+  viewport: { width: 393, height: 851 },
+  deviceScaleFactor: 2.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+const CHAT = '[data-screen="ChatScreenPage"]';
+
+/** A backend process that also serves the app built against it. */
+async function startAppBackend(ports, appDir, databaseUrl) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-live-'));
+  const backendUrl = `http://localhost:${ports.backend}`;
+  const { cmd, args } = serverCommand(['--serve-app', appDir]);
+  const server = startService(cmd, args, {
+    env: {
+      MIREL_APP_PORT: String(ports.app),
+      MIREL_BACKEND_PORT: String(ports.backend),
+      MIREL_INFO_PORT: String(ports.info),
+      MIREL_HOST: '127.0.0.1',
+      MIREL_DATA_DIR: dataDir,
+      MIREL_DB_FILE: '',
+      MIREL_DATABASE_URL: databaseUrl,
+      MIREL_PUBLIC_URL: backendUrl,
+      MIREL_APP_ORIGINS: `http://localhost:${ports.app}`,
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_RATE_LIMIT_PER_MINUTE: '1000000',
+      MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000000',
+      MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1000000',
+      MIREL_LOG_LEVEL: 'warn',
+      NODE_ENV: 'development',
+    },
+  });
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForUrl(`http://127.0.0.1:${ports.app}/`, server);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    appUrl: `http://localhost:${ports.app}/`,
+    base: `http://127.0.0.1:${ports.backend}`,
+    stop,
+  };
+}
+
+function buildAgainst(ports, outDir) {
+  const backendUrl = `http://localhost:${ports.backend}`;
+  return buildApp(outDir, {
+    MIREL_BACKEND_URL: backendUrl,
+    MIREL_INFO_URL: `http://localhost:${ports.info}`,
+    MIREL_PORTAL_URL: `${backendUrl}/portal`,
+    MIREL_WEB_HOST: `localhost:${ports.backend}`,
+    MIREL_GEOCODER_URL: `${backendUrl}/reverse`,
+    MIREL_PUSH_RELAY_URL: `${backendUrl}/dev/push`,
+  });
+}
+
+/**
+ * A phone whose app is signed in as `who` and shows the conversation of the bench's room
+ * (`helped`: the room is on the "Others Requests" tab). Resolves once its event stream is ready.
+ */
+async function phoneInConversation(browser, appUrl, who, helped, { blockStream = false } = {}) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  // Every attempt refused, as a backend that cannot check tokens refuses it: the app as before.
+  if (blockStream) {
+    await page.routeWebSocket(/\/api\/events$/, (socket) => socket.close({ code: 1011 }));
+  }
+  let streamReady;
+  const ready = new Promise((resolve) => (streamReady = resolve));
+  const fetches = { messages: 0 };
+  page.on('console', (line) => {
+    if (line.text() === '[mirel] event stream ready') streamReady();
+  });
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/getMessages')) fetches.messages += 1;
+  });
+  const seed = new URL('__bench-seed__', appUrl).toString();
+  await page.route(seed, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),
+  );
+  await page.goto(seed);
+  await page.evaluate(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      }
+    },
+    {
+      token: who.token,
+      'logged-in': true,
+      'device token': 'bench-device',
+      'user-id': who.id,
+    },
+  );
+  await page.unroute(seed);
+  await page.goto(appUrl);
+  await page
+    .locator('[data-screen="RequestsFeedScreen"]')
+    .getByRole('button', { name: 'Profile' })
+    .click({ timeout: 30_000 });
+  await page
+    .locator('[data-screen="ProfilePage"]')
+    .getByRole('button', { name: 'Chats and Suggestions' })
+    .click();
+  const chats = page.locator('[data-screen="MyChatsPage"]');
+  if (helped) await chats.getByRole('tab', { name: 'Others Requests' }).click();
+  await chats.getByText('Click to see more').first().click();
+  await page.locator(`${CHAT} .mirel-message-field textarea`).waitFor();
+  if (!blockStream) await ready;
+  await page.evaluate(watchArrivals, CHAT);
+  return { context, page, fetches };
+}
+
+/** Moves the phone's conversation to its end, as a reader does. */
+async function scrollToEnd(page) {
+  await page.evaluate(async (chat) => {
+    const content = document.querySelector(`${chat} ion-content`);
+    const scroller = await content?.getScrollElement();
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  }, CHAT);
+}
+
+// Runs in the reading phone: when each message of the other person is first drawn.
+function watchArrivals(chat) {
+  const seen = {};
+  window.__arrivals = seen;
+  const look = () => {
+    for (const bubble of document.querySelectorAll(`${chat} .mirel-bubble-row.other p`)) {
+      const text = bubble.textContent;
+      if (text && !(text in seen)) {
+        seen[text] = -1;
+        // Drawn in the frame after the bubble came into the page.
+        requestAnimationFrame(() => (seen[text] = Date.now()));
+      }
+    }
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+/**
+ * `count` messages written on one phone, each timed from the press of Send to its bubble on the
+ * other, with a pause of up to `maxPauseMs` between them; and how often the reader fetched.
+ */
+async function exchange(writer, reader, count, tag, maxPauseMs) {
+  const field = writer.page.locator(`${CHAT} .mirel-message-field textarea`);
+  const sendButton = writer.page.locator(CHAT).getByRole('button', { name: 'Send' });
+  const shownAfter = [];
+  const fetchesBefore = reader.fetches.messages;
+  const started = Date.now();
+  for (let i = 0; i < count; i += 1) {
+    const text = `Bench ${tag} message ${i}`;
+    await field.fill(text);
+    const pressedAt = await sendButton.evaluate((button) => {
+      const at = Date.now();
+      button.click();
+      return at;
+    });
+    await reader.page.waitForFunction((t) => (window.__arrivals[t] ?? -1) > 0, text, {
+      timeout: 3 * REFRESH_MS,
+      polling: 10,
+    });
+    shownAfter.push((await reader.page.evaluate((t) => window.__arrivals[t], text)) - pressedAt);
+    // The send has ended (its field is empty and enabled again) before the next one.
+    await writer.page.waitForFunction((chat) => {
+      const area = document.querySelector(`${chat} .mirel-message-field textarea`);
+      return area instanceof HTMLTextAreaElement && area.value === '' && !area.disabled;
+    }, CHAT);
+    await scrollToEnd(reader.page);
+    await sleep(Math.random() * maxPauseMs);
+  }
+  return {
+    shownAfter,
+    fetches: reader.fetches.messages - fetchesBefore,
+    seconds: (Date.now() - started) / 1000,
+  };
+}
+
+/**
+ * Ben writes on his phone, whose app talks to one backend process; Ann reads on hers, whose app
+ * talks to the other.
+ */
+async function livePhones() {
+  const executablePath = await findChromium();
+  const postgres = await startPostgres();
+  const appDirs = PHONE_PORTS.map(() => mkdtempSync(path.join(tmpdir(), 'mirel-bench-live-app-')));
+  const backends = [];
+  let browser;
+  try {
+    for (const [i, ports] of PHONE_PORTS.entries()) {
+      say(`Live: building the app against the backend on port ${ports.backend}`);
+      await buildAgainst(ports, appDirs[i]);
+      backends.push(await startAppBackend(ports, appDirs[i], postgres.url));
+    }
+    const [annSide, benSide] = backends;
+    const { ann, ben } = await openRoom(annSide.base);
+    browser = await loadChromium().launch({
+      executablePath,
+      headless: true,
+      chromiumSandbox: !isRoot(),
+      args: CHROMIUM_ARGS,
+    });
+    say('Live: both phones open the conversation');
+    const reader = await phoneInConversation(browser, annSide.appUrl, ann, false);
+    const writer = await phoneInConversation(browser, benSide.appUrl, ben, true);
+    say(`Live: ${PHONE_MESSAGES} messages from one phone to the other`);
+    const live = await exchange(writer, reader, PHONE_MESSAGES, 'live', 1000);
+    await reader.context.close();
+    say(`Live: ${BLOCKED_MESSAGES} more with the reading phone's stream blocked`);
+    const blocked = await exchange(
+      writer,
+      await phoneInConversation(browser, annSide.appUrl, ann, false, { blockStream: true }),
+      BLOCKED_MESSAGES,
+      'blocked',
+      // Sent at any moment of the refresh's round, as people write.
+      REFRESH_MS,
+    );
+    return { live, blocked };
+  } finally {
+    await browser?.close();
+    for (const backend of backends) await backend.stop();
+    await postgres.stop();
+    for (const dir of appDirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Send on one phone to the bubble on the other, two backend processes on one PostgreSQL. */
+export async function benchLivePhones() {
+  const { live, blocked } = await livePhones();
+  const p95 = percentile(live.shownAfter, 95);
+  const row = (label, run, goal, verdict) => [
+    label,
+    String(run.shownAfter.length),
+    ms(percentile(run.shownAfter, 50)),
+    ms(percentile(run.shownAfter, 95)),
+    ms(Math.max(...run.shownAfter)),
+    `${run.fetches} in ${number.format(run.seconds)} s`,
+    goal,
+    verdict,
+  ];
+  table(
+    "A message from Send on one phone to its bubble on the other (each phone's app on its own backend process, one PostgreSQL)",
+    ['', 'messages', 'p50', 'p95', 'max', 'reader fetches', 'goal', ''],
+    [
+      row(
+        'event stream',
+        live,
+        `p95 <= ${ms(PHONE_GOAL_MS)}`,
+        p95 <= PHONE_GOAL_MS ? 'met' : 'missed',
+      ),
+      row('stream blocked (the refresh alone)', blocked, '', ''),
+    ],
+    [
+      'timed in the pages (Date.now) from the press of Send to the frame after the bubble came in;',
+      'sent up to 1 s apart (blocked: up to 10 s, at any moment of the refresh); the reader fetches',
+      'once a message, and its 10-second refresh counts from the newest fetch;',
+      'headless Chromium, phone viewport, no CPU slow-down',
+    ],
   );
 }

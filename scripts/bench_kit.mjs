@@ -1,9 +1,18 @@
 // What the benchmarks share: medians, the figure tables they print, the main thread's time, a
 // page that the app takes as signed in, and a backend of their own to load.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT, serverCommand, startService, waitForUrl } from './lib.mjs';
+
+// playwright-core comes with the e2e workspace's @playwright/test; resolve it from there.
+export function loadChromium() {
+  const fromE2e = createRequire(path.join(ROOT, 'e2e', 'package.json'));
+  const fromTest = createRequire(fromE2e.resolve('@playwright/test/package.json'));
+  const fromPlaywright = createRequire(fromTest.resolve('playwright/package.json'));
+  return fromPlaywright('playwright-core').chromium;
+}
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

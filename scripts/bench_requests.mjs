@@ -20,6 +20,8 @@ const ms = (value) => `${number.format(value)} ms`;
 const FEED_REQUESTS = 1000;
 const FEED_RUNS = 9;
 const FEED_GOAL_MS = 100;
+/** The first cards may come this much later than on the bare page of the same run. */
+const FLOOR_MARGIN_MS = 30;
 
 function feedAnswer() {
   const start = Date.UTC(2020, 3, 7, 9);
@@ -35,6 +37,7 @@ function feedAnswer() {
       date_time_created: new Date(start + id * 60_000).toISOString(),
       accepted_by: null,
       key: id,
+      state: 'open',
     });
   }
   return JSON.stringify({ message: 'Requests found', Request: requests });
@@ -264,26 +267,29 @@ async function referenceRun(browser, { phone, cpuSlowdown, body, html }) {
   }
 }
 
-/** Draws the feed with 1,000 requests, FEED_RUNS times, and prints the medians. */
+/**
+ * Draws the feed with 1,000 requests FEED_RUNS times, each run beside a run of the bare page and
+ * of the plain list (interleaved, so that a busy moment of the machine weighs on all three), and
+ * prints the medians.
+ */
 export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
   const body = feedAnswer();
+  const bareHtml = barePage();
+  const plainHtml = plainIonicPage();
   const results = [];
+  const bare = [];
+  const plain = [];
   for (let run = 1; run <= FEED_RUNS; run += 1) {
-    say(`Feed with ${FEED_REQUESTS} requests, run ${run} of ${FEED_RUNS}`);
+    say(
+      `Feed with ${FEED_REQUESTS} requests, the bare page and the plain list, run ${run} of ${FEED_RUNS}`,
+    );
     results.push(await feedRun(browser, { appUrl, phone, cpuSlowdown, body }));
+    bare.push(await referenceRun(browser, { phone, cpuSlowdown, body, html: bareHtml }));
+    plain.push(await referenceRun(browser, { phone, cpuSlowdown, body, html: plainHtml }));
   }
-  const references = async (what, html) => {
-    const runs = [];
-    for (let run = 1; run <= FEED_RUNS; run += 1) {
-      say(`${what}, run ${run} of ${FEED_RUNS}`);
-      runs.push(await referenceRun(browser, { phone, cpuSlowdown, body, html }));
-    }
-    return runs;
-  };
-  const bare = await references('The same cards on a bare page', barePage());
-  const plain = await references(`A plain list of ${FEED_REQUESTS} Ionic cards`, plainIonicPage());
   const painted = median(results.map((r) => r.painted));
   const first = median(results.map((r) => r.firstCards));
+  const floor = median(bare);
   const scroll = median(results.map((r) => r.scrollTask));
   const wall = median(results.map((r) => r.scrollWall));
   table(
@@ -298,6 +304,13 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
         results.map((r) => ms(r.painted)).join(', '),
       ],
       [
+        '  over the bare page (difference of the medians)',
+        ms(painted - floor),
+        `<= ${ms(FLOOR_MARGIN_MS)}`,
+        painted - floor <= FLOOR_MARGIN_MS ? 'met' : 'missed',
+        results.map((r, i) => ms(r.painted - bare[i])).join(', '),
+      ],
+      [
         '  of which to their layout',
         ms(first),
         '-',
@@ -305,8 +318,8 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
         results.map((r) => ms(r.firstCards)).join(', '),
       ],
       [
-        '  for scale: a bare page drawing the same eight cards',
-        ms(median(bare)),
+        '  floor: a bare page drawing the same eight cards',
+        ms(floor),
         '-',
         '',
         bare.map(ms).join(', '),
@@ -336,6 +349,7 @@ export async function benchFeed(browser, { appUrl, phone, cpuSlowdown }) {
     [
       `cards in the first drawing: ${results[0].cardsDrawn}; scroll steps of 0.8 screens: ${results[0].steps}; ` +
         `last card reached in every run: ${results.every((r) => r.reachedEnd) ? 'yes' : 'NO'}`,
+      'the runs of the difference are each run against the bare page run beside it',
       "main-thread time is Chromium's TaskDuration, in throttled milliseconds",
     ],
   );

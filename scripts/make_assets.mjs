@@ -221,6 +221,95 @@ function encodePng(rgba, width, height, { opaque = false } = {}) {
   ]);
 }
 
+// The cards' round actions, drawn from the geometry of check.svg and store.svg (24-unit view
+// boxes): a bitmap costs the browser a copy per card, an SVG image a paint of its own document.
+function segment(x, y, [ax, ay], [bx, by]) {
+  const ex = bx - ax;
+  const ey = by - ay;
+  const t = Math.max(0, Math.min(1, ((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey)));
+  return Math.hypot(x - ax - ex * t, y - ay - ey * t);
+}
+
+function polyline(x, y, pts) {
+  let d = Infinity;
+  for (let i = 1; i < pts.length; i++) d = Math.min(d, segment(x, y, pts[i - 1], pts[i]));
+  return d;
+}
+
+// The lower half of a circle (the awning's scallops).
+function lowerArc(x, y, cx, cy, r) {
+  if (y >= cy) return Math.abs(Math.hypot(x - cx, y - cy) - r);
+  return Math.min(Math.hypot(x - cx + r, y - cy), Math.hypot(x - cx - r, y - cy));
+}
+
+const ICONS = {
+  // check.svg: a cyan disc with a white tick.
+  check(x, y) {
+    if (Math.hypot(x - 12, y - 12) > 11) return null;
+    const tick = polyline(x, y, [
+      [7, 12.4],
+      [10.3, 15.7],
+      [17, 9],
+    ]);
+    return tick <= 1.1 ? WHITE : CYAN;
+  },
+  // store.svg's strokes in white, on nothing (the card draws the disc in the main colour).
+  store(x, y) {
+    const d = Math.min(
+      polyline(x, y, [
+        [3, 9],
+        [4.5, 4],
+        [19.5, 4],
+        [21, 9],
+      ]),
+      lowerArc(x, y, 6, 9, 3),
+      lowerArc(x, y, 12, 9, 3),
+      lowerArc(x, y, 18, 9, 3),
+      polyline(x, y, [
+        [5, 12],
+        [5, 20],
+        [19, 20],
+        [19, 12],
+      ]),
+      polyline(x, y, [
+        [10, 20],
+        [10, 15.5],
+        [14, 15.5],
+        [14, 20],
+      ]),
+    );
+    return d <= 1 ? WHITE : null;
+  },
+};
+
+/** A size x size RGBA image of a 24-unit icon. */
+function renderIcon(size, draw) {
+  const rgba = Buffer.alloc(size * size * 4);
+  const unit = 24 / size;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let [r, g, b, a] = [0, 0, 0, 0];
+      for (let sy = 0; sy < GRID; sy++) {
+        for (let sx = 0; sx < GRID; sx++) {
+          const c = draw((px + (sx + 0.5) / GRID) * unit, (py + (sy + 0.5) / GRID) * unit);
+          if (!c) continue;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+          a += 1;
+        }
+      }
+      if (a === 0) continue;
+      const o = (py * size + px) * 4;
+      rgba[o] = Math.round(r / a);
+      rgba[o + 1] = Math.round(g / a);
+      rgba[o + 2] = Math.round(b / a);
+      rgba[o + 3] = Math.round((a / (GRID * GRID)) * 255);
+    }
+  }
+  return rgba;
+}
+
 const CANVAS = [0xf5, 0xf5, 0xf5];
 const app = (...parts) => join(root, 'app', ...parts);
 const res = (...parts) => app('android', 'app', 'src', 'main', 'res', ...parts);
@@ -314,6 +403,17 @@ const native = [
     opaque: true,
   })),
 ];
+
+// Three device pixels to the CSS pixel: the tick fills its 36 px button, the shop its 22 px.
+for (const [name, size] of [
+  ['check', 108],
+  ['store', 66],
+]) {
+  const file = app('assets', 'images', `card_${name}.png`);
+  const png = encodePng(renderIcon(size, ICONS[name]), size, size);
+  writeFileSync(file, png);
+  console.log(`wrote ${relative(root, file)} (${size}x${size}, ${png.length} bytes)`);
+}
 
 // The native projects' images are written only when the projects exist (npx cap add made them).
 const wanted = [...images, ...native.filter((image) => existsSync(dirname(dirname(image.file))))];

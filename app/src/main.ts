@@ -2,8 +2,11 @@ import { applySystemBarStyle } from './platform/device';
 import { debugLog } from './services/debug_log';
 import { SplashScreen, type StartRoute } from './screens/splash_screen';
 
-/** Resolves once the logo is on screen, so that loading the app cannot hold back its paint. */
-function logoPainted(view: HTMLElement): Promise<void> {
+/**
+ * Resolves once the logo is on screen, so that loading the app cannot hold back its paint, with
+ * the time of the frame that drew it.
+ */
+function logoPainted(view: HTMLElement): Promise<number> {
   const logo = view.querySelector('img');
   const loaded =
     !logo || logo.complete
@@ -13,7 +16,10 @@ function logoPainted(view: HTMLElement): Promise<void> {
           logo.addEventListener('error', () => resolve(), { once: true });
         });
   return loaded.then(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame((drawnAt) => setTimeout(() => resolve(drawnAt), 0)),
+      ),
   );
 }
 
@@ -36,9 +42,10 @@ function start(): void {
 
   // The rest of the app (UI toolkit, theme, routes) loads during the start-up pause, once the
   // logo is up: its parsing would otherwise hold back both the logo and the pause's start.
+  const logoShown = logoPainted(view);
   let shown: Promise<{ reveal(): void; prefetch(): Promise<unknown> }> | undefined;
   const build = (route: StartRoute) => {
-    shown ??= logoPainted(view)
+    shown ??= logoShown
       .then(() => import('./my_app'))
       .then((module) => {
         performance.mark('mirel:app-loaded');
@@ -49,6 +56,7 @@ function start(): void {
   };
 
   const splash = new SplashScreen(view, {
+    logoShown,
     routeChosen(route: StartRoute) {
       performance.mark('mirel:pause-started');
       // The next screen is built hidden while the pause runs; its end only reveals it.

@@ -10,6 +10,7 @@ import './theme.css';
 
 import { IonApp, IonNav, iosTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { type ReactElement, StrictMode, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import {
@@ -22,7 +23,8 @@ import {
 import { controlScreens, prefetchScreens, routes } from './navigation/routes';
 import { isNative, platformName } from './platform/runtime';
 import { exitApp, onHardwareBack } from './platform/device';
-import { zoomTransition } from './navigation/transitions';
+import { focusOnEntering, zoomTransition } from './navigation/transitions';
+import { ConnectionLine } from './widgets/connection_line';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
 
@@ -52,6 +54,10 @@ function ionNavHost(nav: HTMLIonNavElement): NavHost {
     setRoot: (screen) => nav.setRoot(page(screen)),
   };
 }
+
+const PAGE_TRANSITION = focusOnEntering(
+  platformName() === 'ios' ? iosTransitionAnimation : zoomTransition,
+);
 
 interface Props {
   /** The route that replaces the start-up screen. */
@@ -88,12 +94,8 @@ export function MyApp({ initialRoute, visible }: Props) {
 
   return (
     <IonApp style={visible ? undefined : { visibility: 'hidden' }} aria-hidden={!visible}>
-      <IonNav
-        ref={navRef}
-        root={root}
-        swipeGesture={false}
-        animation={platformName() === 'ios' ? iosTransitionAnimation : zoomTransition}
-      />
+      <ConnectionLine />
+      <IonNav ref={navRef} root={root} swipeGesture={false} animation={PAGE_TRANSITION} />
     </IonApp>
   );
 }
@@ -117,7 +119,8 @@ export function mountMyApp(
   render(false);
   return {
     reveal: () => {
-      render(true);
+      // At once, so that the start-up screen goes in the same frame as this one comes.
+      flushSync(() => render(true));
       requestAnimationFrame(() => setTimeout(loadTypeface, 0));
     },
     prefetch: prefetchScreens,

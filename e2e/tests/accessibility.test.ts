@@ -101,6 +101,11 @@ test.describe('accessibility', () => {
   }) => {
     await openHome(page, backend);
     await checkScreen(page, HOME, 'home screen');
+    // One main landmark on show, the visible page's: not one per page inside the frame's own.
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.locator(`${HOME} section[data-page="Feed"]`).getByRole('main')).toHaveCount(
+      1,
+    );
 
     const pager = page.locator(`${HOME} .mirel-pager`);
     for (let i = 0; i < 20; i++) {
@@ -119,6 +124,40 @@ test.describe('accessibility', () => {
       'News',
     );
     await expect(page.locator(`${HOME} section[data-page="Feed"]`)).toHaveJSProperty('inert', true);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.locator(`${HOME} section[data-page="News"]`).getByRole('main')).toHaveCount(
+      1,
+    );
+  });
+
+  test('the login fields take the focus as soon as the login screen shows', async ({
+    page,
+    backend,
+  }) => {
+    // The start-up pause runs on the page's clock, moved on a little at a time.
+    await page.clock.install();
+    await page.goto('/');
+    const login = page.locator(LOGIN);
+    const email = login.getByRole('textbox', { name: 'Email', exact: true });
+    await expect(async () => {
+      if (await login.isVisible()) return;
+      await page.clock.fastForward(100);
+      await expect(login).toBeVisible({ timeout: 100 });
+    }).toPass({ timeout: 10_000 });
+    // The first Tab, at once, goes into the form.
+    await page.keyboard.press('Tab');
+    await expect(email).toBeFocused();
+
+    // After a logout too, while the screens that leave are still fading out.
+    await openHome(page, backend);
+    await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
+    await page
+      .locator('[data-screen="ProfilePage"]')
+      .getByRole('button', { name: 'Logout' })
+      .click();
+    await expect(login).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(email).toBeFocused();
   });
 
   test('a user signs in with the keyboard alone', async ({ page, backend }) => {
@@ -157,6 +196,8 @@ test.describe('accessibility', () => {
   });
 
   test('a user posts a request with the keyboard alone', async ({ page, backend }) => {
+    // The form's close a second after its post runs on the page's clock.
+    await page.clock.install();
     // This file's town: Berlin; the item name is unique, so sharing it would do no harm.
     await signInAt(page, backend, PLACES.berlin);
     const item = `Keyboard soup ${randomUUID().slice(0, 8)}`;
@@ -173,7 +214,20 @@ test.describe('accessibility', () => {
     await tabTo(page, form.getByRole('button', { name: 'Submit' }));
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+    await page.clock.fastForward(1_000);
     await expect(form).toHaveCount(0);
+    // The focus is back on the button that opened the form, not on the page's body.
+    const opener = page.locator(FEED).getByRole('button', { name: 'New request' });
+    await expect(opener).toBeFocused();
+    await expect(page.locator(FEED).getByText(item)).toBeVisible();
+
+    // Cancel gives it back the same way.
+    await page.keyboard.press('Enter');
+    await expect(form).toBeVisible();
+    await tabTo(page, form.getByRole('button', { name: 'Cancel' }));
+    await page.keyboard.press('Enter');
+    await expect(form).toHaveCount(0);
+    await expect(opener).toBeFocused();
     // The feed fetches when it is built: the next start lists the new request.
     await page.reload();
     await expect(page.locator(FEED).getByText(item)).toBeVisible({ timeout: 10_000 });

@@ -158,7 +158,7 @@ test.describe('registration and e-mail verification', () => {
     const who = newIdentity(secrets);
     await register(page, who);
     await page.getByRole('button', { name: 'Resend verification email' }).click();
-    await expect(page.getByRole('status')).toHaveText('Email sent successfully');
+    await expect(page.locator('.mirel-toast')).toHaveText('Email sent successfully');
     await expect
       .poll(async () => (await backend.outbox()).filter((m) => m.to === who.email).length)
       .toBe(2);
@@ -168,7 +168,9 @@ test.describe('registration and e-mail verification', () => {
       route.fulfill({ status: 200, json: { message: 'ok' } }),
     );
     await page.getByRole('button', { name: 'Resend verification email' }).click();
-    await expect(page.getByRole('status')).toHaveText("Seems like something's wrong on our end 😟");
+    await expect(page.locator('.mirel-toast')).toHaveText(
+      "Seems like something's wrong on our end 😟",
+    );
   });
 
   test('an account signed in at once stores its details and goes home', async ({
@@ -354,7 +356,9 @@ test.describe('login', () => {
     await openLogin(page);
     await fillLogin(page, who.email, who.password);
     const dialog = page.getByRole('alertdialog');
-    await expect(dialog).toContainText('You need to verify your email before you can log in');
+    await expect(dialog).toHaveAccessibleName(
+      'You need to verify your email before you can log in',
+    );
     await dialog.getByRole('button', { name: 'Understood' }).click();
     await expect(dialog).toBeHidden();
     expect(requests.to('POST', '/api/user/login')).toEqual([]);

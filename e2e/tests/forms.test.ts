@@ -133,7 +133,10 @@ test.describe('forms', () => {
         ],
         page.locator(NEW_REQUEST).getByRole('button', { name: 'Submit' }),
       );
-      // By its text: the profile's snack bar of the step before may still be showing.
+      // Stored (the edit's snack bar may still show): Submit waits for the close, taking no press.
+      await expect(
+        page.locator(NEW_REQUEST).getByRole('button', { name: 'Submit' }),
+      ).toBeDisabled();
       await expect(
         page.locator('ion-toast.mirel-snack.success', { hasText: 'Your request has been posted' }),
       ).toBeVisible();
@@ -188,6 +191,43 @@ test.describe('forms', () => {
 
   // A tapped notification opens the chat lists on top of the form while its call runs: the
   // answer's close would close the wrong screen, so it is skipped, and the form is back.
+  test("a field's message goes once it is edited; the others wait for the next press", async ({
+    page,
+    backend,
+    requests,
+  }) => {
+    const setup = await annWithRoomAndRequest(page, backend);
+    const required = (screen: string) => page.locator(screen).getByText('This field is required');
+
+    await openSuggestion(setup);
+    const suggest = page.locator(SUGGEST);
+    await suggest.getByRole('button', { name: 'Submit' }).click();
+    await expect(required(SUGGEST)).toHaveCount(4);
+    await textbox(page, SUGGEST, 'Shop Name').fill('Corner Shop');
+    await expect(required(SUGGEST)).toHaveCount(3);
+    await textbox(page, SUGGEST, 'Phone Number').fill('012');
+    await expect(required(SUGGEST)).toHaveCount(2);
+    // Nothing is checked while typing: the short number says so only at the next Submit.
+    await expect(suggest.getByText('Enter correct phone number')).toHaveCount(0);
+    await suggest.getByRole('button', { name: 'Submit' }).click();
+    await expect(suggest.getByText('Enter correct phone number')).toBeVisible();
+    await expect(required(SUGGEST)).toHaveCount(2);
+    expect(requests.to('POST', '/api/recommend/')).toEqual([]);
+    await suggest.getByRole('button', { name: 'Cancel' }).click();
+    await expect(suggest).toHaveCount(0);
+
+    await openReport(setup);
+    const report = page.locator(REPORT);
+    await report.getByRole('button', { name: 'Report' }).click();
+    await expect(required(REPORT)).toBeVisible();
+    await report.locator('textarea').fill('Rude');
+    await expect(required(REPORT)).toHaveCount(0);
+    // Cancel gives the focus back to the conversation's Report button, which opened the form.
+    await report.getByRole('button', { name: 'Cancel' }).click();
+    await expect(report).toHaveCount(0);
+    await expect(page.locator(CHAT).getByRole('button', { name: 'Report' })).toBeFocused();
+  });
+
   const UNDER_ANOTHER_SCREEN = [
     {
       form: 'suggest a shop',

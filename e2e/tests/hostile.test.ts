@@ -160,6 +160,21 @@ function toast(page: Page, text: string) {
   return page.locator('.mirel-toast').filter({ hasText: text });
 }
 
+function noConnection(page: Page) {
+  return page.getByRole('status').filter({ hasText: /^No connection$/ });
+}
+
+/**
+ * A form whose post got no answer says so in its own style, and the line at the top of the
+ * screen says so too (nothing has been answered since).
+ */
+const NO_CONNECTION = 'No connection. Please try again.';
+
+async function saysNoConnection(page: Page, message: Locator) {
+  await expect(message).toBeVisible();
+  await expect(noConnection(page)).toBeVisible();
+}
+
 /** Presses `button` until `screen` shows: a press during the start-up transition is lost. */
 async function pressUntil(button: Locator, screen: Locator) {
   await expect(async () => {
@@ -468,13 +483,13 @@ const SCREENS: Record<string, ScreenRow> = {
       await answered(page, broke);
       // An answer other than 202, whatever its body, is the error toast; no answer shows nothing.
       if (broke.fault === 'reset' || broke.fault === 'cut') {
-        await expect(page.getByRole('status')).toHaveCount(0);
+        await expect(page.locator('.mirel-toast')).toHaveCount(0);
       } else {
-        await expect(page.getByRole('status')).toHaveText(/wrong on our end/);
+        await expect(page.locator('.mirel-toast')).toHaveText(/wrong on our end/);
       }
     },
     retry: ({ page }) => page.getByRole('button', { name: 'Resend verification email' }).click(),
-    works: ({ page }) => expect(page.getByRole('status')).toHaveText('Email sent successfully'),
+    works: ({ page }) => expect(page.locator('.mirel-toast')).toHaveText('Email sent successfully'),
   },
   feed: {
     screen: S.feed,
@@ -501,7 +516,15 @@ const SCREENS: Record<string, ScreenRow> = {
       await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
       await fillNewRequest(ctx);
     },
-    failed: ({ page }, { fault }) => formBack(page, S.newRequest, 'Submit', fault),
+    failed: async ({ page }, { fault }) => {
+      await formBack(page, S.newRequest, 'Submit', fault);
+      if (fault === 'reset') {
+        await saysNoConnection(
+          page,
+          page.locator('ion-toast.mirel-snack.failure').filter({ hasText: NO_CONNECTION }),
+        );
+      }
+    },
     retry: (ctx) => fillNewRequest(ctx),
     works: async ({ page }) => {
       await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
@@ -759,6 +782,7 @@ const SCREENS: Record<string, ScreenRow> = {
         return;
       }
       await formBack(page, S.report, 'Report', broke.fault);
+      if (broke.fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
     },
     retry: async ({ page }) => {
       if (await page.locator(S.report).isVisible()) {
@@ -794,7 +818,10 @@ const SCREENS: Record<string, ScreenRow> = {
     calls: [api('recommend/')],
     before: (ctx) => neighbourRequest(ctx, 'Hostile suggest'),
     open: openSuggestion,
-    failed: ({ page }, { fault }) => formBack(page, S.suggest, 'Submit', fault),
+    failed: async ({ page }, { fault }) => {
+      await formBack(page, S.suggest, 'Submit', fault);
+      if (fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
+    },
     retry: ({ page }) => page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click(),
     works: async ({ page }) => {
       await expect(toast(page, 'Successfully added')).toBeVisible();
@@ -971,6 +998,8 @@ test.describe('hostile answers', () => {
               })
             )(ctx);
             await row.works(ctx);
+            // Answered again: the line has gone.
+            await expect(noConnection(page)).toHaveCount(0);
             // Tokens the app itself got (a sign-in, the push relay) join the secrets the log
             // must never carry.
             const held = await page.evaluate(() => [

@@ -1,13 +1,19 @@
 import { type BrowserContext, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expectAccessible } from '../axe';
+import { expectAccessible, expectAccessibleInBothLooks } from '../axe';
 import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fixtures';
 
-// This file's towns: Genève and Basel (feed), Lausanne (card dialogs), Zermatt and London (typed
+// This file's towns: Genève and Basel (feed, long descriptions), Lausanne (card dialogs), Zermatt and London (typed
 // place), Zürich (own requests), Vienna (an accept under way). Other files keep to other towns,
 // since every test shares one backend.
 
 const FEED = '[data-screen="RequestsFeedScreen"]';
+
+declare global {
+  interface Window {
+    __cardsSeen?: { cards: number };
+  }
+}
 const FORM = '[data-screen="NewRequestScreen"]';
 const MINE = '[data-screen="MyRequestsPage"]';
 
@@ -58,6 +64,9 @@ async function postWithForm(
   }
   await form.getByRole('button', { name: 'Submit' }).click();
   await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+  // Stored: the busy state is over at once, and Submit takes no second post while it waits.
+  await expect(form.getByRole('progressbar')).toHaveCount(0);
+  await expect(form.getByRole('button', { name: 'Submit' })).toBeDisabled();
   // The form closes itself one second after the post (the page's clock is installed).
   await page.clock.fastForward(1_000);
   await expect(form).toHaveCount(0);
@@ -103,6 +112,8 @@ test.describe('requests', () => {
         { item_name: item, quantity: '2 kg', location: 'Genève', description: '' },
       ]);
       await expect(page.locator(FEED)).toBeVisible();
+      // The poster's own feed fetched again: the new request is there without a pull.
+      await expect(card(page, FEED, item)).toBeVisible();
       await expectAccessible(page, { include: FEED, label: 'requests feed' });
 
       const feed = neighbour.page.locator(FEED);
@@ -145,6 +156,8 @@ test.describe('requests', () => {
     await expectAccessible(page, { label: 'accept dialog' });
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect(dialog).toHaveCount(0);
+    // The focus is back on the button that opened the dialog.
+    await expect(accept).toBeFocused();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.request-status'))).toBe(
       'true',
     );
@@ -153,6 +166,65 @@ test.describe('requests', () => {
     const suggest = page.getByRole('alertdialog', { name: 'Suggest a shop?' });
     await expect(suggest.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
     await suggest.getByRole('button', { name: 'No' }).click();
+  });
+
+  test('an expanded card shows the whole of a long description inside it; each text keeps its direction', async ({
+    page,
+    backend,
+  }) => {
+    const poster = await backend.newUser();
+    const item = uniqueItem('Bread');
+    const long =
+      'Two loaves of brown bread from the bakery at the corner if it is open, otherwise any ' +
+      'bakery nearby. I am at home this week and my neighbour is away; leave them at the door ' +
+      'of flat 3 and ring twice. I pay the same day. Thank you!';
+    await backend.postRequest(poster, {
+      item_name: item,
+      quantity: '2',
+      location: 'Basel',
+      description: long,
+    });
+    const arabic = `٣ أرغفة — 3 loaves ${randomUUID().slice(0, 8)}`;
+    await backend.postRequest(poster, {
+      item_name: arabic,
+      quantity: '3 loaves',
+      location: 'Basel',
+      description: 'خبز أسمر — brown bread',
+    });
+    await signInAt(page, backend, PLACES.basel);
+
+    const tile = card(page, FEED, item);
+    await tile.getByRole('button', { expanded: false }).click();
+    const description = tile.locator('.mirel-request-description');
+    await expect(description).toHaveText(long);
+    // Every line of it is drawn, above the card's bottom padding.
+    const fit = await description.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      const box = element.closest('.mirel-request-card')?.getBoundingClientRect();
+      return {
+        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        below: (box?.bottom ?? 0) - text.bottom,
+        cut: element.scrollHeight > element.clientHeight,
+      };
+    });
+    expect(fit.lines).toBeGreaterThan(3);
+    expect(fit.cut).toBe(false);
+    expect(fit.below).toBeGreaterThanOrEqual(10);
+    await expectAccessibleInBothLooks(page, { include: FEED, label: 'feed, card expanded' });
+
+    // A text typed right to left reads as typed.
+    const other = card(page, FEED, arabic);
+    await other.getByRole('button', { expanded: false }).click();
+    for (const part of ['.mirel-request-title', '.mirel-request-description']) {
+      expect(await other.locator(part).evaluate((element) => element.matches(':dir(rtl)'))).toBe(
+        true,
+      );
+    }
+    expect(
+      await other.locator('.mirel-request-quantity').evaluate((e) => e.matches(':dir(rtl)')),
+    ).toBe(false);
   });
 
   test('a denied location permission shows its message and sends nothing', async ({
@@ -174,6 +246,49 @@ test.describe('requests', () => {
     );
     await signInAt(page, backend, PLACES.basel);
     await expect(page.locator(FEED).getByText("Something's wrong on our end")).toBeVisible();
+  });
+
+  test('a listing that is broken below its first screenful counts as none: its first cards go', async ({
+    page,
+    backend,
+  }) => {
+    const good = Array.from({ length: 30 }, (_, i) => ({
+      id: 100 - i,
+      request_made_by: '9',
+      item_name: `Early ${100 - i}`,
+      quantity: '1',
+      location: 'Basel',
+      description: null,
+      date_time_created: '2020-04-07T09:00:00.000Z',
+      accepted_by: null,
+      key: i,
+    }));
+    const broken = { ...good[0], id: 1, item_name: 'Late', date_time_created: 'yesterday' };
+    await page.route('**/api/requests/view_all_item_requests/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'ok', Request: [...good, broken] }),
+      }),
+    );
+    // The first screenful is drawn before the rest is read; note that it was.
+    await page.addInitScript(() => {
+      const seen = { cards: 0 };
+      window.__cardsSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.querySelector('.mirel-request-card'))
+              seen.cards += 1;
+          }
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await signInAt(page, backend, PLACES.basel);
+    await expect.poll(() => page.evaluate(() => window.__cardsSeen?.cards ?? 0)).toBeGreaterThan(0);
+    const feed = page.locator(FEED);
+    await expect(feed.locator('.mirel-request-card')).toHaveCount(0);
+    await expect(feed.getByRole('progressbar', { name: 'Loading requests' })).toBeVisible();
   });
 
   test('a request typed for another place is listed there', async ({ page, browser, backend }) => {

@@ -99,7 +99,7 @@ test.describe('shop suggestions', () => {
 
       await field(benPage, 'Phone Number').fill('0123456789');
       await benPage.locator(FORM).getByRole('button', { name: 'Submit' }).click();
-      await expect(benPage.getByRole('status')).toHaveText('Successfully added');
+      await expect(benPage.locator('.mirel-toast')).toHaveText('Successfully added');
       await expect(benPage.locator(FORM)).toHaveCount(0);
       await expect(benPage.locator(HOME)).toBeVisible();
     } finally {

@@ -593,7 +593,8 @@ describe('races', () => {
 describe('the migration', () => {
   it('keeps every stored request, accepted ones as accepted, and starts their clocks then', async () => {
     const dir = tempDir();
-    const env = testEngine === 'sqlite' ? { MIREL_DB_FILE: `${dir}/kept.sqlite` } : {};
+    const env: Record<string, string> =
+      testEngine === 'sqlite' ? { MIREL_DB_FILE: `${dir}/kept.sqlite` } : {};
     const first = await makeApp(env);
     const [ann, ben, cat] = [
       await loginAs(first.app),

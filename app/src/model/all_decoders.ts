@@ -14,8 +14,10 @@ import {
 } from './chatMessage';
 import { allCountriesFromJson, countryDataFromJson } from './country_data_stats';
 import { chatFromJson, chatsFromJson } from './getChats';
+import { liveEventFromJson } from './live_event';
 import { newsFromJson } from './news';
 import { organizationFromJson, orgsFromJson, orgsFromValue } from './orgs';
+import { webPushKeyFromJson } from './push_key';
 import { allRequestsFromJson, allRequestsFromValue, requestFromJson } from './request';
 import { allShopsFromJson, allShopsFromObject, shopFromJson } from './shop';
 import { worldStatsFromJson } from './worldStats';
@@ -208,4 +210,14 @@ export const ALL_DECODERS: readonly DecoderEntry[] = [
   fromValue('countryDataFromJson', countryDataFromJson, countryData),
   fromValue('allCountriesFromJson', allCountriesFromJson, { allCountries: ['France', 'Peru'] }),
   fromValue('newsFromJson', newsFromJson, news),
+  fromValue('webPushKeyFromJson', webPushKeyFromJson, { publicKey: 'BEl6' }),
+  fromValue('liveEventFromJson', liveEventFromJson, {
+    type: 'accepted',
+    room: 3,
+    request_sender: 1,
+    request_receiver: 2,
+    request: 7,
+    suggestion: 4,
+    message: 'Invalid user token',
+  }),
 ];

@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { hostileAnswers } from '../test_support/hostile_json';
 
 import { DecodeError } from './json';
-import { allRequestsFromJson, allRequestsFromSchema, allRequestsFromValue } from './request';
+import {
+  allRequestsFromJson,
+  allRequestsFromSchema,
+  allRequestsFromValue,
+  byIdHighestFirst,
+  firstRequests,
+} from './request';
 
 const REQUEST = {
   id: 7,
@@ -114,6 +120,106 @@ describe('allRequestsFromValue', () => {
     fc.assert(
       fc.property(hostileAnswers(sample), (json) => {
         expect(outcome(allRequestsFromValue, json)).toEqual(outcome(allRequestsFromSchema, json));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('firstRequests', () => {
+  const listing = (ids: (number | null)[]) => ({
+    message: 'ok',
+    Request: ids.map((id, at) => ({ ...REQUEST, id, key: at })),
+  });
+  const keysOf = (json: unknown, count: number) =>
+    firstRequests(json, count)?.request.map((request) => [request.id, request.key]);
+
+  it.each([
+    {
+      ids: [3, 9, 5],
+      count: 2,
+      first: [
+        [9, 1],
+        [5, 2],
+      ],
+    },
+    {
+      ids: [1, 2, 3, 4, 5],
+      count: 3,
+      first: [
+        [5, 4],
+        [4, 3],
+        [3, 2],
+      ],
+    },
+    {
+      ids: [5, 4, 3, 2, 1],
+      count: 3,
+      first: [
+        [5, 0],
+        [4, 1],
+        [3, 2],
+      ],
+    },
+    // Equal ids keep the answer's order, and requests without an id come last, as sorted.
+    {
+      ids: [9, null, 9, 2],
+      count: 3,
+      first: [
+        [9, 0],
+        [9, 2],
+        [2, 3],
+      ],
+    },
+    {
+      ids: [null, 4, null],
+      count: 3,
+      first: [
+        [4, 1],
+        [undefined, 0],
+        [undefined, 2],
+      ],
+    },
+    { ids: [7], count: 8, first: [[7, 0]] },
+    { ids: [], count: 8, first: [] },
+  ])('reads the highest ids of $ids first, $count of them', ({ ids, count, first }) => {
+    expect(keysOf(listing(ids), count)).toEqual(first);
+  });
+
+  it.each([
+    ['not an object', [listing([1])]],
+    ['a list that is not one', { message: 'ok', Request: {} }],
+    ['a message that is not text', { message: 3, Request: [] }],
+    ['an element that is no object', { message: 'ok', Request: [REQUEST, [REQUEST]] }],
+    [
+      'an id that is no integer, far down',
+      { message: 'ok', Request: [REQUEST, { ...REQUEST, id: '8' }] },
+    ],
+    [
+      'a first request the quick reader doubts',
+      { message: 'ok', Request: [{ ...REQUEST, key: 1.5 }] },
+    ],
+  ])('leaves %s to the whole decoder', (_, json) => {
+    expect(firstRequests(json, 8)).toBeUndefined();
+  });
+
+  // What a first screenful shows must be the head of what the whole answer gives: the whole
+  // decoder either refuses the answer (and the first screenful goes) or lists the same first.
+  it('gives the head of the whole listing whenever the whole answer is good', () => {
+    const sample = listing([4, 11, 2, 11, 7, 30, 1]);
+    fc.assert(
+      fc.property(hostileAnswers(sample), fc.integer({ min: 1, max: 9 }), (json, count) => {
+        const first = firstRequests(json, count);
+        if (first === undefined) return;
+        let whole;
+        try {
+          whole = allRequestsFromSchema(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(DecodeError);
+          return;
+        }
+        whole.request.sort(byIdHighestFirst);
+        expect(first).toEqual({ message: whole.message, request: whole.request.slice(0, count) });
       }),
       { numRuns: 2000 },
     );

@@ -203,6 +203,56 @@ export function allRequestsFromValue(json: unknown): AllRequests {
   return allRequestsFromSchema(json);
 }
 
+/** The order of a listing: highest id first; requests without one last. */
+export function byIdHighestFirst(a: Request, b: Request): number {
+  return (b.id ?? -Infinity) - (a.id ?? -Infinity);
+}
+
+/**
+ * The first `count` requests of a listing answer in the listing's order (`byIdHighestFirst`, ties
+ * in the answer's order, as the stable sort leaves them), read without reading the others: what
+ * a first screenful needs before the rest is decoded. Undefined when the answer is not the plain
+ * common case (then only the whole decoder can tell). The whole answer may still fail on a
+ * request not read here, and then nothing of it counts: the head given here is the whole's
+ * whenever the whole is good.
+ */
+export function firstRequests(json: unknown, count: number): AllRequests | undefined {
+  if (!isJsonObject(json) || !Array.isArray(json.Request) || count < 1) return undefined;
+  const message = maybeText(json.message);
+  if (message === NO_VALUE) return undefined;
+  const list: unknown[] = json.Request;
+  // The best so far, highest key first; an equal key goes behind, as in a stable sort. One plain
+  // loop that only ranks (it runs once per answer, mostly before the page's code has warmed up):
+  // the requests it picks are read strictly below, and a fault in any other fails the whole
+  // answer when it is read.
+  const keys = new Float64Array(count);
+  const places = new Int32Array(count);
+  let kept = 0;
+  for (let at = 0; at < list.length; at += 1) {
+    const one = list[at];
+    const id = typeof one === 'object' && one !== null && 'id' in one ? one.id : undefined;
+    const key = typeof id === 'number' ? id : -Infinity;
+    if (kept === count && key <= (keys[count - 1] ?? Infinity)) continue;
+    // From the top: a newer request than all kept (an answer sorted the other way) is placed
+    // at once.
+    let place = 0;
+    while (place < kept && (keys[place] ?? -Infinity) >= key) place += 1;
+    const moved = Math.min(kept, count - 1);
+    keys.copyWithin(place + 1, place, moved);
+    places.copyWithin(place + 1, place, moved);
+    keys[place] = key;
+    places[place] = at;
+    if (kept < count) kept += 1;
+  }
+  const request: Request[] = [];
+  for (const at of places.subarray(0, kept)) {
+    const one = quickRequest(list[at]);
+    if (one === NO_VALUE) return undefined;
+    request.push(one);
+  }
+  return { message, request };
+}
+
 /** A listing answer from its body text. */
 export function allRequestsFromJson(body: string): AllRequests {
   let json: unknown;

@@ -134,6 +134,50 @@ describe('navigator (phone back channel)', () => {
     expect(isOnTop(profile)).toBe(true);
   });
 
+  it('a closed screen gives the focus back to what had it on the screen beneath', async () => {
+    const fake = fakeHost('home');
+    stack = fake.stack;
+    installNavigator(fake.host, routes, { usesHistory: false, exit: () => exits++ });
+    // Pages as the Screen widget draws them: each names its entry.
+    const page = (entry: number | undefined, label: string) => {
+      const element = document.createElement('div');
+      element.setAttribute('data-screen-entry', String(entry));
+      const button = document.createElement('button');
+      button.textContent = label;
+      element.append(button);
+      document.body.append(element);
+      return { element, button };
+    };
+    const home = page(0, 'New request');
+    const bar = document.createElement('button');
+    home.element.append(bar);
+    try {
+      home.button.focus();
+      void push(screen('form'));
+      // A Tab during the transition lands on the screen beneath: not what opened the form.
+      bar.focus();
+      const form = page(entryOf(fake.host.last), 'Cancel');
+      form.button.focus();
+      pop();
+      // The closed page goes, and the focus with it.
+      form.element.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(document.activeElement).toBe(home.button);
+
+      // Focus the user put somewhere else meanwhile stays there.
+      void push(screen('form'));
+      const other = page(undefined, 'elsewhere');
+      other.element.removeAttribute('data-screen-entry');
+      other.button.focus();
+      pop();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(document.activeElement).toBe(other.button);
+      other.element.remove();
+    } finally {
+      home.element.remove();
+    }
+  });
+
   it('hands a named route its arguments', () => {
     const args = { email: 'a@b.io', password: 'secret-pw', name: 'Ann' };
     void replaceNamed('/email-verification', args);

@@ -130,10 +130,58 @@ function onPopState(event: PopStateEvent): void {
   }
 }
 
+/**
+ * What had the focus last in each screen while it was on top, by entry (`data-screen-entry` on
+ * its page): a screen that closes gives the focus back to what opened it, not to the page's
+ * body. Focus that lands on a screen beneath later (Tab during a transition, a dialog giving it
+ * back after its Yes opened a screen) is not what opened the screen on top.
+ */
+const lastFocus = new Map<number, HTMLElement>();
+
+function noteFocus(event: FocusEvent): void {
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || target.hasAttribute('data-screen-entry')) return;
+  const id = Number(target.closest('[data-screen-entry]')?.getAttribute('data-screen-entry'));
+  if (Number.isInteger(id) && id === entries[entries.length - 1]?.id) lastFocus.set(id, target);
+}
+
+/** Focus that went with a screen that left, or that sits on a page itself, not on a control. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  if (active === null || active === document.body || !active.isConnected) return true;
+  return active.classList.contains('ion-page');
+}
+
+/**
+ * After a screen change, focus that was lost goes back to what opened the screen now on top (a
+ * close), or else to that screen's page, where the next Tab starts: left where the old screen
+ * was, a Tab would find nothing. Focus the user has put somewhere is never taken.
+ */
+function settleFocus(id: number, giveBack: boolean): void {
+  if (typeof document === 'undefined' || !focusLost()) return;
+  const target = giveBack ? lastFocus.get(id) : undefined;
+  if (target?.isConnected && !target.closest('[inert], [aria-hidden="true"]')) {
+    target.focus({ preventScroll: true });
+    return;
+  }
+  const page = document.querySelector<HTMLElement>(`[data-screen-entry="${id}"]`);
+  if (!page || page.closest('[inert]')) return;
+  page.tabIndex = -1;
+  page.focus({ preventScroll: true });
+}
+
 function finishTop(result: unknown): void {
   const entry = entries.pop();
+  const beneath = entries[entries.length - 1];
+  if (entry) lastFocus.delete(entry.id);
   const nav = host;
-  if (nav) run('pop', () => nav.pop());
+  if (nav) {
+    run('pop', async () => {
+      await nav.pop();
+      // The screen beneath takes focus only once it is shown again.
+      if (beneath) settleFocus(beneath.id, true);
+    });
+  }
   entry?.resolve(result);
 }
 
@@ -151,6 +199,11 @@ export function installNavigator(
   channel = back;
   entries = [{ id: FIRST_ENTRY, resolve: () => undefined }];
   backPending = false;
+  lastFocus.clear();
+  if (typeof document !== 'undefined') {
+    document.removeEventListener('focusin', noteFocus);
+    document.addEventListener('focusin', noteFocus);
+  }
   if (back.usesHistory) {
     history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', firstRoute);
     window.removeEventListener('popstate', onPopState);
@@ -180,7 +233,10 @@ function pushEntry(screen: ReactElement, path?: RouteName, check?: ResultCheck<u
     if (channel.usesHistory) {
       history.pushState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
-    run('push', () => nav.push(onEntry(screen, entry.id)));
+    run('push', async () => {
+      await nav.push(onEntry(screen, entry.id));
+      settleFocus(entry.id, false);
+    });
   });
 }
 
@@ -218,7 +274,11 @@ function replaceEntry(screen: ReactElement, path?: RouteName, check?: ResultChec
     if (channel.usesHistory && path) {
       history.replaceState({ mirelDepth: entries.length - 1 } satisfies HistoryState, '', path);
     }
-    run('replace', () => nav.replaceTop(onEntry(screen, entry.id)));
+    run('replace', async () => {
+      await nav.replaceTop(onEntry(screen, entry.id));
+      settleFocus(entry.id, false);
+    });
+    if (replaced) lastFocus.delete(replaced.id);
     replaced?.resolve(undefined);
   });
 }
@@ -247,6 +307,7 @@ export function clearAndPushNamed<N extends RouteName>(name: N, ...args: ArgsOf<
   const root = { id: ++lastEntryId, resolve: () => undefined };
   entries = [root];
   backPending = false;
+  lastFocus.clear();
   if (channel.usesHistory && depth > 0) {
     // The address is set once the rewind has landed on the first entry.
     rewinding = true;
@@ -255,7 +316,10 @@ export function clearAndPushNamed<N extends RouteName>(name: N, ...args: ArgsOf<
   } else if (channel.usesHistory) {
     history.replaceState({ mirelDepth: 0 } satisfies HistoryState, '', name);
   }
-  run('set root', () => nav.setRoot(onEntry(screen, root.id)));
+  run('set root', async () => {
+    await nav.setRoot(onEntry(screen, root.id));
+    settleFocus(root.id, false);
+  });
   for (const entry of old.reverse()) entry.resolve(undefined);
 }
 

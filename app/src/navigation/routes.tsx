@@ -1,4 +1,4 @@
-import { type ComponentType, Suspense, lazy } from 'react';
+import { type ComponentType, Suspense, lazy, useState } from 'react';
 
 import { EmailVerificationPage } from '../screens/email_verification';
 import { LoginScreen } from '../screens/login';
@@ -18,15 +18,27 @@ const loaders = {
 };
 
 function deferred<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  const Screen = lazy(() => load().then((module) => ({ default: pick(module) })));
-  return function DeferredScreen() {
+  let loaded: ComponentType | undefined;
+  const fetchScreen = () =>
+    load().then((module) => {
+      loaded ??= pick(module);
+      return loaded;
+    });
+  const Lazy = lazy(() => fetchScreen().then((Screen) => ({ default: Screen })));
+  function DeferredScreen() {
+    // Fetched already (the chunks load once the first screen is up): drawn at once, in the same
+    // pass as the navigation that opened it, with no suspended pass before it (whose retry React
+    // would draw in slices between frames). Decided once, so that the screen is never built anew.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready />;
     // The nav's own page element stays in place while the chunk arrives.
     return (
       <Suspense fallback={null}>
-        <Screen />
+        <Lazy />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(DeferredScreen, { fetchScreen });
 }
 
 const MyHomeScreen = deferred(loaders.home, (m) => m.MyHomeScreen);
@@ -38,7 +50,16 @@ const ProfilePage = deferred(loaders.profile, (m) => m.ProfilePage);
 
 /** Fetches the deferred screens' chunks ahead of their first use. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all(Object.values(loaders).map((load) => load()));
+  return Promise.all(
+    [
+      MyHomeScreen,
+      RequestsFeedScreen,
+      NewsFeedScreen,
+      NewRequestScreen,
+      EditProfileScreen,
+      ProfilePage,
+    ].map((screen) => screen.fetchScreen()),
+  );
 }
 
 /** The named routes. Every route builds a new screen; only verification reads arguments. */

@@ -1,4 +1,4 @@
-import { type Animation, createAnimation } from '@ionic/react';
+import { type Animation, type AnimationBuilder, createAnimation } from '@ionic/react';
 
 const DURATION_MS = 300;
 const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
@@ -34,4 +34,27 @@ export function zoomTransition(_baseEl: HTMLElement, opts?: TransitionOptions): 
     );
   }
   return root;
+}
+
+/**
+ * The page that leaves takes no focus while the transition runs, and focus that was in it moves
+ * to the page that enters: a Tab right after a screen changed would otherwise go on from the
+ * leaving page, which then goes, and seem to do nothing until the transition is over.
+ */
+export function focusOnEntering(transition: AnimationBuilder): AnimationBuilder {
+  return (baseEl: HTMLElement, opts?: TransitionOptions): Animation => {
+    const animation = transition(baseEl, opts);
+    const { enteringEl, leavingEl } = opts ?? {};
+    return animation.beforeAddWrite(() => {
+      enteringEl?.removeAttribute('inert');
+      if (!leavingEl || leavingEl === enteringEl) return;
+      const active = document.activeElement;
+      if (enteringEl && active instanceof HTMLElement && leavingEl.contains(active)) {
+        // The page itself, not a control in it: the next Tab starts there.
+        enteringEl.tabIndex = -1;
+        enteringEl.focus({ preventScroll: true });
+      }
+      leavingEl.setAttribute('inert', '');
+    });
+  };
 }

@@ -27,6 +27,11 @@ export async function hideKeyboard(): Promise<void> {
 }
 
 const TOAST_MS = 2000;
+/**
+ * Toasts sit above the floating "New request" button (16 px over the bottom bar, 55 px high)
+ * and the bottom bar itself, so that neither is covered.
+ */
+const TOAST_BOTTOM = 'calc(148px + env(safe-area-inset-bottom))';
 let shownToast: HTMLElement | undefined;
 
 /** A short text at the bottom of the screen. */
@@ -45,9 +50,13 @@ export async function showToast(text: string): Promise<void> {
   Object.assign(toast.style, {
     position: 'fixed',
     left: '50%',
-    bottom: 'calc(72px + env(safe-area-inset-bottom))',
+    bottom: TOAST_BOTTOM,
     transform: 'translateX(-50%)',
-    maxWidth: '80vw',
+    // As wide as its text, up to the screen's width less a margin: a box placed at the middle
+    // would otherwise shrink to half the screen and wrap short texts.
+    width: 'max-content',
+    maxWidth: 'calc(100vw - 32px)',
+    boxSizing: 'border-box',
     padding: '10px 16px',
     borderRadius: '20px',
     background: 'rgba(33, 33, 33, 0.9)',

@@ -1,44 +1,20 @@
 import { config } from '../config';
+import {
+  Listeners,
+  type PushMessage,
+  type PushMessaging,
+  type Unsubscribe,
+  dataMap,
+  isMap,
+  pushMessageOf,
+} from './push_message';
 import { isNative } from './runtime';
+import { BrowserPush, browserWebPushHost } from './web_push';
 
-/** A push message as the app reads it: a `data` map of texts, maybe a visible notification. */
-export interface PushMessage {
-  data?: Record<string, unknown>;
-  notification?: { title?: string; body?: string };
-  [key: string]: unknown;
-}
-
-export type Unsubscribe = () => void;
-
-/** The platform's push messaging: the device's push token and the messages it delivers. */
-export interface PushMessaging {
-  /** The push token of this installation; rejects when the platform cannot give one. */
-  getToken(): Promise<string>;
-  /** A message that arrived while the app is in front. */
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
-  /**
-   * A notification the user tapped; `launched` is true when the tap started the app and false
-   * when it brought the app back from the background.
-   */
-  onTapped(listener: (message: PushMessage, launched: boolean) => void): Unsubscribe;
-}
+export type { PushMessage, PushMessaging, TokenOptions, Unsubscribe } from './push_message';
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-  get size(): number {
-    return this.set.size;
-  }
 }
 
 /** The part of the notifications plugin that gives the push token. */
@@ -182,15 +158,6 @@ interface RelayEvent {
   message: PushMessage;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A message's `data`, when it is a map. */
-function dataMap(value: unknown): Record<string, unknown> | undefined {
-  return isMap(value) ? value : undefined;
-}
-
 function readRelayEvent(text: string): RelayEvent | undefined {
   let value: unknown;
   try {
@@ -202,19 +169,6 @@ function readRelayEvent(text: string): RelayEvent | undefined {
   const { kind, message } = value;
   if ((kind !== 'message' && kind !== 'tap') || !isMap(message)) return undefined;
   return { kind, message: pushMessageOf(message) };
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function pushMessageOf(map: Record<string, unknown>): PushMessage {
-  const shown = dataMap(map.notification);
-  return {
-    ...map,
-    data: dataMap(map.data),
-    notification: shown && { title: textOf(shown.title), body: textOf(shown.body) },
-  };
 }
 
 /**
@@ -321,7 +275,9 @@ export class RelayPush implements PushMessaging {
 let instance: PushMessaging | undefined;
 
 export function pushMessaging(): PushMessaging {
-  instance ??= isNative() ? new NativePush() : new RelayPush(config.pushRelayUrl);
+  instance ??= isNative()
+    ? new NativePush()
+    : new BrowserPush(browserWebPushHost(), new RelayPush(config.pushRelayUrl));
   return instance;
 }
 

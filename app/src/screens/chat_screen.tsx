@@ -67,7 +67,9 @@ const Bubble = memo(function Bubble({ message, own }: { message: Message; own: b
   return (
     <div className={`mirel-bubble-row ${own ? 'own' : 'other'}`}>
       <div className="mirel-bubble">
-        <p className="mirel-bubble-text">{message.text}</p>
+        <p className="mirel-bubble-text" dir="auto">
+          {message.text}
+        </p>
         <p className="mirel-bubble-time">{timeLine(message.createdAt)}</p>
       </div>
     </div>
@@ -119,8 +121,12 @@ function ChatHeader({
           aria-expanded={expanded}
           onClick={() => setExpanded((open) => !open)}
         >
-          <span className="mirel-chat-person">{cutName(room.personName)}</span>
-          <span className="mirel-chat-subtitle">{subtitleOf(room.itemName, itemNames)}</span>
+          <span className="mirel-chat-person" dir="auto">
+            {cutName(room.personName)}
+          </span>
+          <span className="mirel-chat-subtitle" dir="auto">
+            {subtitleOf(room.itemName, itemNames)}
+          </span>
         </button>
         <span className={`mirel-state-icon ${expanded ? 'expanded' : ''}`} aria-hidden="true">
           <IonIcon icon={expanded ? close : informationCircle} />
@@ -146,8 +152,12 @@ function ChatHeader({
         <ul className="mirel-chat-items" aria-label="Requests of this chat">
           {items.map((item, index) => (
             <li key={index}>
-              <span className="mirel-chat-item">{item.item}</span>
-              <span className="mirel-chat-item-desc">{item.reqDesc}</span>
+              <span className="mirel-chat-item" dir="auto">
+                {item.item}
+              </span>
+              <span className="mirel-chat-item-desc" dir="auto">
+                {item.reqDesc}
+              </span>
             </li>
           ))}
         </ul>
@@ -297,6 +307,7 @@ export function ChatScreenPage(props: ChatScreenArgs) {
   return (
     <Screen
       name="ChatScreenPage"
+      onReconnect={conversation.fetchNow}
       footer={
         <MessageForm
           conversation={conversation}

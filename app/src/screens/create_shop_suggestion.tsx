@@ -1,6 +1,7 @@
 import { type ComponentProps, useState } from 'react';
 
 import { hideKeyboard, showToast } from '../platform/device';
+import { CONNECTION_TEXTS } from '../services/connection';
 import {
   type ShopField,
   type ShopTexts,
@@ -8,7 +9,13 @@ import {
   createSuggestion,
   validateShopForm,
 } from '../services/suggest_shop';
-import { FormArea, FormField, useFieldValues, useFormAction } from '../widgets/form_controls';
+import {
+  FormArea,
+  FormField,
+  useFieldValues,
+  useFormAction,
+  withoutError,
+} from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -49,7 +56,10 @@ export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: 
   const fields = useFieldValues<Field>();
   const screen = useOwnScreen();
 
-  const change = (field: Field, text: string) => setTexts((old) => ({ ...old, [field]: text }));
+  const change = (field: Field, text: string) => {
+    setTexts((old) => ({ ...old, [field]: text }));
+    setErrors((old) => withoutError(old, field));
+  };
 
   const _createSuggestion = () => {
     void hideKeyboard();
@@ -77,6 +87,9 @@ export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: 
         screen.close();
       } else if (outcome.kind === 'refused' && outcome.text !== undefined) {
         void showToast(outcome.text);
+      } else if (outcome.kind === 'noAnswer') {
+        // The form stays filled for the next try.
+        void showToast(CONNECTION_TEXTS.retry);
       }
     });
   };

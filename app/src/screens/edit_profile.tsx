@@ -11,7 +11,13 @@ import {
   validateProfileForm,
 } from '../services/edit_profile';
 import { useSnackBar } from '../widgets/dialogs';
-import { EMAIL_INPUT, FormField, useFieldValues, useFormAction } from '../widgets/form_controls';
+import {
+  EMAIL_INPUT,
+  FormField,
+  useFieldValues,
+  useFormAction,
+  withoutError,
+} from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -96,7 +102,10 @@ function EditForm({ stored }: { stored: ProfileForm }) {
       value={texts[key]}
       error={errors[key]}
       className="mirel-outlined"
-      onChange={(text) => setTexts((old) => ({ ...old, [key]: text }))}
+      onChange={(text) => {
+        setTexts((old) => ({ ...old, [key]: text }));
+        setErrors((old) => withoutError(old, key));
+      }}
       inputRef={fields.bind(key)}
       {...props}
     />

@@ -43,6 +43,7 @@ export function ExploreScreen() {
     <Screen
       name="ExploreScreen"
       className="mirel-explore"
+      onReconnect={orgs.refetch}
       header={
         <>
           <div className="mirel-explore-band" aria-hidden="true" />

@@ -7,6 +7,7 @@ import { push } from '../navigation/navigator';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
 import { Screen } from '../widgets/screen';
+import { useEventStream } from '../widgets/use_live_updates';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
 import { MyChatsPage } from './my_chats';
@@ -56,6 +57,22 @@ export function MyHomeScreen() {
   ]);
 
   useEffect(() => () => clearTimeout(selectTimer.current), []);
+  // The signed-in app's event stream lives as long as its home screen.
+  useEventStream();
+
+  // The tabs out of view are built right after the home's first frame, so that the first one
+  // (and the bottom bar) shows that much sooner; they start their fetches then.
+  const [outOfView, setOutOfView] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOutOfView(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   const navigateToItemDetail = useCallback(
     (items: Map<string | undefined, Item>, message: PushMessage) => {
@@ -191,7 +208,7 @@ export function MyHomeScreen() {
               inert={index !== page}
               data-page={TABS[index]?.label}
             >
-              {content}
+              {index === 0 || outOfView ? content : null}
             </section>
           ))}
         </div>

@@ -21,6 +21,7 @@ import {
   FormField,
   useFieldValues,
   useFormAction,
+  withoutError,
 } from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
@@ -112,7 +113,10 @@ export function LoginScreen() {
             {...EMAIL_INPUT}
             value={email}
             error={errors.email}
-            onChange={setEmail}
+            onChange={(text) => {
+              setEmail(text);
+              setErrors((old) => withoutError(old, 'email'));
+            }}
             inputRef={fields.bind('email')}
           />
           <FormField
@@ -121,7 +125,10 @@ export function LoginScreen() {
             autocomplete="current-password"
             value={password}
             error={errors.password}
-            onChange={setPassword}
+            onChange={(text) => {
+              setPassword(text);
+              setErrors((old) => withoutError(old, 'password'));
+            }}
             inputRef={fields.bind('password')}
           />
           <button
@@ -187,7 +194,10 @@ export function LoginScreen() {
               {...EMAIL_INPUT}
               value={email}
               error={resetError}
-              onChange={setEmail}
+              onChange={(text) => {
+                setEmail(text);
+                setResetError(undefined);
+              }}
               inputRef={fields.bind('resetEmail')}
             />
           </form>

@@ -1,15 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 import suggestionsIcon from '../../assets/images/suggestions.svg?url';
 import type { Chat } from '../model/getChats';
 import { isText, push } from '../navigation/navigator';
 import type { ChatScreenArgs } from '../services/accept_request';
 import { type ChatList, type ChatListPath, getChats } from '../services/chats';
+import { concernsRooms } from '../services/live_updates';
 import { MyBackButton } from '../widgets/my_back_button';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { useOwnScreen } from '../widgets/top_screen';
+import { useLiveUpdates } from '../widgets/use_live_updates';
 import { usePolling } from '../widgets/use_remote';
 import { ChatScreenPage } from './chat_screen';
 import { ShopSuggestionsScreen } from './show_shop_suggestios';
@@ -72,12 +75,15 @@ function ChatListChain({
   path,
   onAnswer,
   onStop,
+  nowRef,
 }: {
   path: ChatListPath;
   onAnswer: (list: ChatList) => void;
   onStop: () => void;
+  /** Where the running chain leaves its "fetch now". */
+  nowRef: RefObject<(() => void) | undefined>;
 }) {
-  usePolling(
+  const { now } = usePolling(
     async (signal) => {
       let list: ChatList | undefined;
       try {
@@ -94,6 +100,12 @@ function ChatListChain({
     CHAT_LIST_GAP_MS,
     { immediate: true },
   );
+  useEffect(() => {
+    nowRef.current = now;
+    return () => {
+      if (nowRef.current === now) nowRef.current = undefined;
+    };
+  }, [now, nowRef]);
   return null;
 }
 
@@ -132,6 +144,17 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
   );
   const stop = useCallback(() => setChain((old) => ({ ...old, running: false })), []);
 
+  // A room of this list changed: fetch at once while the lists are in view (covered, they keep
+  // their chain); a chain that stopped starts again, as on a rebuild.
+  const chainNow = useRef<() => void>(undefined);
+  const screen = useOwnScreen();
+  const side = path === 'api/v1/getMyChats' ? 'request_sender' : 'request_receiver';
+  useLiveUpdates((heard) => {
+    if (!screen.onTop() || !concernsRooms(heard, side, shown.current?.userId)) return;
+    if (chainNow.current) chainNow.current();
+    else fetchAgain();
+  });
+
   const open = async (chat: Chat, name: string, watch: boolean) => {
     const result = await push(<ChatScreenPage {...chatArgs(chat, name)} />, isText);
     if (watch && result === 'delete') fetchAgain();
@@ -140,7 +163,13 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
   return (
     <>
       {chain.running && (
-        <ChatListChain key={chain.generation} path={path} onAnswer={show} onStop={stop} />
+        <ChatListChain
+          key={chain.generation}
+          path={path}
+          onAnswer={show}
+          onStop={stop}
+          nowRef={chainNow}
+        />
       )}
       <RemoteList
         items={list?.chats}
@@ -158,7 +187,9 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
                 className="mirel-chat-card-main"
                 onClick={() => void open(chat, name, true)}
               >
-                <span className="mirel-chat-card-name">{name}</span>
+                <span className="mirel-chat-card-name" dir="auto">
+                  {name}
+                </span>
                 <span className="mirel-chat-card-more">Click to see more</span>
               </button>
               <button
@@ -198,7 +229,7 @@ export function MyChatsPage() {
   const AllAction = () => select('Others Requests');
 
   return (
-    <Screen name="MyChatsPage">
+    <Screen name="MyChatsPage" onReconnect={() => setRebuilds((n) => n + 1)}>
       <div className="mirel-chats-page">
         <div className="mirel-chats-heading">
           <MyBackButton />

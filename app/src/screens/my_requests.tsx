@@ -66,6 +66,7 @@ export function MyRequestsPage() {
   return (
     <Screen
       name="MyRequestsPage"
+      onReconnect={refetch}
       header={
         <>
           <div className="mirel-band-5" />

@@ -2,12 +2,19 @@ import { IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
 import { hideKeyboard, showToast } from '../platform/device';
+import { CONNECTION_TEXTS } from '../services/connection';
 import { debugLog } from '../services/debug_log';
 import { postItemRequest } from '../services/post_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { REQUIRED } from '../services/validators';
 import { useSnackBar } from '../widgets/dialogs';
-import { FormArea, FormField, useFieldValues, useFormAction } from '../widgets/form_controls';
+import {
+  FormArea,
+  FormField,
+  useFieldValues,
+  useFormAction,
+  withoutError,
+} from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -18,7 +25,7 @@ import './new_req_screen.css';
 
 type Field = 'item_name' | 'quantity' | 'location' | 'description';
 type Texts = Record<Field, string>;
-type Errors = Partial<Record<'item_name' | 'quantity', string>>;
+type Errors = Partial<Record<Field, string>>;
 
 const EMPTY: Texts = { item_name: '', quantity: '', location: '', description: '' };
 /** After a stored request the form closes this much later. */
@@ -38,6 +45,8 @@ export function NewRequestScreen() {
   const [errors, setErrors] = useState<Errors>({});
   const [customMode, setCustomMode] = useState(false);
   const [shownPlace, setShownPlace] = useState<string | undefined>('');
+  // Stored: the form only waits to close, and posts nothing more.
+  const [posted, setPosted] = useState(false);
   const submitting = useFormAction();
   const fields = useFieldValues<Field>();
   const screen = useOwnScreen();
@@ -56,12 +65,16 @@ export function NewRequestScreen() {
     };
   }, []);
 
-  const change = (field: Field, text: string) => setTexts((old) => ({ ...old, [field]: text }));
+  const change = (field: Field, text: string) => {
+    setTexts((old) => ({ ...old, [field]: text }));
+    setErrors((old) => withoutError(old, field));
+  };
 
   const _showSnackBar = (status: number, message: string) =>
     void snack(status === 201 ? 'success' : 'failure', message);
 
   const _submitRequest = () => {
+    if (posted) return;
     void hideKeyboard();
     const typed = fields.readAll(texts);
     setTexts(typed);
@@ -79,11 +92,17 @@ export function NewRequestScreen() {
         void snack('failure', warning);
       });
       if (outcome.kind === 'noPlace') void showToast(outcome.text);
+      // What was typed stays for the next try.
+      if (outcome.kind === 'noAnswer') void snack('failure', CONNECTION_TEXTS.retry);
       if (outcome.kind !== 'answered') return;
       _showSnackBar(outcome.status, outcome.message);
-      // The progress indicator stays until the screen closes (no second post); under another
-      // screen the close is skipped and the form is back.
-      if (outcome.status === 201 && (await wait(CLOSE_AFTER_MS))) screen.close();
+      if (outcome.status !== 201) return;
+      // The busy state ends at once; Submit stays unavailable until the screen closes, and
+      // under another screen the close is skipped and the form is back.
+      setPosted(true);
+      void wait(CLOSE_AFTER_MS).then((due) => {
+        if (due && !screen.close()) setPosted(false);
+      });
     });
   };
 
@@ -158,6 +177,7 @@ export function NewRequestScreen() {
         <SubmitRow
           label="Submit"
           busy={submitting.busy}
+          disabled={posted}
           busyLabel="Posting the request"
           onCancel={() => screen.close()}
         />

@@ -42,11 +42,12 @@ function StatisticsEntry() {
 
 /** The News tab: the statistics entry and one card per story of the feed. */
 export function NewsFeedScreen() {
-  const { value: news } = useFetchOnBuild((signal) => getNews(signal), []);
+  const { value: news, refetch } = useFetchOnBuild((signal) => getNews(signal), []);
 
   return (
     <Screen
       name="NewsFeedScreen"
+      onReconnect={refetch}
       header={
         <>
           <div className="mirel-news-band" />

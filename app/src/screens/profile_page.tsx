@@ -46,7 +46,7 @@ export function ProfilePage() {
   const count = requests.value === undefined ? '...' : String(requests.value.request.length);
 
   return (
-    <Screen name="ProfilePage">
+    <Screen name="ProfilePage" onReconnect={requests.refetch}>
       <div className="mirel-profile">
         <div className="mirel-page-heading">
           <MyBackButton />

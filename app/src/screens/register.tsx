@@ -18,6 +18,7 @@ import {
   FormField,
   useFieldValues,
   useFormAction,
+  withoutError,
 } from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
@@ -82,7 +83,10 @@ export function RegsiterScreen() {
       label={label}
       value={texts[key]}
       error={errors[key]}
-      onChange={(text) => setTexts((old) => ({ ...old, [key]: text }))}
+      onChange={(text) => {
+        setTexts((old) => ({ ...old, [key]: text }));
+        setErrors((old) => withoutError(old, key));
+      }}
       inputRef={fields.bind(key)}
       {...input}
     />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { hideKeyboard, showToast } from '../platform/device';
 import { CHAT_TEXTS, reportPerson } from '../services/chats';
+import { CONNECTION_TEXTS } from '../services/connection';
 import { REQUIRED } from '../services/validators';
 import { FormArea, useFieldValues, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
@@ -48,6 +49,9 @@ export function ReportScreen({ id, requestSender, requestReceiver }: Props) {
         screen.close('delete');
       } else if (outcome.kind === 'toast') {
         void showToast(outcome.text);
+      } else if (outcome.kind === 'noAnswer') {
+        // The reason stays for the next try.
+        void showToast(CONNECTION_TEXTS.retry);
       }
     });
   };
@@ -76,7 +80,11 @@ export function ReportScreen({ id, requestSender, requestReceiver }: Props) {
           value={reason}
           error={error}
           className="mirel-outlined-field"
-          onChange={setReason}
+          onChange={(text) => {
+            setReason(text);
+            // An edited reason's message is out of date; the next Report checks it again.
+            setError(undefined);
+          }}
           inputRef={fields.bind('reason')}
         />
         <SubmitRow

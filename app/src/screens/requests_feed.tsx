@@ -4,12 +4,14 @@ import type { Request } from '../model/request';
 import { push, pushNamed } from '../navigation/navigator';
 import { showToast } from '../platform/device';
 import { acceptOnce } from '../services/accept_request';
+import { watchPosts } from '../services/post_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getAllRequests } from '../services/view_all_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
+import { useFirstScreen } from '../widgets/first_screen';
 import { RemoteList } from '../widgets/remote_list';
 import { NewRequestButton } from '../widgets/new_request_button';
-import { RequestCard } from '../widgets/requests_card';
+import { RequestCard, drawRequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { ChatScreenPage } from './chat_screen';
@@ -48,7 +50,18 @@ interface Flags {
 
 /** The requests made near the device, one card each, with pull to refresh. */
 export function RequestsFeedScreen() {
-  const listing = useFetchOnBuild((signal) => getAllRequests(signal), []);
+  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer
+  // and before the list is built; the list replaces it.
+  const firstScreen = useFirstScreen(drawRequestCard);
+  const listing = useFetchOnBuild(async (signal) => {
+    const first = firstScreen.slot();
+    const all = await getAllRequests(signal, first);
+    if (all === undefined) first.withdraw();
+    return all;
+  }, []);
+  const { refetch } = listing;
+  // A request the user just posted shows without a pull.
+  useEffect(() => watchPosts(() => void refetch()), [refetch]);
   const [flags, setFlags] = useState<Flags>({ shopStatus: undefined, requestStatus: undefined });
   const copies = useRef(flags);
   const live = useRef(true);
@@ -90,6 +103,7 @@ export function RequestsFeedScreen() {
     <Screen
       name="RequestsFeedScreen"
       className="mirel-feed"
+      onReconnect={refetch}
       header={
         <>
           <div className="mirel-band-5" />
@@ -116,6 +130,7 @@ export function RequestsFeedScreen() {
         onRefresh={listing.refetch}
         progressLabel="Loading requests"
         itemHeight={REQUEST_CARD_HEIGHT}
+        firstScreen={firstScreen}
         footer={<div className="mirel-list-end" />}
       />
     </Screen>

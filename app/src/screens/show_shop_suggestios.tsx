@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 
+import { concernsSuggestions } from '../services/live_updates';
 import { getAllShops } from '../services/suggest_shop';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
 import { ShopCard } from '../widgets/shop_card';
+import { useLiveUpdates } from '../widgets/use_live_updates';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import './suggestions_profile.css';
 
@@ -24,10 +26,15 @@ function useWindowSize(): string {
 export function ShopSuggestionsScreen() {
   const size = useWindowSize();
   const shops = useFetchOnBuild((signal) => getAllShops(signal), [size]);
+  // A new suggestion for the user shows at once.
+  useLiveUpdates((heard) => {
+    if (concernsSuggestions(heard)) void shops.refetch();
+  });
 
   return (
     <Screen
       name="ShopSuggestionsScreen"
+      onReconnect={shops.refetch}
       header={
         <>
           <div className="mirel-band" />

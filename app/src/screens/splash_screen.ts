@@ -11,6 +11,8 @@ export const PUSH_TOKEN_WAIT_MS = 3000;
 export type StartRoute = Extract<RouteName, '/homescreen' | '/login'>;
 
 export interface SplashHandlers {
+  /** Resolves once the logo is on screen, with the time it was drawn: the pause counts from then. */
+  logoShown: Promise<number>;
   /** The route that replaces this screen, known as the pause begins. */
   routeChosen(route: StartRoute): void;
   /** The pause is over: replace this screen by the chosen route. */
@@ -35,12 +37,14 @@ async function readOrAbsent<T>(read: () => Promise<T | undefined>): Promise<T | 
 export class SplashScreen {
   private pushToken: string | undefined;
   private readonly pushTokenArrival: Promise<string | undefined>;
+  private readonly logoShownAt: Promise<number>;
   private closed = false;
 
   constructor(
     private readonly view: HTMLElement,
     private readonly handlers: SplashHandlers,
   ) {
+    this.logoShownAt = handlers.logoShown.catch(() => performance.now());
     void this.checkToken();
     // Asked right after the stored state is read, so that setting up the request does not
     // delay the pause; the two still run side by side.
@@ -79,7 +83,9 @@ export class SplashScreen {
     const loggedIn = await readOrAbsent(new SharedPrefsCustom().getLoggedInStatus);
     const route: StartRoute = loggedIn === true ? '/homescreen' : '/login';
     this.handlers.routeChosen(route);
-    await delay(SPLASH_PAUSE_MS);
+    // The logo stays on screen for the pause, however long the page took to show it.
+    const shownAt = await this.logoShownAt;
+    await delay(Math.max(0, shownAt + SPLASH_PAUSE_MS - performance.now()));
     if (!this.closed) this.handlers.done(route);
   }
 

@@ -13,7 +13,9 @@ import {
   readChatIdentity,
   sendMessage,
 } from '../services/chats';
+import { concernsRoom } from '../services/live_updates';
 import { useOwnScreen } from '../widgets/top_screen';
+import { useLiveUpdates } from '../widgets/use_live_updates';
 import { usePolling, useUnmountSignal } from '../widgets/use_remote';
 import { ReportScreen } from './report_page';
 
@@ -187,24 +189,45 @@ export function useConversation(room: ChatScreenArgs): Conversation {
     { immediate: true },
   );
 
+  // A change in this room (or a stream just opened) is fetched at once; while a send runs, the
+  // fetch after its answer shows it, so that the user's own message is not fetched twice.
+  const sending = useRef(0);
+  const heardWhileSending = useRef(false);
+  useLiveUpdates((heard) => {
+    if (!concernsRoom(heard, requestSender, requestReceiver)) return;
+    if (sending.current > 0) heardWhileSending.current = true;
+    else fetchNow();
+  });
+
   const send = useCallback(
     async (text: string): Promise<SendResult> => {
-      const me = await who();
-      if (me === undefined) return closing().aborted ? 'closed' : 'notSent';
-      const message = {
-        receiver: me.userId !== senderID ? senderID : receiverID,
-        sender: me.userId,
-        text: text.trim(),
-      };
-      const outcome = await sendMessage(message, me.token, closing());
-      if (closing().aborted) return 'closed';
-      if (outcome.kind === 'sent') {
-        void showToast(CHAT_TEXTS.sent);
-        fetchNow();
-        return 'sent';
+      sending.current += 1;
+      let fetched = false;
+      try {
+        const me = await who();
+        if (me === undefined) return closing().aborted ? 'closed' : 'notSent';
+        const message = {
+          receiver: me.userId !== senderID ? senderID : receiverID,
+          sender: me.userId,
+          text: text.trim(),
+        };
+        const outcome = await sendMessage(message, me.token, closing());
+        if (closing().aborted) return 'closed';
+        if (outcome.kind === 'sent') {
+          void showToast(CHAT_TEXTS.sent);
+          fetchNow();
+          fetched = true;
+          return 'sent';
+        }
+        void showToast(outcome.text);
+        return 'notSent';
+      } finally {
+        sending.current -= 1;
+        if (sending.current === 0 && heardWhileSending.current) {
+          heardWhileSending.current = false;
+          if (!fetched) fetchNow();
+        }
       }
-      void showToast(outcome.text);
-      return 'notSent';
     },
     [who, closing, senderID, receiverID, fetchNow],
   );

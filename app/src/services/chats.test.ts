@@ -141,6 +141,16 @@ describe('chat calls', () => {
     expect(await updateChat(3, 7)).toEqual({ kind: 'toast', text: 'Report this person first' });
   });
 
+  it.each([
+    ['the report', () => createReport(7, 'spam')],
+    ['the marking', () => updateChat(3, 7)],
+  ])('%s without an answer says so; an answer it cannot read says nothing', async (_c, call) => {
+    reply = { drop: true };
+    expect(await call()).toEqual({ kind: 'noAnswer' });
+    reply = { status: 201, body: '<html>' };
+    expect(await call()).toEqual({ kind: 'nothing' });
+  });
+
   it('a report stored but not marked is not sent again: Report again only marks the room', async () => {
     const report = { id: 7, requestSender: 3, requestReceiver: 7 };
     const urls = () => server.received.map((r) => r.url);

@@ -1,7 +1,7 @@
 import { type DecodedMessages, messagesFromJsonAfter } from '../model/chatMessage';
 import { type Chat, chatsFromJson } from '../model/getChats';
 import { asObject, readText } from '../model/json';
-import { callBackend } from './backend';
+import { NoAnswerError, callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
@@ -174,7 +174,11 @@ export async function deleteChat(
 }
 
 export type ReportOutcome =
-  { kind: 'done' } | { kind: 'toast'; text: string } | { kind: 'nothing' };
+  | { kind: 'done' }
+  | { kind: 'toast'; text: string }
+  /** No answer came (logged): the form says so. */
+  | { kind: 'noAnswer' }
+  | { kind: 'nothing' };
 
 function refusal(text: string | undefined): ReportOutcome {
   return text === undefined ? { kind: 'nothing' } : { kind: 'toast', text };
@@ -198,7 +202,7 @@ export async function createReport(
     return refusal(readText(result, 'message'));
   } catch (error) {
     debugLog(error);
-    return { kind: 'nothing' };
+    return error instanceof NoAnswerError ? { kind: 'noAnswer' } : { kind: 'nothing' };
   }
 }
 
@@ -225,7 +229,7 @@ export async function updateChat(
     return refusal(readText(result, 'message'));
   } catch (error) {
     debugLog(error);
-    return { kind: 'nothing' };
+    return error instanceof NoAnswerError ? { kind: 'noAnswer' } : { kind: 'nothing' };
   }
 }
 

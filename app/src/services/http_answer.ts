@@ -1,4 +1,5 @@
 /** Reading HTTP answers as the server wrote them. */
+import { noteAnswer, noteNoAnswer } from './connection';
 
 export interface Answer {
   status: number;
@@ -19,7 +20,9 @@ export class NoAnswerError extends Error {
 
 /**
  * Runs a call (request and reading its answer) under `signal` and a time limit; past the limit it
- * is aborted and throws a NoAnswerError.
+ * is aborted and throws a NoAnswerError, as it does when the network fails (fetch's TypeError).
+ * The outcome goes to the connection's state (`services/connection.ts`); a call the caller
+ * aborted says nothing about the connection.
  */
 export async function withCallTimeout<T>(
   run: (signal: AbortSignal) => Promise<T>,
@@ -33,9 +36,21 @@ export async function withCallTimeout<T>(
   if (signal?.aborted) follow();
   else signal?.addEventListener('abort', follow, { once: true });
   try {
-    return await run(controller.signal);
+    const result = await run(controller.signal);
+    noteAnswer();
+    return result;
   } catch (error) {
-    throw controller.signal.reason === timedOut ? timedOut : error;
+    if (controller.signal.reason === timedOut) {
+      noteNoAnswer();
+      throw timedOut;
+    }
+    if (error instanceof AnswerError) noteAnswer();
+    // fetch rejects with a TypeError when no answer could be had at all.
+    if (error instanceof TypeError && !controller.signal.aborted) {
+      noteNoAnswer();
+      throw new NoAnswerError(`no answer: ${error.message}`);
+    }
+    throw error;
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', follow);

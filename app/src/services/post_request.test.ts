@@ -4,7 +4,8 @@ import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
 import { scriptedBackend } from '../test_support/scripted_backend';
 import type { Reply } from '../test_support/scripted_server';
-import { postItemRequest } from './post_request';
+import { useNetworkStatus } from './connection';
+import { postItemRequest, watchPosts } from './post_request';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let reply: Reply = {};
@@ -17,7 +18,10 @@ beforeEach(() => {
   location = new FakeLocation();
   setLocationPlatform(location);
 });
-afterEach(() => setLocationPlatform(undefined));
+afterEach(() => {
+  setLocationPlatform(undefined);
+  useNetworkStatus({ online: () => true, watch: () => () => undefined });
+});
 
 const FORM = { item_name: 'Rice', quantity: '2 kg', location: 'Typed Place', description: '' };
 const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
@@ -64,11 +68,33 @@ describe('postItemRequest', () => {
     ['no address', (f: FakeLocation) => (f.addresses = []), {}, 'noPlace'],
     ['an answer that is not JSON', () => {}, { status: 201, body: 'ok' }, 'ended'],
     ['a message that is not text', () => {}, json(201, { message: 5 }), 'ended'],
-    ['no answer', () => {}, { drop: true }, 'ended'],
+    ['no answer', () => {}, { drop: true }, 'noAnswer'],
   ])('ends with %s', async (_case, setup, answer, kind) => {
     setup(location);
     reply = answer;
     expect((await postItemRequest(FORM, false, () => {})).kind).toBe(kind);
     if (kind === 'noPlace') expect(server.received).toEqual([]);
+  });
+
+  it('offline, a place that could not be looked up is no answer, not a place without a locality', async () => {
+    useNetworkStatus({ online: () => false, watch: () => () => undefined });
+    location.position = new Error('geocoder unreachable');
+    expect(await postItemRequest(FORM, false, () => {})).toEqual({ kind: 'noAnswer' });
+    expect(server.received).toEqual([]);
+  });
+
+  it('tells its watchers of a stored request, and of nothing else', async () => {
+    let heard = 0;
+    const stop = watchPosts(() => (heard += 1));
+    try {
+      reply = json(400, { message: 'Please enter the quantity' });
+      await postItemRequest(FORM, true, () => {});
+      expect(heard).toBe(0);
+      reply = json(201, { message: 'Posted!' });
+      await postItemRequest(FORM, true, () => {});
+      expect(heard).toBe(1);
+    } finally {
+      stop();
+    }
   });
 });

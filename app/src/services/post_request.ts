@@ -1,5 +1,6 @@
 import { asObject, readText } from '../model/json';
-import { callBackend } from './backend';
+import { NoAnswerError, callBackend } from './backend';
+import { offline } from './connection';
 import { debugLog } from './debug_log';
 import { locateForNewRequest } from './location_procedure';
 
@@ -22,6 +23,8 @@ export type PostOutcome =
   | { kind: 'answered'; status: number; message: string }
   /** The device's place has no locality: nothing was sent. */
   | { kind: 'noPlace'; text: string }
+  /** No answer: the device is offline, or the post (or the place's lookup) got none. */
+  | { kind: 'noAnswer' }
   /** Ended without an answer to show (logged). */
   | { kind: 'ended' };
 
@@ -48,6 +51,8 @@ export async function postItemRequest(
       );
       if (place === undefined) {
         debugLog('no locality at the position of the device');
+        // Offline, the place's lookup is what failed, not the place.
+        if (offline()) return { kind: 'noAnswer' };
         return { kind: 'noPlace', text: POST_TEXTS.noPlace };
       }
       data.location = place;
@@ -72,9 +77,20 @@ export async function postItemRequest(
       debugLog('400');
     }
     const fallback = answer.status === 201 ? POST_TEXTS.posted : POST_TEXTS.refused;
+    if (answer.status === 201) for (const watcher of [...postWatchers]) watcher();
     return { kind: 'answered', status: answer.status, message: message ?? fallback };
   } catch (error) {
     debugLog(error);
-    return { kind: 'ended' };
+    return error instanceof NoAnswerError ? { kind: 'noAnswer' } : { kind: 'ended' };
   }
+}
+
+const postWatchers = new Set<() => void>();
+
+/** Hears every request stored (a 201), so that lists of requests can fetch again. */
+export function watchPosts(watcher: () => void): () => void {
+  postWatchers.add(watcher);
+  return () => {
+    postWatchers.delete(watcher);
+  };
 }

@@ -1,10 +1,13 @@
+import { stopLiveUpdates } from './live_updates';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 /**
  * Ends the signed-in state on this device: the logged-in flag, and the token and password, which
- * must not outlive the session here. Name, e-mail and the rest stay until the next login.
+ * must not outlive the session here, and the event stream. Name, e-mail and the rest stay until
+ * the next login.
  */
 export async function resetVariables(): Promise<void> {
+  stopLiveUpdates();
   const prefs = new SharedPrefsCustom();
   await Promise.all([
     prefs.setLoggedInStatus(false),

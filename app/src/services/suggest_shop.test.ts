@@ -76,12 +76,12 @@ describe('createSuggestion', () => {
     expect(await createSuggestion(SUGGESTION)).toEqual({ kind: 'refused', text });
   });
 
-  it.each<[string, Reply]>([
-    ['a body that is not JSON', { status: 201, body: '<html>' }],
-    ['a dropped connection', { drop: true }],
-  ])('ends with no answer for %s', async (_case, answer) => {
+  it.each<[string, Reply, string]>([
+    ['a body that is not JSON', { status: 201, body: '<html>' }, 'ended'],
+    ['a dropped connection', { drop: true }, 'noAnswer'],
+  ])('ends without a toast for %s', async (_case, answer, kind) => {
     reply = answer;
-    expect(await createSuggestion(SUGGESTION)).toEqual({ kind: 'noAnswer' });
+    expect(await createSuggestion(SUGGESTION)).toEqual({ kind });
   });
 });
 

@@ -1,6 +1,6 @@
 import { messageAnswerFromJson } from '../model/account';
 import { type AllShops, allShopsFromObject } from '../model/shop';
-import { callBackend } from './backend';
+import { NoAnswerError, callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { LOCATION_VARIANTS, locateDevice } from './location_procedure';
 import { REQUIRED } from './validators';
@@ -40,7 +40,9 @@ export type SuggestOutcome =
   | { kind: 'added'; text: 'Successfully added' }
   /** Refused: the answer's message, shown as a toast (absent when it carried none). */
   | { kind: 'refused'; text: string | undefined }
-  | { kind: 'noAnswer' };
+  | { kind: 'noAnswer' }
+  /** An answer that could not be read (logged). */
+  | { kind: 'ended' };
 
 /** POST api/recommend/ as JSON; only 201 means stored. */
 export async function createSuggestion(
@@ -68,7 +70,7 @@ export async function createSuggestion(
     return { kind: 'refused', text: message };
   } catch (error) {
     debugLog('suggestion not sent: ', error);
-    return { kind: 'noAnswer' };
+    return error instanceof NoAnswerError ? { kind: 'noAnswer' } : { kind: 'ended' };
   }
 }
 

@@ -1,4 +1,11 @@
-import { type AllRequests, allRequestsFromValue, noRequests } from '../model/request';
+import {
+  type AllRequests,
+  type Request,
+  allRequestsFromValue,
+  byIdHighestFirst,
+  firstRequests,
+  noRequests,
+} from '../model/request';
 import { callBackend } from './backend';
 import { debugLog } from './debug_log';
 import { LOCATION_VARIANTS, PlaceNotFoundError, locateDevice } from './location_procedure';
@@ -31,8 +38,23 @@ export async function withPlaceErrorsLogged<T>(run: () => Promise<T>): Promise<T
   }
 }
 
-/** The requests made near the device, highest id first. */
-export async function getAllRequests(signal?: AbortSignal): Promise<AllRequests | undefined> {
+/** Where a listing's first screenful goes before the rest of the answer is read. */
+export interface FirstScreenful {
+  /** How many requests fill it. */
+  readonly count: number;
+  /** Shows them; resolves once they are on screen. */
+  show(first: readonly Request[]): Promise<void>;
+}
+
+/**
+ * The requests made near the device, highest id first. With `early`, the first screenful of a
+ * good answer is read and shown first and the rest read after; the answer still counts only
+ * whole (one bad request anywhere and the result is undefined, as without it).
+ */
+export async function getAllRequests(
+  signal?: AbortSignal,
+  early?: FirstScreenful,
+): Promise<AllRequests | undefined> {
   const outcome = await withPlaceErrorsLogged(() => locateDevice(LOCATION_VARIANTS.getAllRequests));
   if (outcome === undefined) return undefined;
   if (outcome.kind === 'permissionRefused') return noRequests(REQUEST_MESSAGES.permissionRefused);
@@ -47,8 +69,10 @@ export async function getAllRequests(signal?: AbortSignal): Promise<AllRequests 
     });
     debugLog(`Response code of view all requests is${answer.status}`);
     if (answer.status === 200) {
+      const first = early && firstRequests(answer.body, early.count);
+      if (early && first) await early.show(first.request);
       const all = allRequestsFromValue(answer.body);
-      all.request.sort((a, b) => (b.id ?? -Infinity) - (a.id ?? -Infinity));
+      all.request.sort(byIdHighestFirst);
       return all;
     }
     if (answer.status === 204) return noRequests('No requests found');

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import {
   type ComponentProps,
   type Ref,
@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { debugLog } from '../services/debug_log';
+import { ProgressRing } from './progress_ring';
 
 type InputProps = Omit<
   ComponentProps<typeof IonInput>,
@@ -167,6 +168,17 @@ export function useFormAction(): { busy: boolean; run: (action: () => Promise<un
   return { busy, run };
 }
 
+/**
+ * The form's messages once `key` has been edited: its own is out of date and goes, the others
+ * stay until the next press of the action checks every field again.
+ */
+export function withoutError<K extends string>(
+  errors: Partial<Record<K, string>>,
+  key: K,
+): Partial<Record<K, string>> {
+  return errors[key] === undefined ? errors : { ...errors, [key]: undefined };
+}
+
 /** E-mail fields: plain text with an e-mail keyboard, since an email input drops the blanks the
  * rules must see. */
 export const EMAIL_INPUT: InputProps = {
@@ -191,7 +203,8 @@ export function ActionButton({ label, icon, busy, busyLabel }: ActionProps) {
   return (
     <div className="mirel-action">
       {busy ? (
-        <IonSpinner name="circular" color="primary" aria-label={busyLabel} />
+        // Off the main thread while the action's calls run (the sign-in's, on the way home).
+        <ProgressRing label={busyLabel} />
       ) : (
         <IonButton type="submit" expand="block">
           {label}

@@ -1,9 +1,12 @@
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { type Key, type ReactNode, useEffect, useRef } from 'react';
+import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import { type Key, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 
+import type { FirstScreen } from './first_screen';
+import { ProgressRing } from './progress_ring';
 import { useScrollParent } from './screen';
+import './remote_list.css';
 
 interface Props<T> {
   /** Undefined while nothing has arrived: a named progress indicator shows. */
@@ -22,6 +25,11 @@ interface Props<T> {
    * without a first pass that only measures.
    */
   itemHeight?: number;
+  /**
+   * With `itemHeight`: the first screenful drawn as plain elements as soon as it is read, which
+   * the list adopts (`useFirstScreen`).
+   */
+  firstScreen?: FirstScreen<T>;
 }
 
 /**
@@ -38,6 +46,7 @@ export function RemoteList<T>({
   footer,
   progressLabel = 'Loading',
   itemHeight,
+  firstScreen,
 }: Props<T>) {
   const parent = useScrollParent();
   // The room below the list's top, so that its first pass draws only the items that show. An
@@ -58,12 +67,42 @@ export function RemoteList<T>({
     observer.observe(marker);
     return () => observer.disconnect();
   }, [parent]);
+  /** How many items fill the room below the list's top (at most `count`). */
+  const fits = (count = Infinity) =>
+    itemHeight === undefined
+      ? 0
+      : Math.min(count, Math.ceil((room.current ?? window.innerHeight) / itemHeight));
+
+  const plain = useRef<HTMLDivElement>(null);
+  const showsList = items !== undefined && (items.length === 0 || parent !== undefined);
+  // The first items, when the first screen drew them; the virtual list holds the rest.
+  const adopted = firstScreen && items && parent ? firstScreen.matches(items, itemKey) : 0;
+  const rest = useMemo(() => (adopted > 0 ? items?.slice(adopted) : items), [items, adopted]);
+  useLayoutEffect(() => {
+    if (!firstScreen) return;
+    firstScreen.attach(plain.current, () => fits());
+    return () => {
+      firstScreen.release();
+      firstScreen.attach(null, () => 0);
+    };
+    // `fits` reads the room when it is asked; the item height stays.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [firstScreen]);
+  // Every commit: the drawn items follow the list's (flags, a new answer with the same first
+  // items), or go, in the commit that builds the list, before it is painted.
+  useLayoutEffect(() => {
+    if (!firstScreen) return;
+    firstScreen.setWaiting(!showsList);
+    if (!showsList || !items) return;
+    if (adopted > 0) firstScreen.adopt(items, renderItem);
+    else firstScreen.release();
+  });
 
   let body: ReactNode;
   if (items === undefined) {
     body = (
       <div className="mirel-list-state">
-        <IonSpinner name="circular" color="primary" aria-label={progressLabel} role="progressbar" />
+        <ProgressRing label={progressLabel} />
       </div>
     );
   } else if (items.length === 0) {
@@ -76,17 +115,15 @@ export function RemoteList<T>({
   } else if (parent) {
     body = (
       <Virtuoso
+        // Built anew when the adopted first items go, so that it draws its first screenful at once.
+        key={adopted > 0 ? 'after-first-screen' : 'whole'}
         customScrollParent={parent.scroller}
-        data={items}
-        computeItemKey={(index, item) => itemKey(item, index)}
-        itemContent={(index, item) => renderItem(item, index)}
+        data={rest}
+        computeItemKey={(index, item) => itemKey(item, index + adopted)}
+        itemContent={(index, item) => renderItem(item, index + adopted)}
         increaseViewportBy={400}
         defaultItemHeight={itemHeight}
-        initialItemCount={
-          itemHeight === undefined
-            ? undefined
-            : Math.min(items.length, Math.ceil((room.current ?? window.innerHeight) / itemHeight))
-        }
+        initialItemCount={itemHeight === undefined || adopted > 0 ? undefined : fits(items.length)}
         // Measuring in the observer's own callback saves a frame per measuring pass.
         skipAnimationFrameInResizeObserver
       />
@@ -111,6 +148,7 @@ export function RemoteList<T>({
         )}
       {header}
       <div ref={start} />
+      {firstScreen && <div ref={plain} className="mirel-list-first" />}
       {body}
       {footer}
     </>

@@ -19,6 +19,20 @@ import { ConfirmDialog } from './dialogs';
 import { SomeoneIsHelping } from './someone_is_helping';
 import './requests_card.css';
 
+// The scripts written right to left; digits and signs carry no direction of their own.
+const RIGHT_TO_LEFT =
+  /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Adlam}\p{Script=Samaritan}\p{Script=Mandaic}]/u;
+
+/**
+ * "rtl" for a text whose first letter is of a script written right to left, else "auto": what
+ * `dir="auto"` finds, said outright so that the style sheet can tell (the build rewrites
+ * `:dir()` into language checks, which a user's text does not carry).
+ */
+export function directionOf(text: string): 'rtl' | 'auto' {
+  const letter = /\p{L}/u.exec(text)?.[0];
+  return letter !== undefined && RIGHT_TO_LEFT.test(letter) ? 'rtl' : 'auto';
+}
+
 /** Item, quantity and date, expanding to the description; `actions` at the end of the row. */
 export function RequestTile({
   request,
@@ -48,20 +62,26 @@ export function RequestTile({
           role="button"
           tabIndex={0}
           aria-expanded={expanded}
-          aria-controls={detailsId}
+          aria-controls={expanded ? detailsId : undefined}
           onClick={toggle}
           onKeyDown={onKey}
         >
-          <h2 className="mirel-request-title" elementtiming="request-card">
+          <h2
+            className="mirel-request-title"
+            dir={directionOf(request.itemName ?? '')}
+            elementtiming="request-card"
+          >
             {request.itemName ?? ''}
           </h2>
-          <p className="mirel-request-quantity">{request.quantity ?? ''}</p>
+          <p className="mirel-request-quantity" dir="auto">
+            {request.quantity ?? ''}
+          </p>
           <p className="mirel-request-date">{dateFormatter(request.dateTimeCreated)}</p>
         </div>
         <div className="mirel-request-actions">{actions}</div>
       </div>
       {expanded && (
-        <p id={detailsId} className="mirel-request-description">
+        <p id={detailsId} className="mirel-request-description" dir="auto">
           {request.description ?? 'No description provided'}
         </p>
       )}
@@ -112,6 +132,46 @@ export function RoundAction({
   );
 }
 
+const CLOSED_CARD = (() => {
+  if (typeof document === 'undefined') return undefined;
+  const template = document.createElement('template');
+  template.innerHTML =
+    '<article class="mirel-request-card"><div class="mirel-request-row">' +
+    '<div class="mirel-request-heading" role="button" tabindex="0" aria-expanded="false">' +
+    '<h2 class="mirel-request-title" dir="auto" elementtiming="request-card"></h2>' +
+    '<p class="mirel-request-quantity" dir="auto"></p><p class="mirel-request-date"></p></div>' +
+    '<div class="mirel-request-actions">' +
+    '<button type="button" class="mirel-round-action store" aria-label="Suggest a shop" title="Suggest a shop"></button>' +
+    '<button type="button" class="mirel-round-action check" aria-label="Accept this request" title="Accept this request"></button>' +
+    '</div></div></article>';
+  return template.content.firstElementChild;
+})();
+
+/**
+ * A closed `RequestCard` as plain elements, the same markup without React: a list's first
+ * screenful (`useFirstScreen`), painted before the list's own cards replace it.
+ */
+export function drawRequestCard(request: Request): HTMLElement {
+  const card = CLOSED_CARD?.cloneNode(true);
+  if (!(card instanceof HTMLElement)) throw new Error('no document to draw in');
+  if (request.id !== undefined) card.dataset.requestId = String(request.id);
+  const [title, quantity, date] = card.querySelectorAll('h2, p');
+  if (title) {
+    title.textContent = request.itemName ?? '';
+    const dir = directionOf(request.itemName ?? '');
+    if (dir !== 'auto') title.setAttribute('dir', dir);
+  }
+  if (quantity) quantity.textContent = request.quantity ?? '';
+  if (date) date.textContent = dateFormatter(request.dateTimeCreated);
+  if (request.state === 'accepted') {
+    const helping = document.createElement('p');
+    helping.className = 'mirel-request-helping';
+    helping.textContent = 'Someone is helping';
+    card.querySelector('.mirel-request-actions')?.replaceChildren(helping);
+  }
+  return card;
+}
+
 interface RequestCardProps {
   request: Request;
   /** True: the suggest action skips its dialog. */
@@ -139,8 +199,10 @@ export function RequestCard({
   const [shopStatus, setShopStatus] = useState(givenShopStatus);
   const [requestStatus, setRequestStatus] = useState(givenRequestStatus);
   const [dialog, setDialog] = useState<'accept' | 'suggest'>();
-  // An accept under way belongs to the request: a card drawn anew for it shows it too.
-  const accepting = useSyncExternalStore(watchAccepts, () => isAccepting(request.id));
+  // An accept under way belongs to the request: a card drawn anew for it shows it too (the
+  // third reader serves a card adopted from a first screen's drawing).
+  const acceptingNow = () => isAccepting(request.id);
+  const accepting = useSyncExternalStore(watchAccepts, acceptingNow, acceptingNow);
 
   useEffect(() => setShopStatus(givenShopStatus), [givenShopStatus]);
   useEffect(() => setRequestStatus(givenRequestStatus), [givenRequestStatus]);

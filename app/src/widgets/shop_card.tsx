@@ -4,9 +4,18 @@ import { type KeyboardEvent, useId, useState } from 'react';
 
 import type { Shop } from '../model/shop';
 
-/** "Label: value", or "-" alone when the value is absent or empty. */
-export function detailLine(label: string, value: string | undefined): string {
-  return value === undefined || value === '' ? '-' : `${label}${value}`;
+/**
+ * "Label: value", or "-" alone when the value is absent or empty. The value keeps its own
+ * direction inside the English line (a text typed right to left reads as typed).
+ */
+function DetailLine({ label, value }: { label: string; value: string | undefined }) {
+  if (value === undefined || value === '') return <p className="mirel-selectable">-</p>;
+  return (
+    <p className="mirel-selectable">
+      {label}
+      <bdi>{value}</bdi>
+    </p>
+  );
 }
 
 /** Did this tap end a text selection inside the card (copying, not toggling)? */
@@ -40,19 +49,21 @@ export function ShopCard({ shop }: { shop: Shop }) {
         onKeyDown={onKey}
       >
         <div className="mirel-shop-title">
-          <span className="name mirel-selectable">{shop.nameOfShop ?? ''}</span>
+          <span className="name mirel-selectable" dir="auto">
+            {shop.nameOfShop ?? ''}
+          </span>
           <span className="rule" aria-hidden="true" />
-          <span className="phone mirel-selectable">{shop.phoneNumber ?? ''}</span>
+          <span className="phone mirel-selectable" dir="auto">
+            {shop.phoneNumber ?? ''}
+          </span>
         </div>
         <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
       </div>
       {expanded && (
         <div id={detailsId} className="mirel-shop-details">
-          <p className="mirel-selectable">{detailLine('Landmark: ', shop.landmark)}</p>
-          <p className="mirel-selectable">{detailLine('Description: ', shop.descriptionOfShop)}</p>
-          <p className="mirel-selectable">
-            {detailLine('More instructions: ', shop.extraInstruction)}
-          </p>
+          <DetailLine label="Landmark: " value={shop.landmark} />
+          <DetailLine label="Description: " value={shop.descriptionOfShop} />
+          <DetailLine label="More instructions: " value={shop.extraInstruction} />
         </div>
       )}
     </article>
