@@ -210,6 +210,18 @@ export class Backend {
     return { requestId };
   }
 
+  /**
+   * Moves the backend's clock forward and runs its schedule (releases, expiries) at once. Only
+   * for tests of the clock project, which run alone after all the others.
+   */
+  async advanceClock(ms: number): Promise<{ expired: number; released: number }> {
+    const response = await this.request.post(`${BACKEND_URL}/dev/clock`, {
+      data: { advance_ms: ms },
+    });
+    expect(response.status(), 'POST /dev/clock').toBe(200);
+    return (await response.json()) as { expired: number; released: number };
+  }
+
   /** Registers an account, follows the link of its confirmation mail and signs in once. */
   async newUser(): Promise<TestUser> {
     const id = randomUUID();
@@ -284,6 +296,11 @@ export const PLACES = {
   lausanne: { latitude: 46.5197, longitude: 6.6323, town: 'Lausanne' },
   // fair_use.test.ts
   winterthur: { latitude: 47.4988, longitude: 8.7237, town: 'Winterthur' },
+  // request_states.test.ts
+  thun: { latitude: 46.758, longitude: 7.628, town: 'Thun' },
+  stgallen: { latitude: 47.4245, longitude: 9.3767, town: 'Sankt Gallen' },
+  fribourg: { latitude: 46.8065, longitude: 7.162, town: 'Fribourg' },
+  locarno: { latitude: 46.167, longitude: 8.7943, town: 'Locarno' },
   // connection.test.ts
   graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
 } as const satisfies Record<string, Place>;

@@ -51,6 +51,9 @@ function runDataDir(): string {
 }
 const DATA_DIR = runDataDir();
 
+/** The files whose tests move the backend's clock (`Backend.advanceClock`). */
+const CLOCK_TESTS = '**/request_states.test.ts';
+
 const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/150.0.0.0 Mobile Safari/537.36';
@@ -102,6 +105,8 @@ export default defineConfig({
       MIREL_MESSAGES_PER_MINUTE: '10000',
       MIREL_SUGGESTIONS_PER_HOUR: '10000',
       MIREL_LOG_LEVEL: 'warn',
+      // POST /dev/clock moves the backend's clock: only the clock project's tests use it.
+      MIREL_DEV_CLOCK: 'true',
       NODE_ENV: 'test',
     },
   },
@@ -116,6 +121,29 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: CLOCK_TESTS,
+      use: {
+        browserName: 'chromium',
+        headless: true,
+        viewport: { width: 393, height: 851 },
+        deviceScaleFactor: 2.75,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: PHONE_USER_AGENT,
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: CHROMIUM_ARGS,
+        },
+      },
+    },
+    {
+      // Tests that move the backend's clock by days: every other test has ended by then, and
+      // they run one at a time, so that no other test's requests expire or tokens age under it.
+      name: 'phone-clock',
+      testMatch: CLOCK_TESTS,
+      dependencies: ['phone'],
+      workers: 1,
+      fullyParallel: false,
       use: {
         browserName: 'chromium',
         headless: true,

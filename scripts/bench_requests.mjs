@@ -37,6 +37,7 @@ function feedAnswer() {
       date_time_created: new Date(start + id * 60_000).toISOString(),
       accepted_by: null,
       key: id,
+      state: 'open',
     });
   }
   return JSON.stringify({ message: 'Requests found', Request: requests });

@@ -337,6 +337,36 @@ async function ownRequest(ctx: Ctx) {
   });
 }
 
+/** One of the user's own requests that a new neighbour accepted, their room open. */
+async function ownAcceptedRequest(ctx: Ctx) {
+  ctx.state.neighbour = await ctx.backend.newUser();
+  ctx.state.item = `Hostile taken ${ctx.tag()}`;
+  await ctx.backend.openRoom(ctx.user, ctx.state.neighbour, ctx.state.item, PLACE.town);
+}
+
+/**
+ * An owner's action on a request whose call broke. Its success status counts whatever the body
+ * (the list fetched next shows the truth); a server fault or no answer has its toast and gives
+ * the button back.
+ */
+async function ownerActionFailed(page: Page, button: Locator, broke: Break, done: string) {
+  if (broke.fault === 'stall') {
+    await expect(button).toBeDisabled();
+    return;
+  }
+  await answered(page, broke);
+  if (['wrongShape', 'notJson', 'empty', 'cut'].includes(broke.fault)) {
+    await expect(toast(page, done)).toBeVisible();
+    return;
+  }
+  const text =
+    broke.fault === 'html500'
+      ? "Something's wrong on our end"
+      : 'No answer from the server. Please try again.';
+  await expect(toast(page, text)).toBeVisible();
+  await expect(button).toBeEnabled();
+}
+
 function ownCard({ page, state }: Ctx) {
   return page.locator(`${S.mine} .mirel-request-card`).filter({ hasText: state.item ?? '?' });
 }
@@ -551,6 +581,28 @@ const SCREENS: Record<string, ScreenRow> = {
       await expect(ownCard(ctx)).toHaveCount(0);
     },
   },
+  markReceived: {
+    screen: S.mine,
+    calls: [api('requests/received/')],
+    before: ownAcceptedRequest,
+    open: async (ctx) => {
+      await openProfile(ctx.page);
+      await ctx.page.locator(S.profile).getByRole('button', { name: 'My Requests' }).click();
+      await ownCard(ctx).getByRole('button', { name: 'Mark as received' }).click();
+      await ctx.page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    },
+    failed: (ctx, broke) =>
+      ownerActionFailed(
+        ctx.page,
+        ownCard(ctx).getByRole('button', { name: 'Mark as received' }),
+        broke,
+        'Marked as received',
+      ),
+    works: async (ctx) => {
+      await expect(toast(ctx.page, 'Marked as received')).toBeVisible();
+      await expect(ownCard(ctx).getByText('Received', { exact: true })).toBeVisible();
+    },
+  },
   profile: {
     screen: S.profile,
     calls: [api('requests/my_requests/')],
@@ -665,6 +717,29 @@ const SCREENS: Record<string, ScreenRow> = {
     works: async ({ page }) => {
       await expect(toast(page, 'Message sent')).toBeVisible();
       await expect(page.locator(`${S.chat} .mirel-bubble-row.own`).first()).toContainText(MESSAGE);
+    },
+  },
+  askSomeoneElse: {
+    screen: S.chat,
+    calls: [api('requests/release/')],
+    before: ownAcceptedRequest,
+    open: async (ctx) => {
+      await openConversation(ctx);
+      await ctx.page.locator(S.chat).getByRole('button', { name: 'Ask someone else' }).click();
+      await ctx.page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    },
+    failed: ({ page }, broke) =>
+      ownerActionFailed(
+        page,
+        page.locator(S.chat).getByRole('button', { name: 'Ask someone else' }),
+        broke,
+        'Your request is back in the feed',
+      ),
+    works: async ({ page, state }) => {
+      await expect(toast(page, 'Your request is back in the feed')).toBeVisible();
+      await expect(page.locator(`${S.chat} .mirel-chat-line`)).toContainText(
+        `You asked someone else for ${state.item ?? '?'}`,
+      );
     },
   },
   deleteChat: {

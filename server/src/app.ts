@@ -7,6 +7,7 @@ import { registerChatRoutes } from './chats/routes';
 import type { AppContext } from './context';
 import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
 import type { MailSender } from './dev/outbox';
+import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
@@ -37,9 +38,11 @@ import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
 import { registerReportRoutes } from './report/routes';
+import { announceEnded } from './requests/ended';
 import { PlaceListings } from './requests/listings';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
+import { RequestSchedule } from './requests/schedule';
 import type { Settings } from './settings';
 import { registerUserPages } from './users/pages';
 import { registerProfileRoutes } from './users/profile_routes';
@@ -94,7 +97,8 @@ function pushChannels(settings: Settings, now: () => Date, app: App): Channels {
 /** The backend the app talks to. */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = await createServer(settings, deps.logStream);
-  const now = deps.now ?? (() => new Date());
+  const devClock = settings.devClock ? new DevClock(deps.now ?? (() => new Date())) : undefined;
+  const now = devClock?.now ?? deps.now ?? (() => new Date());
   // First, so that a bad key file stops the start before anything is opened.
   const channels = pushChannels(settings, now, app);
   const db = deps.db ?? (await openAndMigrate(settings));
@@ -126,6 +130,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const requests = new RequestRepository(db, now);
   const listings = new PlaceListings(requests, bus, app.log);
   app.addHook('onClose', async () => listings.close());
+  const schedule = new RequestSchedule({
+    requests,
+    listings,
+    settings,
+    now,
+    onReleased: (ended) => announceEnded(ctx, app.log, ended),
+    log: app.log,
+  });
+  app.addHook('onReady', async () => schedule.start());
+  // Before the database closes.
+  app.addHook('preClose', async () => schedule.stop());
   const ctx: AppContext = {
     settings,
     db,
@@ -151,7 +166,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         () => worker?.wake(),
       ),
     events,
+    schedule,
     now,
+    devClock,
   };
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => pushRelay.closeAll());

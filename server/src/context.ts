@@ -5,6 +5,7 @@ import type { MailSender } from './dev/outbox';
 import type { EventHub } from './events/hub';
 import type { PushRelay } from './dev/push_relay';
 import type { PushSender } from './push/message';
+import type { DevClock } from './dev/clock';
 import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
 import type { Quotas } from './quotas';
@@ -12,6 +13,7 @@ import type { RecommendationRepository } from './recommend/repository';
 import type { ReportRepository } from './report/repository';
 import type { PlaceListings } from './requests/listings';
 import type { RequestRepository } from './requests/repository';
+import type { RequestSchedule } from './requests/schedule';
 import type { Settings } from './settings';
 import type { UserRepository } from './users/repository';
 
@@ -38,5 +40,9 @@ export interface AppContext {
   pushSender: PushSender;
   /** The app's event streams, fed from every backend process. */
   events: EventHub;
+  /** Releases and expiries that are due, on a timer of this process. */
+  schedule: RequestSchedule;
   now: () => Date;
+  /** Set with MIREL_DEV_CLOCK (development only): `now` can be moved forward. */
+  devClock: DevClock | undefined;
 }

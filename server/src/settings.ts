@@ -41,6 +41,16 @@ export interface Settings {
   openRequestsMax: number;
   messagesPerMinute: number;
   suggestionsPerHour: number;
+  /** An accept whose helper sent no message in the room for this long goes back to the feed. */
+  releaseAfterHours: number;
+  /** A request nobody accepted for this long leaves the feed, expired. */
+  expireAfterDays: number;
+  /** A request nobody accepted for this long points its owner to the country's organisations. */
+  organisationsAfterHours: number;
+  /** How often each backend process looks for releases and expiries that are due. */
+  requestScheduleSeconds: number;
+  /** Development only: `POST /dev/clock` moves this backend's clock forward (end-to-end tests). */
+  devClock: boolean;
   /** Fastify's trustProxy: whose X-Forwarded-For to believe. Off by default. */
   trustProxy: boolean | number | string[];
   /** smtp:// or smtps:// address of the mail server; without it mail goes to the dev outbox. */
@@ -289,6 +299,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && smtp === undefined) {
     throw new SettingsError('NODE_ENV=production needs MIREL_SMTP_URL to send mail');
   }
+  const devClock = boolean(env, 'MIREL_DEV_CLOCK', false);
+  if (production && devClock) {
+    throw new SettingsError('MIREL_DEV_CLOCK is for development only, not NODE_ENV=production');
+  }
   const mailFrom =
     read(env, 'MIREL_MAIL_FROM') ?? `Mirel <no-reply@${new URL(backendUrl).hostname}>`;
   return {
@@ -355,6 +369,13 @@ export function loadSettings(env: Env = process.env): Settings {
     messagesPerMinute: integer(env, 'MIREL_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
     // Each suggestion pushes to a stranger.
     suggestionsPerHour: integer(env, 'MIREL_SUGGESTIONS_PER_HOUR', 20, 1, 1_000_000),
+    // A helper who has not written within a day is unlikely to come; someone else may.
+    releaseAfterHours: integer(env, 'MIREL_RELEASE_AFTER_HOURS', 24, 1, 24 * 365),
+    // Two weeks untaken: the need has likely passed, and the feed stays current.
+    expireAfterDays: integer(env, 'MIREL_EXPIRE_AFTER_DAYS', 14, 1, 3650),
+    organisationsAfterHours: integer(env, 'MIREL_ORGANISATIONS_AFTER_HOURS', 48, 1, 24 * 3650),
+    requestScheduleSeconds: integer(env, 'MIREL_REQUEST_SCHEDULE_SECONDS', 60, 1, 86_400),
+    devClock,
     trustProxy: trustProxy(env, 'MIREL_TRUST_PROXY'),
     smtpUrl: smtp,
     mailFrom,

@@ -219,6 +219,9 @@ describe('messages', () => {
             request_sender: ann.id,
             item: 'Masks',
             req_desc: 'two boxes',
+            request_id: expect.any(Number),
+            state: 'accepted',
+            changed_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
           },
         ],
       });

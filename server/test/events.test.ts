@@ -202,6 +202,39 @@ describe('event stream', () => {
     }
   });
 
+  it('tells both people of a room when a request of it is received or goes back to the feed', async () => {
+    const { app, base } = await listening({ MIREL_DEV_CLOCK: 'true' });
+    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const { requestId, roomId } = await openRoom(app, ann, ben);
+    const [annStream, benStream] = [await streamOf(base, ann), await streamOf(base, ben)];
+    const people = { room: roomId, request_sender: ann.id, request_receiver: ben.id };
+    const owner = (path: string, id: number) =>
+      post(app, path, { request_id: String(id) }, { headers: { authorization: ann.token } });
+
+    expect((await owner('/api/requests/received/', requestId)).statusCode).toBe(200);
+    const received = { type: 'received', request: requestId, ...people };
+    expect(await annStream.next()).toEqual(received);
+    expect(await benStream.next()).toEqual(received);
+
+    const { requestId: second } = await openRoom(app, ann, ben, 'Soap');
+    expect(await annStream.next()).toMatchObject({ type: 'accepted', request: second });
+    expect(await benStream.next()).toMatchObject({ type: 'accepted', request: second });
+    expect((await owner('/api/requests/release/', second)).statusCode).toBe(200);
+    const released = { type: 'released', request: second, ...people };
+    expect(await annStream.next()).toEqual(released);
+    expect(await benStream.next()).toEqual(released);
+
+    // The schedule's release after a day without a word from the helper.
+    const { requestId: third } = await openRoom(app, ann, ben, 'Rice');
+    await annStream.next();
+    await benStream.next();
+    const day = await post(app, '/dev/clock', { advance_ms: 24 * 3_600_000 }, { json: true });
+    expect(day.json()).toMatchObject({ released: 1 });
+    const dropped = { type: 'released', request: third, ...people };
+    expect(await annStream.next()).toEqual(dropped);
+    expect(await benStream.next()).toEqual(dropped);
+  });
+
   it(`keeps at most ${MAX_STREAMS_PER_USER} streams an account`, async () => {
     const { app, base } = await listening();
     const user = await loginAs(app);

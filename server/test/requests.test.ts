@@ -114,6 +114,7 @@ describe('request paths', () => {
       date_time_created: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       accepted_by: null,
       key: rice.id,
+      state: 'open',
     });
 
     expect((await get(app, `${FEED}?location=Bern`, ben.token)).statusCode).toBe(204);
@@ -122,6 +123,8 @@ describe('request paths', () => {
 
     const mine = await get(app, `${MINE}?location=Bern`, ben.token);
     expect(mine.json<Listed>().Request.map((r) => r.item_name)).toEqual(['Milk', 'Soap']);
+    // Only its owner's list says whether a request has waited long enough for organisations.
+    expect(mine.json<Listed>().Request.map((r) => r.suggest_organisations)).toEqual([false, false]);
     const fresh = await loginAs(app);
     expect((await get(app, `${MINE}?location=Bern`, fresh.token)).statusCode).toBe(204);
   });
@@ -276,9 +279,11 @@ describe('feed listing', () => {
     expect((await accept(app, ben, taken)).statusCode).toBe(200);
 
     const feed = await get(app, `${FEED}?location=bern`, ben.token);
-    // A user's own requests are still serialised from their records, newest first as well.
-    const serialised = await get(app, `${MINE}?location`, ann.token);
-    expect(feed.body).toBe(serialised.body);
+    // A user's own requests are still serialised from their records, newest first as well, with
+    // one key of their own.
+    const serialised = (await get(app, `${MINE}?location`, ann.token)).json<Listed>();
+    for (const own of serialised.Request) delete own.suggest_organisations;
+    expect(feed.body).toBe(JSON.stringify(serialised));
     const listed = feed.json<Listed>();
     expect(listed.message).toBe('Requests found');
     expect(listed.Request.map((r) => [r.item_name, r.quantity, r.description])).toEqual(
@@ -287,6 +292,7 @@ describe('feed listing', () => {
         .reverse(),
     );
     expect(listed.Request.map((r) => r.accepted_by)).toEqual([null, String(ben.id), null, null]);
+    expect(listed.Request.map((r) => r.state)).toEqual(['open', 'accepted', 'open', 'open']);
     for (const r of listed.Request) {
       expect(Object.keys(r)).toEqual([
         'id',
@@ -298,6 +304,7 @@ describe('feed listing', () => {
         'date_time_created',
         'accepted_by',
         'key',
+        'state',
       ]);
       expect([typeof r.id, r.request_made_by, r.location, r.key]).toEqual([
         'number',

@@ -14,6 +14,10 @@ describe('settings', () => {
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
       skipEmailConfirmation: false,
       production: false,
+      releaseAfterHours: 24,
+      expireAfterDays: 14,
+      organisationsAfterHours: 48,
+      devClock: false,
     });
     expect(settings.dbFile).toBe(path.resolve(import.meta.dirname, '../../data/mirel.sqlite'));
   });
@@ -46,6 +50,17 @@ describe('settings', () => {
     });
   });
 
+  it('keeps the movable clock out of production', () => {
+    expect(loadSettings({ MIREL_DEV_CLOCK: 'true' }).devClock).toBe(true);
+    expect(() =>
+      loadSettings({
+        MIREL_DEV_CLOCK: 'true',
+        NODE_ENV: 'production',
+        MIREL_SMTP_URL: 'smtps://m.example',
+      }),
+    ).toThrow(/^MIREL_DEV_CLOCK is for development only/);
+  });
+
   it.each(['production', 'Production', 'PRODUCTION'])(
     'reads NODE_ENV=%s as production',
     (value) => {
@@ -74,6 +89,8 @@ describe('settings', () => {
     ['origin with a path', 'MIREL_APP_ORIGINS', 'http://localhost:8100/app'],
     ['origin that does not parse', 'MIREL_APP_ORIGINS', 'localhost'],
     ['rate limit zero', 'MIREL_RATE_LIMIT_PER_MINUTE', '0'],
+    ['release time of no hours', 'MIREL_RELEASE_AFTER_HOURS', '0'],
+    ['expiry time in days and hours', 'MIREL_EXPIRE_AFTER_DAYS', '14.5'],
     ['unknown log level', 'MIREL_LOG_LEVEL', 'loud'],
     ['database address that is not postgres://', 'MIREL_DATABASE_URL', 'mysql://db/mirel'],
     ['mail server address that is not smtp://', 'MIREL_SMTP_URL', 'http://mail.example'],

@@ -48,6 +48,8 @@ const request = {
   date_time_created: '2026-03-01T10:20:30Z',
   accepted_by: 'Ben',
   key: 3,
+  state: 'accepted',
+  suggest_organisations: true,
 };
 const shop = {
   id: 4,
@@ -70,7 +72,15 @@ const chat = {
   is_reported: false,
 };
 const message = { receiver: 2, sender: 1, text: 'Hello', CreatedAt: '2026-03-01T10:20:30.123Z' };
-const items = { request_receiver: 2, request_sender: 1, item: 'Flour', req_desc: 'Plain' };
+const items = {
+  request_receiver: 2,
+  request_sender: 1,
+  item: 'Flour',
+  req_desc: 'Plain',
+  request_id: 7,
+  state: 'released',
+  changed_at: '2026-03-02T10:20:30.123Z',
+};
 const messages = { messages: [message], items: [items] };
 const organization = {
   id: 1,

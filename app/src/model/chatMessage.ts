@@ -25,12 +25,19 @@ const ItemsSchema = v.pipe(
     request_sender: maybe(int),
     item: maybe(text),
     req_desc: maybe(text),
+    // Where the request's accept stands, and since when; absent from older backends.
+    request_id: maybe(int),
+    state: maybe(text),
+    changed_at: maybe(dateTime),
   }),
   v.transform((json) => ({
     requestReceiver: json.request_receiver,
     requestSender: json.request_sender,
     item: json.item,
     reqDesc: json.req_desc,
+    requestId: json.request_id,
+    state: json.state,
+    changedAt: json.changed_at,
   })),
 );
 

@@ -22,6 +22,8 @@ const REQUEST = {
   date_time_created: '2020-04-07T23:30:00Z',
   accepted_by: null,
   key: 7,
+  state: 'accepted',
+  suggest_organisations: false,
 };
 
 describe('allRequestsFromJson', () => {
@@ -40,6 +42,8 @@ describe('allRequestsFromJson', () => {
       description: undefined,
       acceptedBy: undefined,
       key: 7,
+      state: 'accepted',
+      suggestOrganisations: false,
       dateTimeCreated: { year: 2020, month: 4, day: 7, hour: 23, isUtc: true },
     });
     expect(all.request[1]?.description).toBeUndefined();
@@ -48,6 +52,8 @@ describe('allRequestsFromJson', () => {
   it.each([
     ['a quantity sent as a number', { Request: [{ ...REQUEST, quantity: 2 }] }],
     ['an id sent as text', { Request: [{ ...REQUEST, id: '7' }] }],
+    ['a state sent as a number', { Request: [{ ...REQUEST, state: 1 }] }],
+    ['suggest_organisations sent as 1', { Request: [{ ...REQUEST, suggest_organisations: 1 }] }],
     ['no date_time_created', { Request: [{ ...REQUEST, date_time_created: undefined }] }],
     ['an unparsable date_time_created', { Request: [{ ...REQUEST, date_time_created: 'soon' }] }],
     ['no Request list', { message: 'ok' }],
@@ -77,6 +83,15 @@ describe('allRequestsFromValue', () => {
     message: 'ok',
     Request: [REQUEST, { ...REQUEST, id: 8, date_time_created: stamps[0] }, { ...REQUEST, key: 9 }],
   };
+
+  it('reads a listing of an older backend, without states, and one of a state it does not know', () => {
+    const { state: _s, suggest_organisations: _o, ...older } = REQUEST;
+    for (const request of [older, { ...REQUEST, state: 'withdrawn' }]) {
+      const json = { message: 'ok', Request: [request] };
+      expect(outcome(allRequestsFromValue, json)).toEqual(outcome(allRequestsFromSchema, json));
+      expect(allRequestsFromValue(json).request[0]?.itemName).toBe('Rice');
+    }
+  });
 
   it.each([
     ...stamps,

@@ -2,7 +2,7 @@ import * as v from 'valibot';
 
 import { DecodeError, isJsonObject } from './json';
 import { type DateTime, parseDateTime } from './date_time';
-import { type Infer, dateTime, decoder, int, list, maybe, record, text } from './records';
+import { type Infer, bool, dateTime, decoder, int, list, maybe, record, text } from './records';
 
 /** One item request as the service backend lists it. */
 const RequestSchema = v.pipe(
@@ -16,6 +16,10 @@ const RequestSchema = v.pipe(
     date_time_created: dateTime,
     accepted_by: maybe(text),
     key: maybe(int),
+    // `open`, `accepted`, `received` or `expired`; absent from older backends.
+    state: maybe(text),
+    // The owner's list only: nobody has taken it for a while.
+    suggest_organisations: maybe(bool),
   }),
   v.transform((json) => ({
     id: json.id,
@@ -27,6 +31,8 @@ const RequestSchema = v.pipe(
     dateTimeCreated: json.date_time_created,
     acceptedBy: json.accepted_by,
     key: json.key,
+    state: json.state,
+    suggestOrganisations: json.suggest_organisations,
   })),
 );
 
@@ -47,6 +53,8 @@ type Maybe<T> = T | undefined | typeof NO_VALUE;
 
 const maybeText = (value: unknown): Maybe<string> =>
   value == null ? undefined : typeof value === 'string' ? value : NO_VALUE;
+const maybeBool = (value: unknown): Maybe<boolean> =>
+  value == null ? undefined : typeof value === 'boolean' ? value : NO_VALUE;
 const maybeInt = (value: unknown): Maybe<number> =>
   value == null
     ? undefined
@@ -135,6 +143,8 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
   const description = maybeText(json.description);
   const acceptedBy = maybeText(json.accepted_by);
   const key = maybeInt(json.key);
+  const state = maybeText(json.state);
+  const suggestOrganisations = maybeBool(json.suggest_organisations);
   const created = json.date_time_created;
   if (
     id === NO_VALUE ||
@@ -145,6 +155,8 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
     description === NO_VALUE ||
     acceptedBy === NO_VALUE ||
     key === NO_VALUE ||
+    state === NO_VALUE ||
+    suggestOrganisations === NO_VALUE ||
     typeof created !== 'string'
   ) {
     return NO_VALUE;
@@ -167,6 +179,8 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
     dateTimeCreated,
     acceptedBy,
     key,
+    state,
+    suggestOrganisations,
   };
 }
 

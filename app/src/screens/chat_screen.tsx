@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -22,6 +23,8 @@ import { MyBackButton } from '../widgets/my_back_button';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
 import { useDelay } from '../widgets/use_delay';
+import { ReleaseBar, RequestLineRow } from './chat_request_states';
+import { isRequestLine, withRequestLines } from './conversation_lines';
 import {
   CHAT_BLOCKED,
   type Conversation,
@@ -164,7 +167,19 @@ function ChatHeader({
 }
 
 /** bodyMessages: progress, the bubbles, "No messages found", "Chat is reported" or a server text. */
-function MessageArea({ view, userId }: { view: ConversationView; userId: number | undefined }) {
+function MessageArea({
+  view,
+  userId,
+  person,
+}: {
+  view: ConversationView;
+  userId: number | undefined;
+  person: string;
+}) {
+  const entries = useMemo(
+    () => withRequestLines(view.messages, view.items, userId, person),
+    [view.messages, view.items, userId, person],
+  );
   if (view.status !== '' && view.status !== GOT_DATA) {
     return (
       <div className="mirel-list-state">
@@ -176,16 +191,20 @@ function MessageArea({ view, userId }: { view: ConversationView; userId: number 
   }
   return (
     <RemoteList
-      items={view.status === '' ? undefined : view.messages}
+      items={view.status === '' ? undefined : entries}
       message="No messages found"
-      itemKey={(_message, index) => index}
+      itemKey={(entry, index) => (isRequestLine(entry) ? entry.key : index)}
       progressLabel="Loading messages"
-      renderItem={(message) => (
-        <Bubble
-          message={message}
-          own={userId !== undefined && String(message.sender) === String(userId)}
-        />
-      )}
+      renderItem={(entry) =>
+        isRequestLine(entry) ? (
+          <RequestLineRow entry={entry} time={timeLine(entry.at)} />
+        ) : (
+          <Bubble
+            message={entry}
+            own={userId !== undefined && String(entry.sender) === String(userId)}
+          />
+        )
+      }
     />
   );
 }
@@ -305,8 +324,13 @@ export function ChatScreenPage(props: ChatScreenArgs) {
           onDelete={() => setDeleteOpen(true)}
           onReport={() => void conversation.report()}
         />
+        <ReleaseBar
+          items={view.items}
+          userId={conversation.userId}
+          onReleased={conversation.fetchNow}
+        />
       </div>
-      <MessageArea view={view} userId={conversation.userId} />
+      <MessageArea view={view} userId={conversation.userId} person={props.personName} />
       {deleteOpen && (
         <ConfirmDialog
           badge={<IonIcon icon={trash} />}

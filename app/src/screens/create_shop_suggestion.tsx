@@ -38,6 +38,8 @@ interface Props {
   recommendedFor: string;
   /** The requested item's name. */
   item: string;
+  /** The request the suggestion answers, when known. */
+  requestId?: number;
 }
 
 type InputProps = Omit<
@@ -47,7 +49,7 @@ type InputProps = Omit<
 type AreaProps = Omit<ComponentProps<typeof FormArea>, 'value' | 'onChange' | 'label' | 'inputRef'>;
 
 /** Tells a request's poster where the item can be bought. */
-export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
+export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: Props) {
   const [texts, setTexts] = useState<ShopTexts>({ ...EMPTY });
   const [errors, setErrors] = useState<Errors>({});
   const sending = useFormAction();
@@ -74,6 +76,7 @@ export function CreateShopSuggestionScreen({ recommendedFor, item }: Props) {
       extra_instruction: typed.extra_instruction.trim(),
       description_of_shop: typed.description_of_shop.trim(),
       item,
+      request_id: requestId,
     };
     sending.run(async () => {
       const outcome = await createSuggestion(suggestion);

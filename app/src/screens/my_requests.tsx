@@ -6,6 +6,8 @@ import { getMyRequests } from '../services/view_my_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
 import { NewRequestButton } from '../widgets/new_request_button';
+import { useOrganisationsWhen } from '../widgets/help_from_orgs';
+import { MyRequestState } from '../widgets/request_state';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
@@ -57,6 +59,9 @@ export function MyRequestsPage() {
   }, []);
 
   const items = listing.value?.request.filter((request) => !deleted.has(request.id));
+  const orgs = useOrganisationsWhen(
+    items?.some((request) => request.suggestOrganisations === true) ?? false,
+  );
 
   return (
     <Screen
@@ -80,7 +85,13 @@ export function MyRequestsPage() {
           listing.value?.request.length && items?.length === 0 ? undefined : listing.value?.message
         }
         itemKey={(request, index) => request.id ?? `at-${index}`}
-        renderItem={(request) => <RequestDeleteCard request={request} onDeleted={onDeleted} />}
+        renderItem={(request) => (
+          <RequestDeleteCard
+            request={request}
+            onDeleted={onDeleted}
+            footer={<MyRequestState request={request} orgs={orgs} onChanged={refetch} />}
+          />
+        )}
         progressLabel="Loading your requests"
         footer={<div className="mirel-list-end" />}
       />

@@ -30,8 +30,14 @@ async function acceptFromCard(request: Request): Promise<void> {
   }
 }
 
-function suggestFromCard(item: string, recommendedFor: string): void {
-  void push(<CreateShopSuggestionScreen item={item} recommendedFor={recommendedFor} />);
+function suggestFromCard(item: string, recommendedFor: string, requestId?: number): void {
+  void push(
+    <CreateShopSuggestionScreen
+      item={item}
+      recommendedFor={recommendedFor}
+      requestId={requestId}
+    />,
+  );
 }
 
 /** A closed card's height with its margins, in pixels. */

@@ -49,6 +49,10 @@ function sameTime(a: DateTime, b: DateTime): boolean {
   );
 }
 
+function sameOptionalTime(a: DateTime | undefined, b: DateTime | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : sameTime(a, b);
+}
+
 function sameMessage(a: Message, b: Message): boolean {
   return (
     a.sender === b.sender &&
@@ -84,7 +88,10 @@ function sameItems(a: readonly Items[], b: readonly Items[]): boolean {
         item.item === b[i]?.item &&
         item.reqDesc === b[i]?.reqDesc &&
         item.requestReceiver === b[i]?.requestReceiver &&
-        item.requestSender === b[i]?.requestSender,
+        item.requestSender === b[i]?.requestSender &&
+        item.requestId === b[i]?.requestId &&
+        item.state === b[i]?.state &&
+        sameOptionalTime(item.changedAt, b[i]?.changedAt),
     )
   );
 }

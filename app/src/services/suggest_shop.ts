@@ -14,6 +14,8 @@ export interface Suggestion {
   extra_instruction: string;
   description_of_shop: string;
   item: string;
+  /** The request it answers, so that the backend can refuse one someone is helping with. */
+  request_id?: number;
 }
 
 /** The five fields of the form. */
@@ -57,6 +59,7 @@ export async function createSuggestion(
         extra_instruction: suggestion.extra_instruction,
         description_of_shop: suggestion.description_of_shop,
         item: suggestion.item,
+        ...(suggestion.request_id === undefined ? {} : { request_id: suggestion.request_id }),
       },
       jsonHeader: 'Content-Type',
       auth: 'authorization',

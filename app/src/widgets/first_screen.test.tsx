@@ -21,6 +21,8 @@ function request(id: number | undefined, fields: Partial<Request> = {}): Request
     dateTimeCreated: parseDateTime('2020-04-07T09:00:00Z'),
     acceptedBy: undefined,
     key: id,
+    state: 'open',
+    suggestOrganisations: undefined,
     ...fields,
   };
 }
@@ -70,6 +72,7 @@ describe('drawRequestCard', () => {
       request(3, { itemName: '<b>Rice</b> & "oil"', quantity: "1 'kg'" }),
     ],
     ['empty fields', request(5, { itemName: undefined, quantity: undefined })],
+    ['an accepted request', request(6, { state: 'accepted', acceptedBy: '9' })],
     ['a name written right to left', request(4, { itemName: 'خبز', quantity: '٣' })],
     ['a description (drawn only when opened)', request(9, { description: 'Plain' })],
   ])('draws %s as RequestCard does', async (_, item) => {

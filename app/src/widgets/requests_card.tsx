@@ -16,6 +16,7 @@ import { debugLog } from '../services/debug_log';
 import { dateFormatter } from '../services/date_formatter';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { ConfirmDialog } from './dialogs';
+import { SomeoneIsHelping } from './someone_is_helping';
 import './requests_card.css';
 
 // The scripts written right to left; digits and signs carry no direction of their own.
@@ -37,10 +38,13 @@ export function RequestTile({
   request,
   actions,
   overlay,
+  footer,
 }: {
   request: Request;
   actions: ReactNode;
   overlay?: ReactNode;
+  /** Under the row and the description, inside the card. */
+  footer?: ReactNode;
 }) {
   const [expanded, setExpanded] = useState(false);
   const detailsId = useId();
@@ -81,6 +85,7 @@ export function RequestTile({
           {request.description ?? 'No description provided'}
         </p>
       )}
+      {footer}
       {overlay}
     </article>
   );
@@ -158,6 +163,12 @@ export function drawRequestCard(request: Request): HTMLElement {
   }
   if (quantity) quantity.textContent = request.quantity ?? '';
   if (date) date.textContent = dateFormatter(request.dateTimeCreated);
+  if (request.state === 'accepted') {
+    const helping = document.createElement('p');
+    helping.className = 'mirel-request-helping';
+    helping.textContent = 'Someone is helping';
+    card.querySelector('.mirel-request-actions')?.replaceChildren(helping);
+  }
   return card;
 }
 
@@ -170,7 +181,7 @@ interface RequestCardProps {
   /** Runs the accept (`acceptOnce`): the overlay shows while `isAccepting` the request. */
   onAccept: (request: Request) => Promise<unknown>;
   /** Opens the suggest-a-shop form for this request's item and requester. */
-  onSuggest: (item: string, recommendedFor: string) => void;
+  onSuggest: (item: string, recommendedFor: string, requestId?: number) => void;
   /** The card has been built (the feed reads the two flags again). */
   onBuilt?: () => void;
 }
@@ -217,7 +228,7 @@ export function RequestCard({
 
   const pressSuggest = () => {
     // The requester is whom a suggestion is for, however the form is reached.
-    if (shopStatus === true) onSuggest(item, requester);
+    if (shopStatus === true) onSuggest(item, requester, request.id);
     else setDialog('suggest');
   };
 
@@ -240,10 +251,14 @@ export function RequestCard({
       <RequestTile
         request={request}
         actions={
-          <>
-            <RoundAction label="Suggest a shop" icon="store" onClick={pressSuggest} />
-            <RoundAction label="Accept this request" icon="check" onClick={pressAccept} />
-          </>
+          request.state === 'accepted' ? (
+            <SomeoneIsHelping />
+          ) : (
+            <>
+              <RoundAction label="Suggest a shop" icon="store" onClick={pressSuggest} />
+              <RoundAction label="Accept this request" icon="check" onClick={pressAccept} />
+            </>
+          )
         }
         overlay={
           accepting && (
@@ -273,7 +288,7 @@ export function RequestCard({
           onNo={() => setDialog(undefined)}
           onYes={() => {
             setDialog(undefined);
-            onSuggest(item, requester);
+            onSuggest(item, requester, request.id);
           }}
           extra={<DontShowAgain on={shopStatus === true} onToggle={toggleShopStatus} />}
         />

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import type { Request } from '../model/request';
 import { showToast } from '../platform/device';
@@ -13,10 +13,13 @@ import { RequestTile, RoundAction } from './requests_card';
 export function RequestDeleteCard({
   request,
   onDeleted,
+  footer,
 }: {
   request: Request;
   /** The request is gone: the page stops showing it and confirms the deletion. */
   onDeleted: (request: Request) => void;
+  /** Under the row, inside the card (where the request stands). */
+  footer?: ReactNode;
 }) {
   const [deleting, setDeleting] = useState(false);
   const live = useRef(true);
@@ -46,6 +49,7 @@ export function RequestDeleteCard({
     <>
       <RequestTile
         request={request}
+        footer={footer}
         actions={
           <RoundAction label="Delete this request" danger onClick={() => void pressDelete()}>
             <span className="disc">

@@ -16,6 +16,9 @@ const AcceptBody = Type.Object({
 
 const GONE = new HttpError(404, { message: 'This request no longer exists' });
 const TAKEN = new HttpError(409, { message: 'This request has already been accepted' });
+const CLOSED = new HttpError(409, { message: 'This request is no longer open' });
+// It went back to the feed for someone else: its owner asked so, or no message came in time.
+const RELEASED = new HttpError(409, { message: 'You cannot accept this request again' });
 const ACCEPTED = { message: 'Request accepted' };
 
 export function registerAcceptRoute(app: App, ctx: AppContext): void {
@@ -68,7 +71,8 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
       // Accepting again answers the same, so that a helper whose chat did not open can retry;
       // it is no new accept and counts against no limit.
       if (stored.accepted_by === me) return ACCEPTED;
-      if (stored.accepted_by !== null) throw TAKEN;
+      if (stored.state === 'accepted') throw TAKEN;
+      if (stored.state !== 'open') throw CLOSED;
 
       const { value: outcome, headers } = await ctx.quotas.spend(
         me,
@@ -78,6 +82,8 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
       );
       if (outcome === 'gone') throw GONE;
       if (outcome === 'taken') throw TAKEN;
+      if (outcome === 'released') throw RELEASED;
+      if (outcome === 'closed') throw CLOSED;
       reply.headers(headers);
       if (outcome === 'accepted') {
         await ctx.listings.changed(stored.location_key);

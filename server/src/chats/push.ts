@@ -47,3 +47,29 @@ export function messagePush(
     },
   };
 }
+
+/**
+ * The helper let go of a request: the tapped notification opens the chat lists, where the room
+ * shows it (the link names the request).
+ */
+export function releasedPush(
+  ctx: AppContext,
+  requestId: number,
+  item: string,
+  askedElsewhere: boolean,
+): PushMessage {
+  return {
+    notification: {
+      title: 'Request back in the feed',
+      body: askedElsewhere
+        ? `The requester of "${item}" asked someone else`
+        : `"${item}" went back to the feed: no message came from you in time`,
+    },
+    data: {
+      id: `request-${requestId}`,
+      url: `${ctx.settings.publicUrl}/requests/${requestId}`,
+      screen: 'requests',
+      status: 'released',
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
-import type { ChatRoomsTable } from '../db/schema';
+import type { AcceptEnd, ChatRoomsTable } from '../db/schema';
 
 export type StoredRoom = Selectable<ChatRoomsTable>;
 
@@ -19,6 +19,17 @@ export interface StoredMessage {
 }
 
 export type Side = 'request_sender' | 'request_receiver';
+
+/** One request of a room as the conversation lists it. */
+export interface RoomItem {
+  request_receiver: number;
+  request_sender: number;
+  item: string;
+  req_desc: string | null;
+  request_id: number;
+  state: AcceptEnd | 'accepted' | 'deleted';
+  changed_at: string | null;
+}
 
 /** A conversation longer than this answers with its newest messages. */
 export const MESSAGES_LIMIT = 5000;
@@ -140,13 +151,44 @@ export class ChatRepository {
       .execute();
   }
 
-  items(roomId: number) {
-    return this.db
-      .selectFrom('chat_items')
-      .select(['request_receiver', 'request_sender', 'item', 'req_desc'])
-      .where('room_id', '=', roomId)
-      .orderBy('id')
+  /**
+   * The requests the room is about, each with where its accept stands: `accepted` while the
+   * helper holds it, how the accept ended (`released`, `asked_elsewhere`, `received`), or
+   * `deleted` when the requester deleted the request meanwhile; `changed_at` is when it got there
+   * (for `deleted`, when it was accepted).
+   */
+  async items(roomId: number): Promise<RoomItem[]> {
+    const rows = await this.db
+      .selectFrom('chat_items as i')
+      .leftJoin('accepts as a', (join) =>
+        join
+          .onRef('a.request_id', '=', 'i.request_id')
+          .onRef('a.helper_id', '=', 'i.request_receiver'),
+      )
+      .leftJoin('requests as r', 'r.id', 'i.request_id')
+      .select([
+        'i.request_receiver',
+        'i.request_sender',
+        'i.item',
+        'i.req_desc',
+        'i.request_id',
+        'a.ended_as',
+        'a.ended_at',
+        'a.created_at as accepted_at',
+        'r.id as live',
+      ])
+      .where('i.room_id', '=', roomId)
+      .orderBy('i.id')
       .execute();
+    return rows.map((row) => ({
+      request_receiver: row.request_receiver,
+      request_sender: row.request_sender,
+      item: row.item,
+      req_desc: row.req_desc,
+      request_id: row.request_id,
+      state: row.ended_as ?? (row.live === null ? 'deleted' : 'accepted'),
+      changed_at: row.ended_at ?? row.accepted_at,
+    }));
   }
 
   /** The room's newest messages, oldest first. */
@@ -223,20 +265,32 @@ export class ChatRepository {
   }
 
   /**
-   * Marks a request as accepted by `helper` unless someone else did first: one conditional
-   * update, so that of two helpers at the same moment exactly one wins, on either engine. The
-   * accept is kept apart from the request, which its requester may delete before the room opens.
+   * Marks an open request as accepted by `helper` unless someone else did first: one conditional
+   * update, so that of two helpers at the same moment exactly one wins, on either engine. A helper
+   * the request was released from does not get it again. The accept is kept apart from the
+   * request, which its requester may delete before the room opens.
    */
   async acceptOnce(
     requestId: number,
     helper: number,
     db: Db = this.db,
-  ): Promise<'accepted' | 'again' | 'taken' | 'gone'> {
+  ): Promise<'accepted' | 'again' | 'taken' | 'released' | 'closed' | 'gone'> {
+    const stamp = this.now().toISOString();
     const won = await db
       .updateTable('requests')
-      .set({ accepted_by: helper })
+      .set({ accepted_by: helper, state: 'accepted', state_changed_at: stamp })
       .where('id', '=', requestId)
-      .where('accepted_by', 'is', null)
+      .where('state', '=', 'open')
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('accepts')
+              .select('request_id')
+              .where('request_id', '=', requestId)
+              .where('helper_id', '=', helper),
+          ),
+        ),
+      )
       .returning(['user_id', 'item_name', 'description'])
       .executeTakeFirst();
     if (won) {
@@ -248,7 +302,7 @@ export class ChatRepository {
           requester_id: won.user_id,
           item_name: won.item_name,
           description: won.description,
-          created_at: this.now().toISOString(),
+          created_at: stamp,
         })
         .onConflict((oc) => oc.columns(['request_id', 'helper_id']).doNothing())
         .execute();
@@ -256,11 +310,12 @@ export class ChatRepository {
     }
     const row = await db
       .selectFrom('requests')
-      .select('accepted_by')
+      .select(['accepted_by', 'state'])
       .where('id', '=', requestId)
       .executeTakeFirst();
     if (!row) return 'gone';
-    return row.accepted_by === helper ? 'again' : 'taken';
+    if (row.state === 'accepted') return row.accepted_by === helper ? 'again' : 'taken';
+    return row.state === 'open' ? 'released' : 'closed';
   }
 
   /** True when `helper` accepted at least one request of `requester`, deleted since or not. */

@@ -66,6 +66,10 @@ const MessagesAnswer = Type.Object({
       request_sender: Type.Integer(),
       item: Type.String(),
       req_desc: Type.Union([Type.String(), Type.Null()]),
+      // Where the accept stands, for the conversation's lines (older apps ignore these).
+      request_id: Type.Integer(),
+      state: Type.String(),
+      changed_at: Type.Union([Type.String(), Type.Null()]),
     }),
   ),
 });

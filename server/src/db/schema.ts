@@ -81,7 +81,19 @@ export interface AcceptsTable {
   item_name: string;
   description: string | null;
   created_at: string;
+  /** How the accept ended, once it did (the room shows it): see AcceptEnd. */
+  ended_as: Generated<AcceptEnd | null>;
+  ended_at: Generated<string | null>;
 }
+
+/**
+ * `released`: the helper sent no message in time; `asked_elsewhere`: the requester let the helper
+ * go; `received`: the requester marked the request as received.
+ */
+export type AcceptEnd = 'released' | 'asked_elsewhere' | 'received';
+
+/** Where a request is: listed (`open`, `accepted`) or done (`received`, `expired`). */
+export type RequestState = 'open' | 'accepted' | 'received' | 'expired';
 
 export interface RequestsTable {
   id: Generated<number>;
@@ -94,6 +106,9 @@ export interface RequestsTable {
   description: string | null;
   created_at: string;
   accepted_by: number | null;
+  state: Generated<RequestState>;
+  /** When it entered its state; null for rows written past the app (the schedule skips them). */
+  state_changed_at: Generated<string | null>;
 }
 
 export interface RecommendationsTable {

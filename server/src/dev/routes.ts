@@ -46,9 +46,32 @@ function readMessage(body: Send): PushMessage {
   };
 }
 
+// Up to a year at a time.
+const ClockBody = Type.Object({
+  advance_ms: Type.Integer({ minimum: 0, maximum: 366 * 24 * 60 * 60 * 1000 }),
+});
+
 /** Development helpers: the mail outbox and the push relay of the web build. */
 export function registerDevRoutes(app: App, ctx: AppContext) {
   const { db, pushRelay } = ctx;
+
+  const clock = ctx.devClock;
+  if (clock) {
+    // Moves this backend's clock forward and runs the schedule at once, so that what fell due
+    // (releases, expiries) has happened when the answer comes.
+    app.post(
+      '/dev/clock',
+      {
+        schema: { body: ClockBody },
+        config: { invalid: 'advance_ms must be a number of milliseconds' },
+      },
+      async (request) => {
+        clock.advance(request.body.advance_ms);
+        const run = await ctx.schedule.runNow();
+        return { now: ctx.now().toISOString(), ...run };
+      },
+    );
+  }
 
   app.get(
     '/dev/outbox',

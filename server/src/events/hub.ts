@@ -17,11 +17,13 @@ interface RoomPeople {
  * - `accepted`: the helper accepted request `request` and the room is open for both;
  * - `reported`: the room was reported, and no one can write in it any more;
  * - `deleted`: the room left the chat list of the user who deleted it;
+ * - `released`: request `request` of the room went back to the feed (its helper was let go);
+ * - `received`: request `request` of the room was marked as received;
  * - `suggestion`: suggestion `suggestion` was made for one of the user's requests.
  */
 export type LiveEvent =
   | ({ type: 'message' | 'reported' | 'deleted' } & RoomPeople)
-  | ({ type: 'accepted'; request: number } & RoomPeople)
+  | ({ type: 'accepted' | 'released' | 'received'; request: number } & RoomPeople)
   | { type: 'suggestion'; suggestion: number };
 
 /** What the server itself says on a stream (the answer to the first message, a catch-up). */
@@ -177,6 +179,15 @@ export class EventHub {
       request,
       ...people(room),
     });
+  }
+
+  /** Request `request` of the room was released or received: both people hear of it. */
+  requestEnded(
+    type: 'released' | 'received',
+    room: { id: number; request_sender: number; request_receiver: number },
+    request: number,
+  ): void {
+    this.publish([room.request_sender, room.request_receiver], { type, request, ...people(room) });
   }
 
   /** Ends the streams of the user whose token stopped working, in every process. */

@@ -33,6 +33,8 @@ const Text = Type.Optional(Type.String());
 
 const PostBody = Type.Object({
   recommended_for: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
+  // The request the suggestion answers; older apps name only its requester.
+  request_id: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
   name_of_shop: Text,
   phone_number: Text,
   landmark: Text,
@@ -97,13 +99,14 @@ function phoneField(body: Body): string {
   return value;
 }
 
-function requesterId(value: Body['recommended_for']): number {
+function idOf(value: Body['recommended_for'], refusal: string): number {
   const text = typeof value === 'number' ? String(value) : (value ?? '').trim();
-  if (!/^\d{1,15}$/.test(text)) {
-    throw new ValidationError('recommended_for must be the id of the requester');
-  }
+  if (!/^\d{1,15}$/.test(text)) throw new ValidationError(refusal);
   return Number(text);
 }
+
+const requesterId = (value: Body['recommended_for']) =>
+  idOf(value, 'recommended_for must be the id of the requester');
 
 /** The link a suggestion push carries; the app opens the suggestions list for it. */
 export function suggestionLink(publicUrl: string, id: number): string {
@@ -125,6 +128,7 @@ export function registerRecommendRoutes(app: App, ctx: AppContext): void {
           400: MessageAnswer,
           403: MessageAnswer,
           404: MessageAnswer,
+          409: MessageAnswer,
           429: MessageAnswer,
         },
       },
@@ -147,8 +151,21 @@ export function registerRecommendRoutes(app: App, ctx: AppContext): void {
       if (!(await ctx.users.findById(recommendedFor))) {
         throw new HttpError(404, { message: 'The requester was not found' });
       }
-      // A suggestion answers a request; nobody is pushed about one they no longer have.
-      if ((await ctx.requests.countOpen(recommendedFor)) === 0) {
+      // A suggestion answers a request; nobody is pushed about one they no longer have, nor
+      // about one someone is already helping with.
+      if (body.request_id !== undefined) {
+        const id = idOf(body.request_id, 'request_id must be the id of a request');
+        const answered = await ctx.requests.findById(id);
+        if (!answered || answered.user_id !== recommendedFor) {
+          throw new HttpError(404, { message: 'This request no longer exists' });
+        }
+        if (answered.state === 'accepted') {
+          throw new HttpError(409, { message: 'Someone is already helping with this request' });
+        }
+        if (answered.state !== 'open') {
+          throw new HttpError(404, { message: 'This request is no longer open' });
+        }
+      } else if ((await ctx.requests.countOpen(recommendedFor)) === 0) {
         throw new HttpError(404, { message: 'This person has no open request' });
       }
 

@@ -1,10 +1,36 @@
-import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
-import type { RequestsTable } from '../db/schema';
+import type { AcceptEnd, RequestState, RequestsTable } from '../db/schema';
 import { nameKey } from '../name_key';
 
 export type StoredRequest = Selectable<RequestsTable>;
+
+/** An accept that ended (released, or received), with what its announcements need. */
+export interface EndedAccept {
+  id: number;
+  requester: number;
+  /** Null when the helper's account is gone. */
+  helper: number | null;
+  itemName: string;
+  locationKey: string;
+  endedAs: AcceptEnd;
+}
+
+/** An accepted request whose helper has not written in time, as the schedule found it. */
+export interface SilentAccept {
+  id: number;
+  requester: number;
+  helper: number;
+  /** Messages of the helper from this time on count. */
+  acceptedAt: string;
+}
+
+/**
+ * The outcome of an owner's action: the accept it ended, or the state the request was found in
+ * when the action did not apply (`undefined`: the request is gone).
+ */
+export type OwnerOutcome = EndedAccept | RequestState | undefined;
 
 export interface NewRequest {
   userId: number;
@@ -33,6 +59,7 @@ const LISTED_FIELDS: readonly (readonly [key: string, kind: 'number' | 'text', c
     ['date_time_created', 'text', 'created_at'],
     ['accepted_by', 'text', 'accepted_by'],
     ['key', 'number', 'id'],
+    ['state', 'text', 'state'],
   ];
 
 /**
@@ -87,6 +114,8 @@ export class RequestRepository {
           description: request.description,
           created_at: this.now().toISOString(),
           accepted_by: null,
+          state: 'open',
+          state_changed_at: this.now().toISOString(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -94,13 +123,50 @@ export class RequestRepository {
     return row.id;
   }
 
-  /** How many of the user's requests nobody has accepted yet. */
+  /**
+   * Posts an expired request of `owner` again: a new request with its fields, in place of the
+   * expired one, which goes. `check` runs first in the same transaction (the poster's limits).
+   * Undefined when the request is not (or no longer) an expired one of `owner`.
+   */
+  async postAgain(
+    id: number,
+    owner: number,
+    check: (trx: Db) => Promise<void>,
+  ): Promise<{ id: number; locationKey: string } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      await check(trx);
+      const old = await trx
+        .deleteFrom('requests')
+        .where('id', '=', id)
+        .where('user_id', '=', owner)
+        .where('state', '=', 'expired')
+        .returning(['item_name', 'quantity', 'location', 'location_key', 'description'])
+        .executeTakeFirst();
+      if (!old) return undefined;
+      const stamp = this.now().toISOString();
+      const row = await trx
+        .insertInto('requests')
+        .values({
+          user_id: owner,
+          ...old,
+          created_at: stamp,
+          accepted_by: null,
+          state: 'open',
+          state_changed_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, locationKey: old.location_key };
+    });
+  }
+
+  /** How many of the user's requests are open (a released one is open again). */
   async countOpen(userId: number, db: Db = this.db): Promise<number> {
     const row = await db
       .selectFrom('requests')
       .select((eb) => eb.fn.countAll<number>().as('open'))
       .where('user_id', '=', userId)
-      .where('accepted_by', 'is', null)
+      .where('state', '=', 'open')
       .executeTakeFirstOrThrow();
     return Number(row.open);
   }
@@ -118,10 +184,13 @@ export class RequestRepository {
     // A range rather than `=`: PostgreSQL would otherwise walk the id index backwards, taking a
     // busy place's requests to be spread evenly over it, which they are not when that place was
     // busy long ago (tens of milliseconds, against a fraction of one on this index).
+    // The states are written out, not bound: the planner then knows that the feed's index, which
+    // holds only these, has every row asked for.
     const result = await sql<{ listing: string | null }>`
       select ${this.listingArray} as listing
       from (select * from requests
             where location_key >= ${placeKey} and location_key <= ${placeKey}
+              and state in ('open', 'accepted')
             order by location_key desc, id desc limit ${LISTING_LIMIT}) as newest`.execute(this.db);
     return result.rows[0]?.listing ?? null;
   }
@@ -135,6 +204,200 @@ export class RequestRepository {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
+  }
+
+  /**
+   * The owner marks an accepted request as received: one conditional update, so that of this and
+   * a release at the same moment exactly one happens.
+   */
+  markReceived(id: number, owner: number): Promise<OwnerOutcome> {
+    return this.endAccept(id, owner, 'received', {
+      state: 'received',
+      state_changed_at: this.now().toISOString(),
+    });
+  }
+
+  /** The owner lets the helper go: the request is open again, in the feed. */
+  releaseByOwner(id: number, owner: number): Promise<OwnerOutcome> {
+    return this.endAccept(id, owner, 'asked_elsewhere', {
+      state: 'open',
+      accepted_by: null,
+      state_changed_at: this.now().toISOString(),
+    });
+  }
+
+  private async endAccept(
+    id: number,
+    owner: number,
+    endedAs: AcceptEnd,
+    change: Updateable<RequestsTable>,
+  ): Promise<OwnerOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      // The helper as the row holds it before the update (a release clears it).
+      const held = await trx
+        .selectFrom('requests')
+        .select(['accepted_by', 'state'])
+        .where('id', '=', id)
+        .where('user_id', '=', owner)
+        .executeTakeFirst();
+      if (!held) return undefined;
+      if (held.state !== 'accepted') return held.state;
+      const ended = await trx
+        .updateTable('requests')
+        .set(change)
+        .where('id', '=', id)
+        .where('user_id', '=', owner)
+        .where('state', '=', 'accepted')
+        .where('accepted_by', held.accepted_by === null ? 'is' : '=', held.accepted_by)
+        .returning(['item_name', 'location_key'])
+        .executeTakeFirst();
+      if (!ended) {
+        // Another change came first; say where it left the request.
+        const now = await trx
+          .selectFrom('requests')
+          .select('state')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return now?.state;
+      }
+      if (held.accepted_by !== null) await this.endAcceptRow(trx, id, held.accepted_by, endedAs);
+      return {
+        id,
+        requester: owner,
+        helper: held.accepted_by,
+        itemName: ended.item_name,
+        locationKey: ended.location_key,
+        endedAs,
+      };
+    });
+  }
+
+  private async endAcceptRow(trx: Db, id: number, helper: number, endedAs: AcceptEnd) {
+    await trx
+      .updateTable('accepts')
+      .set({ ended_as: endedAs, ended_at: this.now().toISOString() })
+      .where('request_id', '=', id)
+      .where('helper_id', '=', helper)
+      .where('ended_as', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Expires up to `limit` open requests that entered their state at `cutoff` or before. One
+   * statement whose own condition is checked again on each row it changes, so that of two
+   * processes running it at once each request is expired by one; answers those this one did.
+   */
+  async expireDue(
+    cutoff: Date,
+    limit: number,
+  ): Promise<{ id: number; user_id: number; location_key: string }[]> {
+    const before = cutoff.toISOString();
+    const due = this.db
+      .selectFrom('requests')
+      .select('id')
+      .where('state', '=', 'open')
+      .where('state_changed_at', '<=', before)
+      .orderBy('state_changed_at')
+      .limit(limit);
+    return this.db
+      .updateTable('requests')
+      .set({ state: 'expired', state_changed_at: this.now().toISOString() })
+      .where('id', 'in', due)
+      .where('state', '=', 'open')
+      .where('state_changed_at', '<=', before)
+      .returning(['id', 'user_id', 'location_key'])
+      .execute();
+  }
+
+  /**
+   * Accepted requests whose accept is `cutoff` or older and whose helper has sent no message in
+   * the room of the two since the accept. Only a hint: `releaseSilent` checks it all again.
+   */
+  async silentAccepts(cutoff: Date, limit: number): Promise<SilentAccept[]> {
+    const rows = await this.db
+      .selectFrom('requests as r')
+      .leftJoin('accepts as a', (join) =>
+        join.onRef('a.request_id', '=', 'r.id').onRef('a.helper_id', '=', 'r.accepted_by'),
+      )
+      .select([
+        'r.id',
+        'r.user_id',
+        'r.accepted_by',
+        (eb) => eb.fn.coalesce('a.created_at', 'r.state_changed_at').as('accepted_at'),
+      ])
+      .where('r.state', '=', 'accepted')
+      .where('r.state_changed_at', '<=', cutoff.toISOString())
+      .where('r.accepted_by', 'is not', null)
+      // The room of a pair is known by its two ids in ascending order.
+      .where(
+        sql<boolean>`not exists (
+          select 1 from messages m join chat_rooms c on c.id = m.room_id
+          where c.user_low = case when r.accepted_by < r.user_id then r.accepted_by else r.user_id end
+            and c.user_high = case when r.accepted_by < r.user_id then r.user_id else r.accepted_by end
+            and m.sender = r.accepted_by
+            and m.created_at >= coalesce(a.created_at, r.state_changed_at))`,
+      )
+      .orderBy('r.state_changed_at')
+      .limit(limit)
+      .execute();
+    return rows.flatMap((row) =>
+      row.accepted_by === null || row.accepted_at === null
+        ? []
+        : [
+            {
+              id: row.id,
+              requester: row.user_id,
+              helper: row.accepted_by,
+              acceptedAt: row.accepted_at,
+            },
+          ],
+    );
+  }
+
+  /**
+   * Releases a silent accept the schedule found, unless anything changed since: one conditional
+   * update that checks state, helper, time and messages again. On PostgreSQL it first takes the
+   * helper's row, which a send of the helper holds until its message is stored, so that a message
+   * is either seen here or stored after the release.
+   */
+  async releaseSilent(silent: SilentAccept, cutoff: Date): Promise<EndedAccept | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      if (isPostgres(this.db)) {
+        await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', silent.helper)
+          .forNoKeyUpdate()
+          .execute();
+      }
+      const released = await trx
+        .updateTable('requests')
+        .set({ state: 'open', accepted_by: null, state_changed_at: this.now().toISOString() })
+        .where('id', '=', silent.id)
+        .where('state', '=', 'accepted')
+        .where('accepted_by', '=', silent.helper)
+        .where('state_changed_at', '<=', cutoff.toISOString())
+        .where(
+          sql<boolean>`not exists (
+            select 1 from messages m join chat_rooms c on c.id = m.room_id
+            where c.user_low = ${Math.min(silent.helper, silent.requester)}
+              and c.user_high = ${Math.max(silent.helper, silent.requester)}
+              and m.sender = ${silent.helper}
+              and m.created_at >= ${silent.acceptedAt})`,
+        )
+        .returning(['user_id', 'item_name', 'location_key'])
+        .executeTakeFirst();
+      if (!released) return undefined;
+      await this.endAcceptRow(trx, silent.id, silent.helper, 'released');
+      return {
+        id: silent.id,
+        requester: released.user_id,
+        helper: silent.helper,
+        itemName: released.item_name,
+        locationKey: released.location_key,
+        endedAs: 'released',
+      };
+    });
   }
 
   /** True when a request was removed. */

@@ -6,9 +6,12 @@ import type { App } from '../http_base';
 import { requireAllowed } from '../ownership';
 import { nameKey } from '../name_key';
 import { quotasOf, type Cap } from '../quotas';
+import type { RequestState } from '../db/schema';
+import { HttpError } from '../errors';
 import { MessageAnswer } from '../schemas';
 import { FOUND } from './listings';
-import type { StoredRequest } from './repository';
+import { announceEnded } from './ended';
+import type { OwnerOutcome, StoredRequest } from './repository';
 
 /** The same limits as the new-request form, in characters. */
 export const REQUEST_CAPS = { item_name: 100, quantity: 100, location: 100, description: 250 };
@@ -55,9 +58,25 @@ const RequestRecord = Type.Object({
   date_time_created: Type.String(),
   accepted_by: TextOrNull,
   key: Type.Integer(),
+  // `open`, `accepted`, `received` or `expired`; older apps ignore it.
+  state: Type.String(),
 });
 
 const ListAnswer = Type.Object({ message: Type.String(), Request: Type.Array(RequestRecord) });
+
+/** A user's own request: also whether it has waited long enough for organisations to be shown. */
+const OwnRequestRecord = Type.Object({
+  ...RequestRecord.properties,
+  suggest_organisations: Type.Boolean(),
+});
+const OwnListAnswer = Type.Object({
+  message: Type.String(),
+  Request: Type.Array(OwnRequestRecord),
+});
+
+const RequestIdBody = Type.Object({ request_id: Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' }) });
+const REQUEST_ID_INVALID = { request_id: 'Please name the request' };
+const GONE = 'This request no longer exists';
 
 // The feed's answer leaves the handler as JSON of this shape, written by the database (and kept
 // that way between requests); bytes are sent as they are.
@@ -76,6 +95,7 @@ function toJson(row: StoredRequest): RequestJson {
     date_time_created: row.created_at,
     accepted_by: row.accepted_by === null ? null : String(row.accepted_by),
     key: row.id,
+    state: row.state,
   };
 }
 
@@ -83,9 +103,28 @@ function toJson(row: StoredRequest): RequestJson {
 const required = (value: string, name: Exclude<Field, 'description'>) =>
   requiredText(value, name, REQUEST_CAPS[name]);
 
-function listAnswer(rows: readonly StoredRequest[]) {
-  return { message: FOUND, Request: rows.map(toJson) };
+/** Open since `cutoff` or earlier: nobody has taken it for a while. */
+function waitedSince(row: StoredRequest, cutoff: string): boolean {
+  return row.state === 'open' && row.state_changed_at !== null && row.state_changed_at <= cutoff;
 }
+
+function ownListAnswer(rows: readonly StoredRequest[], organisationsCutoff: string) {
+  return {
+    message: FOUND,
+    Request: rows.map((row) => ({
+      ...toJson(row),
+      suggest_organisations: waitedSince(row, organisationsCutoff),
+    })),
+  };
+}
+
+/** What an owner's action found instead of an accepted request. */
+const NOT_ACCEPTED: Record<RequestState, string> = {
+  open: 'Nobody has accepted this request yet',
+  accepted: 'This request has changed, please try again',
+  received: 'This request is already marked as received',
+  expired: 'This request has expired',
+};
 
 /** A town's feed shows its newest requests: one person's open ones must not fill it. */
 function openRequestsCap(ctx: AppContext): Cap {
@@ -162,7 +201,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
     {
       schema: {
         querystring: PlaceQuery,
-        response: { 200: ListAnswer, 204: NoBody, 401: MessageAnswer },
+        response: { 200: OwnListAnswer, 204: NoBody, 401: MessageAnswer },
       },
       config: { invalid: PLACE_INVALID },
       preHandler: signedIn,
@@ -171,7 +210,107 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       // The app sends its place as well; a user's own requests are listed wherever they are.
       const rows = await ctx.requests.listForUser(signedInUser(request));
       if (rows.length === 0) return reply.code(204).send(null);
-      return listAnswer(rows);
+      const waited = ctx.now().getTime() - ctx.settings.organisationsAfterHours * 3_600_000;
+      return ownListAnswer(rows, new Date(waited).toISOString());
+    },
+  );
+
+  /** The caller's own request named by the body: 404 when gone, 403 when another's. */
+  async function ownRequest(body: { request_id: string }, me: number, refusal: string) {
+    const stored = await ctx.requests.findById(Number(body.request_id.trim()));
+    if (!stored) throw new HttpError(404, { message: GONE });
+    requireAllowed(stored.user_id === me, refusal);
+    return stored;
+  }
+
+  /** An owner's action on an accepted request, answered; the change is announced. */
+  async function endAccept(
+    outcome: OwnerOutcome,
+    done: string,
+    log: Parameters<typeof announceEnded>[1],
+  ) {
+    if (outcome === undefined) throw new HttpError(404, { message: GONE });
+    if (typeof outcome === 'string') throw new HttpError(409, { message: NOT_ACCEPTED[outcome] });
+    await announceEnded(ctx, log, outcome);
+    return { message: done };
+  }
+
+  const ownerPathSchema = {
+    body: RequestIdBody,
+    response: {
+      200: MessageAnswer,
+      400: MessageAnswer,
+      401: MessageAnswer,
+      403: MessageAnswer,
+      404: MessageAnswer,
+      409: MessageAnswer,
+    },
+  };
+
+  app.post(
+    '/api/requests/received/',
+    { schema: ownerPathSchema, config: { invalid: REQUEST_ID_INVALID }, preHandler: signedIn },
+    async (request) => {
+      const me = signedInUser(request);
+      const stored = await ownRequest(
+        request.body,
+        me,
+        'You can only mark your own requests as received',
+      );
+      // Pressed twice, or from two phones: it is received, which is what was asked.
+      if (stored.state === 'received') return { message: 'Marked as received' };
+      const outcome = await ctx.requests.markReceived(stored.id, me);
+      if (outcome === 'received') return { message: 'Marked as received' };
+      return endAccept(outcome, 'Marked as received', request.log);
+    },
+  );
+
+  app.post(
+    '/api/requests/release/',
+    { schema: ownerPathSchema, config: { invalid: REQUEST_ID_INVALID }, preHandler: signedIn },
+    async (request) => {
+      const me = signedInUser(request);
+      const stored = await ownRequest(request.body, me, 'You can only release your own requests');
+      const outcome = await ctx.requests.releaseByOwner(stored.id, me);
+      return endAccept(outcome, 'Your request is back in the feed', request.log);
+    },
+  );
+
+  app.post(
+    '/api/requests/post_again/',
+    {
+      schema: {
+        body: RequestIdBody,
+        response: {
+          201: MessageAnswer,
+          400: MessageAnswer,
+          401: MessageAnswer,
+          403: MessageAnswer,
+          404: MessageAnswer,
+          409: MessageAnswer,
+          429: MessageAnswer,
+        },
+      },
+      config: { invalid: REQUEST_ID_INVALID },
+      preHandler: signedIn,
+    },
+    async (request, reply) => {
+      const me = signedInUser(request);
+      const stored = await ownRequest(request.body, me, 'You can only post your own requests');
+      if (stored.state !== 'expired') {
+        throw new HttpError(409, { message: 'Only an expired request can be posted again' });
+      }
+      // A new post: the same limits as any other.
+      ctx.quotas.refuseKnown(me, postLimits);
+      let budget: Record<string, string> = {};
+      const posted = await ctx.requests.postAgain(stored.id, me, async (trx) => {
+        budget = await ctx.quotas.take(trx, me, postLimits);
+      });
+      if (!posted) {
+        throw new HttpError(409, { message: 'Only an expired request can be posted again' });
+      }
+      await ctx.listings.changed(posted.locationKey);
+      return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
     },
   );
 

@@ -7,6 +7,7 @@ import * as m004 from './004_chats_reports';
 import * as m005 from './005_recommendations';
 import * as m007 from './007_push_queue';
 import * as m008 from './008_fair_use';
+import * as m009 from './009_request_states';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '005_recommendations': m005,
   '007_push_queue': m007,
   '008_fair_use': m008,
+  '009_request_states': m009,
 };
 
 export const migrationProvider: MigrationProvider = {
