@@ -724,17 +724,36 @@ async function measureCases(setup, { engine, processes, writeBase, readBase, use
   return results;
 }
 
+// The writes of a run come from one poster and one helper, past the per-user limits of posts,
+// open requests and accepts.
+const WRITES_UNLIMITED = {
+  MIREL_POSTS_PER_HOUR: '1000000',
+  MIREL_OPEN_REQUESTS_MAX: '1000000',
+  MIREL_ACCEPTS_PER_HOUR: '1000000',
+  MIREL_ACCEPTS_PER_DAY: '1000000',
+};
+
 async function listingUsers(base) {
-  return { reader: await signIn(base), poster: await signIn(base), helper: await signIn(base) };
+  return {
+    reader: await signIn(base),
+    poster: await signIn(base),
+    helper: await signIn(base),
+    // The stored requests are someone else's: the poster's own few are counted at each post.
+    owner: await signIn(base),
+  };
 }
 
 /** The listing on SQLite, with the floor measured from its bodies first. */
 async function listingOnSqlite() {
-  const backend = await startLoadBackend({ port: LISTING_PORT, engine: 'SQLite' });
+  const backend = await startLoadBackend({
+    port: LISTING_PORT,
+    engine: 'SQLite',
+    env: WRITES_UNLIMITED,
+  });
   try {
     const users = await listingUsers(backend.base);
     say(`Storing ${number.format(STORED)} requests on SQLite`);
-    await seedSqlite(backend.dbFile, seedRows(users.poster.id));
+    await seedSqlite(backend.dbFile, seedRows(users.owner.id));
     const floors = await measureFloor(await storedBodies(backend.base, users.reader.token));
     const results = await measureCases('SQLite', {
       engine: 'SQLite',
@@ -752,12 +771,17 @@ async function listingOnSqlite() {
 /** The listing on PostgreSQL: one backend process, then two on the same database. */
 async function listingOnPostgres(postgresUrl) {
   const engine = 'PostgreSQL';
-  const one = await startLoadBackend({ port: LISTING_PORT, engine, postgresUrl });
+  const one = await startLoadBackend({
+    port: LISTING_PORT,
+    engine,
+    postgresUrl,
+    env: WRITES_UNLIMITED,
+  });
   let two;
   try {
     const users = await listingUsers(one.base);
     say(`Storing ${number.format(STORED)} requests on PostgreSQL`);
-    await seedPostgres(postgresUrl, seedRows(users.poster.id));
+    await seedPostgres(postgresUrl, seedRows(users.owner.id));
     const results = await measureCases(engine, {
       engine,
       processes: 1,
@@ -765,7 +789,12 @@ async function listingOnPostgres(postgresUrl) {
       readBase: one.base,
       users,
     });
-    two = await startLoadBackend({ port: SECOND_PORT, engine, postgresUrl });
+    two = await startLoadBackend({
+      port: SECOND_PORT,
+      engine,
+      postgresUrl,
+      env: WRITES_UNLIMITED,
+    });
     results.push(
       ...(await measureCases(`${engine}, read from a second process`, {
         engine,

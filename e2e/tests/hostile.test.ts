@@ -360,9 +360,7 @@ async function ownerActionFailed(page: Page, button: Locator, broke: Break, done
     return;
   }
   const text =
-    broke.fault === 'html500'
-      ? "Something's wrong on our end"
-      : 'No answer from the server. Please try again.';
+    broke.fault === 'html500' ? "Something's wrong on our end" : 'No connection. Please try again.';
   await expect(toast(page, text)).toBeVisible();
   await expect(button).toBeEnabled();
 }

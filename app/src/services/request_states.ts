@@ -1,5 +1,6 @@
 import { isJsonObject } from '../model/json';
 import { callBackend } from './backend';
+import { CONNECTION_TEXTS } from './connection';
 import { debugLog } from './debug_log';
 import { AnswerError } from './http_answer';
 
@@ -7,7 +8,8 @@ export const REQUEST_STATE_TEXTS = {
   received: 'Marked as received',
   released: 'Your request is back in the feed',
   postedAgain: 'Your request has been posted',
-  noAnswer: 'No answer from the server. Please try again.',
+  // As every form whose post got no answer says it.
+  noAnswer: CONNECTION_TEXTS.retry,
   refused: "Something's wrong on our end",
 } as const;
 

@@ -14,6 +14,8 @@ import './request_state.css';
 /** An owner's action: at most one at a time; its toast, then the list is fetched again. */
 function useOwnerAction(onChanged: () => void) {
   const [busy, setBusy] = useState(false);
+  // A second tap before the redraw finds the first still running.
+  const running = useRef(false);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -22,9 +24,12 @@ function useOwnerAction(onChanged: () => void) {
     };
   }, []);
   const run = async (action: () => Promise<RequestStateOutcome>) => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
-    const outcome = await action();
+    const outcome = await action().finally(() => {
+      running.current = false;
+    });
     void showToast(outcome.text);
     if (!live.current) return;
     setBusy(false);
