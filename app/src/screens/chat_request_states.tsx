@@ -64,7 +64,9 @@ export function ReleaseBar({
       <ul className="mirel-chat-held" aria-label="Accepted requests">
         {held.map((item) => (
           <li key={item.requestId} className="mirel-chat-held-item">
-            <span className="mirel-chat-held-name">{item.item}</span>
+            <span className="mirel-chat-held-name" dir="auto">
+              {item.item}
+            </span>
             <button
               type="button"
               className="mirel-chat-release"
