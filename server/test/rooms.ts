@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { loginAs, post, type SignedIn } from './helpers';
-import { postItem, shop as shopFor, suggest } from './people';
+import { accept, postItem, shop as shopFor, suggest } from './people';
 
 export { sendMessage } from './people';
 
@@ -41,13 +41,7 @@ export async function openRoom(
     headers: { authorization: requester.token },
   });
   const requestId = mine.json<{ Request: Array<{ id: number }> }>().Request[0]?.id as number;
-  const accepted = await post(
-    app,
-    '/api/requests/accept/',
-    { request_id: String(requestId), location: 'Basel' },
-    { headers: { authorization: helper.token } },
-  );
-  expect(accepted.statusCode).toBe(200);
+  expect((await accept(app, helper, requestId)).statusCode).toBe(200);
   const opened = await chatCall(app, helper, '/api/v1/createChat', {
     receiver: requester.id,
     sender: helper.id,
