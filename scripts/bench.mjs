@@ -1,22 +1,7 @@
 // npm run bench: cold start-up of the production build on a slowed-down phone, median of 5 loads.
 // Prints figures only; it fails only when something breaks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  ROOT,
-  StepError,
-  buildApp,
-  ensureInstalled,
-  findChromium,
-  isRoot,
-  isStopping,
-  say,
-  serverCommand,
-  startService,
-  waitForUrl,
-} from './lib.mjs';
-import { CHROMIUM_ARGS } from './chromium.mjs';
+import { ROOT, StepError, ensureInstalled, findChromium, isStopping, say } from './lib.mjs';
 import { benchChats, benchSendMessage } from './bench_chats.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
@@ -25,7 +10,7 @@ import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
-import { loadChromium } from './bench_kit.mjs';
+import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
 // `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
@@ -172,12 +157,6 @@ async function coldLoad(browser) {
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 const kb = (bytes) => `${number.format(bytes / 1024)} KB`;
 const ms = (value) => `${number.format(Math.round(value))} ms`;
@@ -200,19 +179,12 @@ function printTable(results) {
       results.map((result) => format(result[key])).join(', '),
     ];
   });
-  const head = ['measure', 'median', 'goal', '', 'runs'];
-  const widths = head.map((_, i) => Math.max(...[head, ...rows].map((row) => row[i].length)));
-  const line = (row) => `  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd();
   const sources = [...new Set(results.map((result) => result.logoSource))].join(', ');
-  process.stdout.write(
-    [
-      '',
-      `Cold start-up, median of ${results.length} loads (phone viewport, CPU ${CPU_SLOWDOWN}x slower, no cache)`,
-      line(head),
-      ...rows.map(line),
-      `  logo time from: ${sources}; times from navigation start; 1 KB = 1,024 bytes`,
-      '',
-    ].join('\n'),
+  table(
+    `Cold start-up, median of ${results.length} loads (phone viewport, CPU ${CPU_SLOWDOWN}x slower, no cache)`,
+    ['measure', 'median', 'goal', '', 'runs'],
+    rows,
+    [`logo time from: ${sources}; times from navigation start; 1 KB = 1,024 bytes`],
   );
 }
 
@@ -234,46 +206,16 @@ async function benchInBrowser() {
   const distDir = path.join(ROOT, 'app', 'dist-bench');
   say(`Building the app into ${path.relative(ROOT, distDir)}`);
   const backendUrl = `http://localhost:${PORTS.backend}`;
-  await buildApp(distDir, {
-    MIREL_BACKEND_URL: backendUrl,
-    MIREL_INFO_URL: `http://localhost:${PORTS.info}`,
-    MIREL_PORTAL_URL: `${backendUrl}/portal`,
-    MIREL_WEB_HOST: `localhost:${PORTS.backend}`,
-    MIREL_GEOCODER_URL: `${backendUrl}/reverse`,
-    MIREL_PUSH_RELAY_URL: `${backendUrl}/dev/push`,
-  });
+  await buildAppAgainst(PORTS, distDir);
 
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-'));
-  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  const { cmd, args } = serverCommand(['--serve-app', distDir]);
-  const server = startService(cmd, args, {
-    env: {
-      MIREL_APP_PORT: String(PORTS.app),
-      MIREL_BACKEND_PORT: String(PORTS.backend),
-      MIREL_INFO_PORT: String(PORTS.info),
-      MIREL_HOST: '127.0.0.1',
-      MIREL_DATA_DIR: dataDir,
-      MIREL_DB_FILE: '',
-      MIREL_PUBLIC_URL: backendUrl,
-      MIREL_APP_ORIGINS: `http://localhost:${PORTS.app}`,
-      // Every load comes from this machine's one address.
-      MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
-      MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
-      MIREL_LOG_LEVEL: 'warn',
-      // The sign-in part's account needs no mail.
-      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
-    },
+  // Every load comes from this machine's one address.
+  const server = await startAppBackend(PORTS, distDir, {
+    MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
+    MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
   });
   let browser;
   try {
-    await waitForUrl(`http://127.0.0.1:${PORTS.app}/`, server);
-    browser = await loadChromium().launch({
-      executablePath,
-      headless: true,
-      // Chromium's sandbox cannot run as root; everyone else keeps it.
-      chromiumSandbox: !isRoot(),
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium(executablePath);
     if (wanted('startup')) {
       const results = [];
       for (let run = 1; run <= RUNS; run += 1) {

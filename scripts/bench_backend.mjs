@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT, say, serverCommand, startService, waitForUrl } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
+import { table } from './bench_kit.mjs';
 
 const PORTS = { app: 28200, backend: 28201, info: 28202 };
 const BASE = `http://127.0.0.1:${PORTS.backend}`;
@@ -141,16 +142,10 @@ function printTable(rows) {
       goal,
     ];
   });
-  const widths = head.map((_, i) => Math.max(...[head, ...cells].map((row) => row[i].length)));
-  const line = (row) => `  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd();
-  process.stdout.write(
-    [
-      '',
-      `Backend from outside (autocannon, ${SECONDS} s per row after ${WARM_UP_SECONDS} s warm-up; goal at 10 connections on SQLite: >= ${number.format(GOAL.rps)} req/s, p99 <= ${GOAL.p99} ms)`,
-      line(head),
-      ...cells.map(line),
-      '',
-    ].join('\n'),
+  table(
+    `Backend from outside (autocannon, ${SECONDS} s per row after ${WARM_UP_SECONDS} s warm-up; goal at 10 connections on SQLite: >= ${number.format(GOAL.rps)} req/s, p99 <= ${GOAL.p99} ms)`,
+    head,
+    cells,
   );
 }
 

@@ -3,9 +3,16 @@
 // sendMessage with 50 concurrent senders on SQLite and PostgreSQL.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { median, seedSignIn, startLoadBackend, table, taskMs } from './bench_kit.mjs';
-import { ROOT, StepError, say } from './lib.mjs';
-import { startPostgres } from './postgres.mjs';
+import {
+  median,
+  onBothEngines,
+  openRoom,
+  seedSignIn,
+  startLoadBackend,
+  table,
+  taskMs,
+} from './bench_kit.mjs';
+import { ROOT, say } from './lib.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 
@@ -347,73 +354,6 @@ const SENDERS = 50;
 const SEND_S = 10;
 const SEND_PORT = 28211;
 
-async function call(base, urlPath, { form, text, token, method = 'POST' }) {
-  const headers = {};
-  if (token) headers.authorization = token;
-  if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
-  const response = await fetch(`${base}/${urlPath}`, {
-    method,
-    headers,
-    body: form ? new URLSearchParams(form).toString() : text,
-  });
-  const body = await response.text();
-  return { status: response.status, body: body ? JSON.parse(body) : undefined };
-}
-
-async function signUp(base, name) {
-  const account = {
-    email: `bench-${name}-${Date.now()}@mirel.test`,
-    password: 'bench password 1',
-    name,
-    phone: '0791234567',
-  };
-  const registered = await call(base, 'api/user/registerapp', { form: account });
-  if (registered.status !== 201)
-    throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
-  const login = await call(base, 'api/user/login', {
-    form: { email: account.email, password: account.password },
-  });
-  if (login.status !== 200)
-    throw new StepError(`bench login refused: ${JSON.stringify(login.body)}`);
-  return { token: login.body.Token, id: login.body.id };
-}
-
-async function openRoom(base) {
-  const ann = await signUp(base, 'Ann');
-  const ben = await signUp(base, 'Ben');
-  const posted = await call(base, 'api/requests/item_requests/', {
-    form: { item_name: 'Masks', quantity: '2', location: 'Bern', description: '' },
-    token: ann.token,
-  });
-  if (posted.status !== 201)
-    throw new StepError(`bench request refused: ${JSON.stringify(posted.body)}`);
-  const mine = await call(base, 'api/requests/my_requests/?location=Bern', {
-    method: 'GET',
-    token: ann.token,
-  });
-  const requestId = mine.body.Request[0].id;
-  const accepted = await call(base, 'api/requests/accept/', {
-    form: { request_id: String(requestId), location: 'Bern' },
-    token: ben.token,
-  });
-  if (accepted.status !== 200)
-    throw new StepError(`bench accept refused: ${JSON.stringify(accepted.body)}`);
-  const room = await call(base, 'api/v1/createChat', {
-    text: JSON.stringify({
-      receiver: ann.id,
-      sender: ben.id,
-      title: 'Masks',
-      request_sender: ann.id,
-      request_receiver: ben.id,
-      req_desc: null,
-    }),
-    token: ben.token,
-  });
-  if (room.body?.code !== 200)
-    throw new StepError(`bench room refused: ${JSON.stringify(room.body)}`);
-  return { ann, ben };
-}
-
 function sendLoad(base, { ann, ben }) {
   const autocannon = require('autocannon');
   let n = 0;
@@ -489,13 +429,7 @@ async function sendOn(engine, postgresUrl) {
 
 /** sendMessage throughput and latency with 50 concurrent senders, on SQLite and PostgreSQL. */
 export async function benchSendMessage() {
-  const results = [await sendOn('SQLite')];
-  const postgres = await startPostgres();
-  try {
-    results.push(await sendOn('PostgreSQL', postgres.url));
-  } finally {
-    await postgres.stop();
-  }
+  const results = await onBothEngines(sendOn);
   table(
     `sendMessage with ${SENDERS} concurrent senders, as fast as answered (autocannon, ${SEND_S} s)`,
     ['engine', 'messages/s', 'p50', 'p99', 'answered 200', 'not 2xx', 'stored', 'distinct'],

@@ -7,19 +7,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_ARGS } from './chromium.mjs';
-import { loadChromium, median, table } from './bench_kit.mjs';
 import {
-  ROOT,
-  StepError,
-  buildApp,
-  findChromium,
-  isRoot,
-  say,
-  serverCommand,
-  startService,
-  waitForUrl,
-} from './lib.mjs';
+  buildAppAgainst,
+  call,
+  launchChromium,
+  median,
+  openRoom,
+  percentile,
+  seedSignIn,
+  signUp,
+  startAppBackend,
+  table,
+} from './bench_kit.mjs';
+import { ROOT, StepError, findChromium, say, startService, waitForUrl } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const WebSocket = createRequire(path.join(ROOT, 'server', 'package.json'))('ws');
@@ -89,29 +89,6 @@ async function startBackend({ port, databaseUrl, inspect }) {
     throw error;
   }
   return { base, pid: server.child.pid, stop };
-}
-
-async function call(base, urlPath, { form, text, token, method = 'POST' }) {
-  const headers = token ? { authorization: token } : {};
-  if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
-  const response = await fetch(`${base}/${urlPath}`, {
-    method,
-    headers,
-    body: form ? new URLSearchParams(form).toString() : text,
-  });
-  const body = await response.text();
-  return { status: response.status, body: body ? JSON.parse(body) : undefined };
-}
-
-async function signUp(base, name) {
-  const email = `bench-${name}-${Date.now()}@mirel.test`;
-  const registered = await call(base, 'api/user/registerapp', {
-    form: { email, password: 'bench password 1', name, phone: '0791234567' },
-  });
-  if (typeof registered.body?.Token !== 'string') {
-    throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
-  }
-  return { token: registered.body.Token, email };
 }
 
 /** An open event stream that the backend answered `ready`; `events` collects what follows. */
@@ -241,46 +218,6 @@ async function idleStreams() {
   }
 }
 
-/** A signed-up user with the id that the chat paths name people by. */
-async function person(base, name) {
-  const { token, email } = await signUp(base, name);
-  const detail = await call(base, 'api/user/getuserdetail', { form: { email }, token });
-  return { token, id: detail.body?.id };
-}
-
-async function openRoom(base) {
-  const ann = await person(base, 'Ann');
-  const ben = await person(base, 'Ben');
-  const posted = await call(base, 'api/requests/item_requests/', {
-    form: { item_name: 'Masks', quantity: '2', location: 'Bern', description: '' },
-    token: ann.token,
-  });
-  const mine = await call(base, 'api/requests/my_requests/?location=Bern', {
-    method: 'GET',
-    token: ann.token,
-  });
-  const requestId = mine.body?.Request?.[0]?.id;
-  const accepted = await call(base, 'api/requests/accept/', {
-    form: { request_id: String(requestId), location: 'Bern' },
-    token: ben.token,
-  });
-  const room = await call(base, 'api/v1/createChat', {
-    text: JSON.stringify({
-      receiver: ann.id,
-      sender: ben.id,
-      title: 'Masks',
-      request_sender: ann.id,
-      request_receiver: ben.id,
-      req_desc: null,
-    }),
-    token: ben.token,
-  });
-  if (posted.status !== 201 || accepted.status !== 200 || room.body?.code !== 200) {
-    throw new StepError('bench room could not be opened');
-  }
-  return { ann, ben };
-}
-
 async function deliveryAcrossProcesses() {
   const postgres = await startPostgres();
   const backends = [];
@@ -317,11 +254,6 @@ async function deliveryAcrossProcesses() {
     for (const backend of backends) await backend.stop();
     await postgres.stop();
   }
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** 1,000 idle event streams on one backend, and delivery between two on one PostgreSQL. */
@@ -405,59 +337,6 @@ const PHONE = {
 };
 const CHAT = '[data-screen="ChatScreenPage"]';
 
-/** A backend process that also serves the app built against it. */
-async function startAppBackend(ports, appDir, databaseUrl) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-live-'));
-  const backendUrl = `http://localhost:${ports.backend}`;
-  const { cmd, args } = serverCommand(['--serve-app', appDir]);
-  const server = startService(cmd, args, {
-    env: {
-      MIREL_APP_PORT: String(ports.app),
-      MIREL_BACKEND_PORT: String(ports.backend),
-      MIREL_INFO_PORT: String(ports.info),
-      MIREL_HOST: '127.0.0.1',
-      MIREL_DATA_DIR: dataDir,
-      MIREL_DB_FILE: '',
-      MIREL_DATABASE_URL: databaseUrl,
-      MIREL_PUBLIC_URL: backendUrl,
-      MIREL_APP_ORIGINS: `http://localhost:${ports.app}`,
-      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
-      MIREL_RATE_LIMIT_PER_MINUTE: '1000000',
-      MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000000',
-      MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1000000',
-      MIREL_LOG_LEVEL: 'warn',
-      NODE_ENV: 'development',
-    },
-  });
-  const stop = async () => {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    await waitForUrl(`http://127.0.0.1:${ports.app}/`, server);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return {
-    appUrl: `http://localhost:${ports.app}/`,
-    base: `http://127.0.0.1:${ports.backend}`,
-    stop,
-  };
-}
-
-function buildAgainst(ports, outDir) {
-  const backendUrl = `http://localhost:${ports.backend}`;
-  return buildApp(outDir, {
-    MIREL_BACKEND_URL: backendUrl,
-    MIREL_INFO_URL: `http://localhost:${ports.info}`,
-    MIREL_PORTAL_URL: `${backendUrl}/portal`,
-    MIREL_WEB_HOST: `localhost:${ports.backend}`,
-    MIREL_GEOCODER_URL: `${backendUrl}/reverse`,
-    MIREL_PUSH_RELAY_URL: `${backendUrl}/dev/push`,
-  });
-}
-
 /**
  * A phone whose app is signed in as `who` and shows the conversation of the bench's room
  * (`helped`: the room is on the "Others Requests" tab). Resolves once its event stream is ready.
@@ -478,25 +357,7 @@ async function phoneInConversation(browser, appUrl, who, helped, { blockStream =
   page.on('request', (request) => {
     if (request.url().endsWith('/api/v1/getMessages')) fetches.messages += 1;
   });
-  const seed = new URL('__bench-seed__', appUrl).toString();
-  await page.route(seed, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),
-  );
-  await page.goto(seed);
-  await page.evaluate(
-    (stored) => {
-      for (const [key, value] of Object.entries(stored)) {
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-      }
-    },
-    {
-      token: who.token,
-      'logged-in': true,
-      'device token': 'bench-device',
-      'user-id': who.id,
-    },
-  );
-  await page.unroute(seed);
+  await seedSignIn(page, appUrl, who.id, who.token);
   await page.goto(appUrl);
   await page
     .locator('[data-screen="RequestsFeedScreen"]')
@@ -596,17 +457,20 @@ async function livePhones() {
   try {
     for (const [i, ports] of PHONE_PORTS.entries()) {
       say(`Live: building the app against the backend on port ${ports.backend}`);
-      await buildAgainst(ports, appDirs[i]);
-      backends.push(await startAppBackend(ports, appDirs[i], postgres.url));
+      await buildAppAgainst(ports, appDirs[i]);
+      backends.push(
+        await startAppBackend(ports, appDirs[i], {
+          MIREL_DATABASE_URL: postgres.url,
+          MIREL_RATE_LIMIT_PER_MINUTE: '1000000',
+          MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000000',
+          MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1000000',
+          NODE_ENV: 'development',
+        }),
+      );
     }
     const [annSide, benSide] = backends;
     const { ann, ben } = await openRoom(annSide.base);
-    browser = await loadChromium().launch({
-      executablePath,
-      headless: true,
-      chromiumSandbox: !isRoot(),
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium(executablePath);
     say('Live: both phones open the conversation');
     const reader = await phoneInConversation(browser, annSide.appUrl, ann, false);
     const writer = await phoneInConversation(browser, benSide.appUrl, ben, true);

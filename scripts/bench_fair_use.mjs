@@ -4,9 +4,8 @@
 // a worker thread of its own, from other loopback addresses than the normal user's.
 import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { startLoadBackend, table } from './bench_kit.mjs';
+import { onBothEngines, percentile, signUp, startLoadBackend, table } from './bench_kit.mjs';
 import { StepError, say } from './lib.mjs';
-import { startPostgres } from './postgres.mjs';
 
 const PORT = 28231;
 const TOWN = 'Bern';
@@ -149,33 +148,12 @@ async function readFeed(base, token, seconds) {
   }
   await Promise.all(pending);
   agent.destroy();
-  times.sort((a, b) => a - b);
-  const quantile = (q) => times[Math.max(0, Math.ceil(q * times.length) - 1)] ?? NaN;
-  return { p50: quantile(0.5), p99: quantile(0.99), failed, sentPerSecond: total / seconds };
-}
-
-async function signUp(base, name) {
-  const account = {
-    email: `bench-${name}-${Date.now()}@mirel.test`,
-    password: 'bench password 1',
-    name,
-    phone: '0791234567',
+  return {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    failed,
+    sentPerSecond: total / seconds,
   };
-  const agent = agentFrom('127.0.0.1');
-  try {
-    const registered = await send(agent, base, {
-      method: 'POST',
-      path: '/api/user/registerapp',
-      headers: FORM,
-      body: form(account),
-    });
-    if (typeof registered.body?.Token !== 'string') {
-      throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
-    }
-    return { ...account, token: registered.body.Token };
-  } finally {
-    agent.destroy();
-  }
 }
 
 async function fairUseOn(engine, postgresUrl) {
@@ -255,13 +233,7 @@ const tally = (counts) =>
 
 /** The feed of a normal user, quiet and under a flood, on SQLite and PostgreSQL. */
 export async function benchFairUse() {
-  const results = [await fairUseOn('SQLite')];
-  const postgres = await startPostgres();
-  try {
-    results.push(await fairUseOn('PostgreSQL', postgres.url));
-  } finally {
-    await postgres.stop();
-  }
+  const results = await onBothEngines(fairUseOn);
   const rows = [];
   for (const { engine, quiet, flooded } of results) {
     rows.push([engine, 'quiet', ms(quiet.p50), ms(quiet.p99), '', '', String(quiet.failed)]);

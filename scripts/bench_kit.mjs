@@ -1,10 +1,22 @@
-// What the benchmarks share: medians, the figure tables they print, the main thread's time, a
-// page that the app takes as signed in, and a backend of their own to load.
+// What the benchmarks share: medians and percentiles, the figure tables they print, the main
+// thread's time, Chromium, a page that the app takes as signed in, an app built against a backend
+// and served by it, a backend of their own to load, the accounts and the chat room they load it
+// with, and a run on each engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ROOT, serverCommand, startService, waitForUrl } from './lib.mjs';
+import { CHROMIUM_ARGS } from './chromium.mjs';
+import {
+  ROOT,
+  StepError,
+  buildApp,
+  isRoot,
+  serverCommand,
+  startService,
+  waitForUrl,
+} from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 
 // playwright-core comes with the e2e workspace's @playwright/test; resolve it from there.
 export function loadChromium() {
@@ -14,10 +26,27 @@ export function loadChromium() {
   return fromPlaywright('playwright-core').chromium;
 }
 
+/** Headless Chromium from `executablePath`; its sandbox cannot run as root, everyone else keeps it. */
+export function launchChromium(executablePath) {
+  return loadChromium().launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: CHROMIUM_ARGS,
+  });
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The value that `p` percent of `values` are at or below (nearest rank); NaN for none. */
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.max(0, Math.min(sorted.length - 1, rank))] ?? NaN;
 }
 
 /** Prints a titled table with columns as wide as their widest cell, then its notes. */
@@ -39,23 +68,79 @@ export async function taskMs(cdp) {
 }
 
 /**
- * Stores a sign-in of user `userId` in the page's origin, from a blank page there, so that the
- * app opens on its home screen.
+ * Stores a sign-in of user `userId` (with `token`, which only a real backend's paths check) in the
+ * page's origin, from a blank page there, so that the app opens on its home screen.
  */
-export async function seedSignIn(page, appUrl, userId) {
+export async function seedSignIn(page, appUrl, userId, token = 'bench-token') {
   const seed = new URL('__bench-seed__', appUrl).toString();
   await page.route(seed, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),
   );
   await page.goto(seed);
-  await page.evaluate((id) => {
-    const set = (key, value) =>
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    set('token', 'bench-token');
-    set('logged-in', true);
-    set('device token', 'bench-device');
-    set('user-id', id);
-  }, userId);
+  await page.evaluate(
+    ({ id, signedIn }) => {
+      const set = (key, value) =>
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      set('token', signedIn);
+      set('logged-in', true);
+      set('device token', 'bench-device');
+      set('user-id', id);
+    },
+    { id: userId, signedIn: token },
+  );
+}
+
+/** Builds the app into `outDir` against the backend on `ports` (its information service too). */
+export function buildAppAgainst(ports, outDir) {
+  const backendUrl = `http://localhost:${ports.backend}`;
+  return buildApp(outDir, {
+    MIREL_BACKEND_URL: backendUrl,
+    MIREL_INFO_URL: `http://localhost:${ports.info}`,
+    MIREL_PORTAL_URL: `${backendUrl}/portal`,
+    MIREL_WEB_HOST: `localhost:${ports.backend}`,
+    MIREL_GEOCODER_URL: `${backendUrl}/reverse`,
+    MIREL_PUSH_RELAY_URL: `${backendUrl}/dev/push`,
+  });
+}
+
+/**
+ * A backend on `ports` that also serves the app built in `appDir`, with a data folder of its own
+ * and new accounts signed in at once; `env` adds settings. Ready once the app's page answers;
+ * `stop()` ends it and removes its data folder.
+ */
+export async function startAppBackend(ports, appDir, env = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-app-'));
+  const { cmd, args } = serverCommand(['--serve-app', appDir]);
+  const server = startService(cmd, args, {
+    env: {
+      MIREL_APP_PORT: String(ports.app),
+      MIREL_BACKEND_PORT: String(ports.backend),
+      MIREL_INFO_PORT: String(ports.info),
+      MIREL_HOST: '127.0.0.1',
+      MIREL_DATA_DIR: dataDir,
+      MIREL_DB_FILE: '',
+      MIREL_PUBLIC_URL: `http://localhost:${ports.backend}`,
+      MIREL_APP_ORIGINS: `http://localhost:${ports.app}`,
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForUrl(`http://127.0.0.1:${ports.app}/`, server);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    appUrl: `http://localhost:${ports.app}/`,
+    base: `http://127.0.0.1:${ports.backend}`,
+    stop,
+  };
 }
 
 /**
@@ -114,4 +199,94 @@ export async function startLoadBackend({ port, engine, postgresUrl, env = {} }) 
     throw error;
   }
   return { base, dbFile, stop };
+}
+
+/** `run('SQLite')`, then `run('PostgreSQL', url)` on a PostgreSQL server of its own: their results. */
+export async function onBothEngines(run) {
+  const results = [await run('SQLite')];
+  const postgres = await startPostgres();
+  try {
+    results.push(await run('PostgreSQL', postgres.url));
+  } finally {
+    await postgres.stop();
+  }
+  return results;
+}
+
+/** A call to the backend at `base`: a form or a text body, the answer's JSON decoded. */
+export async function call(base, urlPath, { form, text, token, method = 'POST' } = {}) {
+  const headers = {};
+  if (token) headers.authorization = token;
+  if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const response = await fetch(`${base}/${urlPath}`, {
+    method,
+    headers,
+    body: form ? new URLSearchParams(form).toString() : text,
+  });
+  const body = await response.text();
+  return { status: response.status, body: body ? JSON.parse(body) : undefined };
+}
+
+/** A new account named `name`, signed in at once (the bench backends skip the mail). */
+export async function signUp(base, name) {
+  const account = {
+    email: `bench-${name}-${Date.now()}@mirel.test`,
+    password: 'bench password 1',
+    name,
+    phone: '0791234567',
+  };
+  const registered = await call(base, 'api/user/registerapp', { form: account });
+  if (registered.status !== 201 || typeof registered.body?.Token !== 'string') {
+    throw new StepError(`bench sign-up refused: ${JSON.stringify(registered.body)}`);
+  }
+  return { email: account.email, password: account.password, token: registered.body.Token };
+}
+
+/** A new account with the id that the chat paths name people by. */
+export async function person(base, name) {
+  const { token, email } = await signUp(base, name);
+  const detail = await call(base, 'api/user/getuserdetail', { form: { email }, token });
+  if (typeof detail.body?.id !== 'number') {
+    throw new StepError(`bench getuserdetail refused: ${JSON.stringify(detail.body)}`);
+  }
+  return { token, id: detail.body.id };
+}
+
+/** Ann's request in Bern accepted by Ben, and their chat room opened. */
+export async function openRoom(base) {
+  const ann = await person(base, 'Ann');
+  const ben = await person(base, 'Ben');
+  const posted = await call(base, 'api/requests/item_requests/', {
+    form: { item_name: 'Masks', quantity: '2', location: 'Bern', description: '' },
+    token: ann.token,
+  });
+  if (posted.status !== 201) {
+    throw new StepError(`bench request refused: ${JSON.stringify(posted.body)}`);
+  }
+  const mine = await call(base, 'api/requests/my_requests/?location=Bern', {
+    method: 'GET',
+    token: ann.token,
+  });
+  const accepted = await call(base, 'api/requests/accept/', {
+    form: { request_id: String(mine.body?.Request?.[0]?.id), location: 'Bern' },
+    token: ben.token,
+  });
+  if (accepted.status !== 200) {
+    throw new StepError(`bench accept refused: ${JSON.stringify(accepted.body)}`);
+  }
+  const room = await call(base, 'api/v1/createChat', {
+    text: JSON.stringify({
+      receiver: ann.id,
+      sender: ben.id,
+      title: 'Masks',
+      request_sender: ann.id,
+      request_receiver: ben.id,
+      req_desc: null,
+    }),
+    token: ben.token,
+  });
+  if (room.body?.code !== 200) {
+    throw new StepError(`bench room refused: ${JSON.stringify(room.body)}`);
+  }
+  return { ann, ben };
 }

@@ -1,7 +1,7 @@
 // The tap on Login to the home screen, for npm run bench: a real sign-in against the bench's
 // backend on a slowed-down phone, with what happens between (the calls, the chunks loaded, the
 // page transition, the feed's first cards).
-import { median, table } from './bench_kit.mjs';
+import { call, median, signUp, table } from './bench_kit.mjs';
 import { StepError, say } from './lib.mjs';
 
 const RUNS = 7;
@@ -11,50 +11,33 @@ const CARDS_GOAL_MS = 600;
 const PLATFORM_TRANSITION_MS = 300;
 const REQUESTS = 20;
 const BERN = { latitude: 46.948, longitude: 7.4474 };
-const PASSWORD = 'bench password 1';
 /** How long the login screen is left idle before the tap, at most (the later screens' chunks load then). */
 const IDLE_WAIT_MS = 10_000;
 
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const ms = (value) => (value === undefined ? '-' : `${number.format(value)} ms`);
 
-async function call(base, urlPath, form, headers = {}) {
-  const response = await fetch(`${base}/${urlPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(form).toString(),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : undefined };
-}
-
 /** An account signed up at once (the bench's backend skips the mail), with requests near Bern. */
 async function prepare(backendUrl) {
-  const email = `bench-login-${Date.now()}@mirel.test`;
-  const signUp = await call(backendUrl, 'api/user/registerapp', {
-    email,
-    password: PASSWORD,
-    name: 'Bench',
-    phone: '0791234567',
-  });
-  if (signUp.status !== 201 || !signUp.body?.Token) {
-    throw new StepError(`bench sign-up refused: ${signUp.status} ${JSON.stringify(signUp.body)}`);
-  }
+  const { email, password, token } = await signUp(backendUrl, 'login');
   const place = await fetch(
     `${backendUrl}/reverse?format=jsonv2&lat=${BERN.latitude}&lon=${BERN.longitude}`,
   ).then((response) => response.json());
   const location = place.address?.city ?? place.address?.town ?? place.address?.village;
   if (!location) throw new StepError('the bench geocoder found no town at Bern');
   for (let i = 1; i <= REQUESTS; i += 1) {
-    const posted = await call(
-      backendUrl,
-      'api/requests/item_requests/',
-      { item_name: `Item ${i}`, quantity: `${i} packs`, location, description: 'For the bench' },
-      { authorization: signUp.body.Token },
-    );
+    const posted = await call(backendUrl, 'api/requests/item_requests/', {
+      form: {
+        item_name: `Item ${i}`,
+        quantity: `${i} packs`,
+        location,
+        description: 'For the bench',
+      },
+      token,
+    });
     if (posted.status !== 201) throw new StepError(`bench request refused: ${posted.status}`);
   }
-  return { email };
+  return { email, password };
 }
 
 // Runs in the page: when Login is tapped, when the home screen is first drawn and when its page
@@ -122,7 +105,7 @@ const CALLS = [
   ['the listing (feed)', 'view_all_item_requests'],
 ];
 
-async function loginRun(browser, { appUrl, phone, cpuSlowdown, email }) {
+async function loginRun(browser, { appUrl, phone, cpuSlowdown, email, password }) {
   const context = await browser.newContext(phone);
   try {
     await context.grantPermissions(['geolocation'], { origin: new URL(appUrl).origin });
@@ -134,7 +117,7 @@ async function loginRun(browser, { appUrl, phone, cpuSlowdown, email }) {
     await page.goto(appUrl);
     const screen = page.locator('[data-screen="LoginScreen"]');
     await screen.getByLabel('Email').fill(email);
-    await screen.getByLabel('Password').fill(PASSWORD);
+    await screen.getByLabel('Password').fill(password);
     // Left alone until the screens behind the sign-in have loaded (or long enough).
     await page
       .waitForFunction(
@@ -194,11 +177,11 @@ async function loginRun(browser, { appUrl, phone, cpuSlowdown, email }) {
 
 /** Signs in RUNS times from a cold start and prints the medians. */
 export async function benchLogin(browser, { appUrl, phone, cpuSlowdown, backendUrl }) {
-  const { email } = await prepare(backendUrl);
+  const account = await prepare(backendUrl);
   const results = [];
   for (let run = 1; run <= RUNS; run += 1) {
     say(`Tap on Login to the home screen, run ${run} of ${RUNS}`);
-    results.push(await loginRun(browser, { appUrl, phone, cpuSlowdown, email }));
+    results.push(await loginRun(browser, { appUrl, phone, cpuSlowdown, ...account }));
   }
   const row = (label, values, goal) => {
     const known = values.filter((v) => v !== undefined);

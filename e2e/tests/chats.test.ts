@@ -1,8 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
-import { APP_URL, BACKEND_URL } from '../ports';
+import { acceptOnCard, secondPhone } from '../phones';
+import { BACKEND_URL } from '../ports';
 
 // This file's towns: Lugano, Luzern and Turin.
 const CHATS = '[data-screen="MyChatsPage"]';
@@ -10,16 +11,6 @@ const CHAT = '[data-screen="ChatScreenPage"]';
 const REPORT = '[data-screen="ReportScreen"]';
 const FEED = '[data-screen="RequestsFeedScreen"]';
 const MESSAGE_REFRESH_MS = 10_000;
-
-async function secondPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
 
 function toast(page: Page, text: string) {
   return page.locator('.mirel-toast').filter({ hasText: text });
@@ -35,13 +26,6 @@ async function registerPush(page: Page, backend: Backend, user: TestUser): Promi
   });
   expect([200, 201]).toContain(registered.status);
   return token as string;
-}
-
-async function acceptOnCard(page: Page, item: string) {
-  const card = page.locator(`${FEED} .mirel-request-card`).filter({ hasText: item });
-  await expect(card).toBeVisible({ timeout: 15_000 });
-  await card.getByRole('button', { name: 'Accept this request' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
 }
 
 function messageField(page: Page) {

@@ -1,22 +1,12 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
-import { APP_URL, BACKEND_URL } from '../ports';
+import { acceptOnCard, secondPhone } from '../phones';
+import { BACKEND_URL } from '../ports';
 
 // This file's town: Winterthur.
-const FEED = '[data-screen="RequestsFeedScreen"]';
 const CHAT = '[data-screen="ChatScreenPage"]';
 const TOWN = PLACES.winterthur.town;
-
-async function anotherPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
 
 /** A JSON call as the app makes it (the report and chat paths). */
 async function jsonCall(page: Page, user: TestUser, path: string, body: unknown) {
@@ -52,16 +42,6 @@ async function benReportsAnn(page: Page, backend: Backend, ann: TestUser, ben: T
   expect(reported.status).toBe(201);
 }
 
-function card(page: Page, item: string) {
-  return page.locator(`${FEED} .mirel-request-card`).filter({ hasText: item });
-}
-
-async function acceptOnCard(page: Page, item: string) {
-  await expect(card(page, item)).toBeVisible({ timeout: 15_000 });
-  await card(page, item).getByRole('button', { name: 'Accept this request' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
-}
-
 test('an accept between two people, one of whom reported the other, is refused and leaves the request to others', async ({
   page,
   browser,
@@ -82,7 +62,7 @@ test('an accept between two people, one of whom reported the other, is refused a
   await expect(page.locator(CHAT)).toHaveCount(0);
 
   // A third phone in the same town still takes it, and its conversation opens.
-  const phoneC = await anotherPhone(browser);
+  const phoneC = await secondPhone(browser);
   await signInAt(phoneC, backend, PLACES.winterthur);
   await acceptOnCard(phoneC, item);
   await expect(

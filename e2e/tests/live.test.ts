@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
-import { APP_URL } from '../ports';
+import { secondPhone } from '../phones';
 
 // This file's requests are posted for Sion (a place name only; no device stands there).
 const TOWN = 'Sion';
@@ -12,16 +12,6 @@ const SUGGESTIONS = '[data-screen="ShopSuggestionsScreen"]';
 const FEED = '[data-screen="RequestsFeedScreen"]';
 const MESSAGE_REFRESH_MS = 10_000;
 const STREAM_READY = '[mirel] event stream ready';
-
-async function secondPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
 
 async function openChatLists(page: Page) {
   await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { expect, signInAt, test } from '../fixtures';
+import { type Backend, expect, signInAt, test } from '../fixtures';
 import { APP_URL, BACKEND_URL } from '../ports';
 
 const HOME = '[data-screen="MyHomeScreen"]';
@@ -34,8 +34,13 @@ interface WorkerScope {
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 }
 
-/** The app's worker, once active, and the DevTools session that delivers pushes to it. */
-async function activeWorker(page: Page, context: BrowserContext) {
+/**
+ * A new user signed in with notifications allowed; the app's worker, once active, and the
+ * DevTools session that delivers pushes to it.
+ */
+async function signedInWithWorker(page: Page, context: BrowserContext, backend: Backend) {
+  await context.grantPermissions(['notifications'], { origin: APP_URL });
+  await signInAt(page, backend, null);
   await expect
     .poll(
       () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
@@ -106,9 +111,7 @@ test.describe('Web Push in the installable web app', () => {
     context,
     backend,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: APP_URL });
-    await signInAt(page, backend, null);
-    const { cdp, registrationId } = await activeWorker(page, context);
+    const { cdp, registrationId } = await signedInWithWorker(page, context, backend);
 
     // No window of the app is open: the worker shows the push.
     await page.goto('about:blank');
@@ -137,9 +140,7 @@ test.describe('Web Push in the installable web app', () => {
     context,
     backend,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: APP_URL });
-    await signInAt(page, backend, null);
-    const { cdp, registrationId } = await activeWorker(page, context);
+    const { cdp, registrationId } = await signedInWithWorker(page, context, backend);
 
     await page.goto('about:blank');
     await deliver(cdp, registrationId, SUGGESTION_PUSH);
@@ -157,9 +158,7 @@ test.describe('Web Push in the installable web app', () => {
     backend,
     debugLog,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: APP_URL });
-    await signInAt(page, backend, null);
-    const { cdp, registrationId } = await activeWorker(page, context);
+    const { cdp, registrationId } = await signedInWithWorker(page, context, backend);
     await page.bringToFront();
 
     await deliver(cdp, registrationId, MESSAGE_PUSH);

@@ -1,41 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { PushMessage, PushSender } from '../src/push/message';
-import { loginAs, makeApp, post, type SignedIn } from './helpers';
-import { HOUR, postedId } from './people';
+import { loginAs, makeApp, post } from './helpers';
+import { HOUR, PushLog, postedId, shop, suggest } from './people';
 
 const RECOMMEND = '/api/recommend/';
 const LIST = '/api/recommend/update/';
 
-class RecordingPushSender implements PushSender {
-  readonly sent: Array<{ userId: number; message: PushMessage }> = [];
-  async sendToUser(userId: number, message: PushMessage): Promise<number> {
-    this.sent.push({ userId, message });
-    return 1;
-  }
-}
-
 async function setUp() {
-  const pushSender = new RecordingPushSender();
+  const pushSender = new PushLog();
   const { app, settings } = await makeApp({}, { pushSender });
   return { app, settings, pushSender };
-}
-
-function shop(requester: SignedIn, overrides: Record<string, unknown> = {}) {
-  return {
-    recommended_for: String(requester.id),
-    name_of_shop: 'Corner Shop',
-    phone_number: '0123456789',
-    landmark: 'Next to the station',
-    extra_instruction: '',
-    description_of_shop: 'Groceries and soap',
-    item: 'Rice',
-    ...overrides,
-  };
-}
-
-function suggest(app: FastifyInstance, by: SignedIn, body: object) {
-  return post(app, RECOMMEND, body, { json: true, headers: { authorization: by.token } });
 }
 
 function list(app: FastifyInstance, token?: string) {

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { loginAs, post, type SignedIn } from './helpers';
-import { postItem } from './people';
+import { accept, postItem, shop as shopFor, suggest } from './people';
+
+export { sendMessage } from './people';
 
 /** A chat call as the app sends it: JSON in a text body. */
 export function chatCall(
@@ -39,13 +41,7 @@ export async function openRoom(
     headers: { authorization: requester.token },
   });
   const requestId = mine.json<{ Request: Array<{ id: number }> }>().Request[0]?.id as number;
-  const accepted = await post(
-    app,
-    '/api/requests/accept/',
-    { request_id: String(requestId), location: 'Basel' },
-    { headers: { authorization: helper.token } },
-  );
-  expect(accepted.statusCode).toBe(200);
+  expect((await accept(app, helper, requestId)).statusCode).toBe(200);
   const opened = await chatCall(app, helper, '/api/v1/createChat', {
     receiver: requester.id,
     sender: helper.id,
@@ -58,10 +54,6 @@ export async function openRoom(
   return { requestId, roomId: opened.json<{ chat_room: { id: number } }>().chat_room.id };
 }
 
-export function sendMessage(app: FastifyInstance, from: SignedIn, to: SignedIn, text: string) {
-  return chatCall(app, from, '/api/v1/sendMessage', { receiver: to.id, sender: from.id, text });
-}
-
 /** A shop suggestion `by` makes for `requester`. */
 export function suggestShop(
   app: FastifyInstance,
@@ -69,19 +61,14 @@ export function suggestShop(
   requester: SignedIn,
   shop = 'Corner Shop',
 ) {
-  return post(
+  return suggest(
     app,
-    '/api/recommend/',
-    {
-      recommended_for: String(requester.id),
+    by,
+    shopFor(requester, {
       name_of_shop: shop,
-      phone_number: '0123456789',
       landmark: 'By the station',
-      extra_instruction: '',
       description_of_shop: 'Groceries',
-      item: 'Rice',
-    },
-    { json: true, headers: { authorization: by.token } },
+    }),
   );
 }
 

@@ -26,6 +26,11 @@ interface FieldProps extends InputProps {
   inputRef?: Ref<HTMLIonInputElement>;
 }
 
+/** The classes that show a field's error line once it has one, beside the field's own. */
+function invalidWhen(error: string | undefined, className: string | undefined): string {
+  return [className, error ? 'ion-invalid ion-touched' : undefined].filter(Boolean).join(' ');
+}
+
 /** A form field with a floating label and its error line. */
 export function FormField({
   label,
@@ -43,9 +48,7 @@ export function FormField({
       labelPlacement="floating"
       value={value}
       errorText={error}
-      className={[className, error ? 'ion-invalid ion-touched' : undefined]
-        .filter(Boolean)
-        .join(' ')}
+      className={invalidWhen(error, className)}
       onIonInput={(e) => onChange(e.detail.value ?? '')}
       {...input}
     />
@@ -82,9 +85,7 @@ export function FormArea({
       labelPlacement={label === undefined ? undefined : 'floating'}
       value={value}
       errorText={error}
-      className={[className, error ? 'ion-invalid ion-touched' : undefined]
-        .filter(Boolean)
-        .join(' ')}
+      className={invalidWhen(error, className)}
       onIonInput={(e) => onChange(e.detail.value ?? '')}
       {...area}
     />
