@@ -3,7 +3,7 @@
 // backend process to a stream on another, both on one PostgreSQL (`events`); and, with the app
 // itself on two phones whose apps talk to two backend processes on one PostgreSQL, how long a
 // message takes from Send on one phone to its bubble on the other (`live`).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -125,11 +125,8 @@ function processFigures(pid) {
   return { cpuMs: (ticks * 1000) / TICKS_PER_S, rss: rssKb * 1024 };
 }
 
-/**
- * The backend's JS heap after a full collection, through its inspector; the session is closed
- * again, so that it costs nothing while the backend idles.
- */
-async function heapUsed() {
+/** A session on the backend's inspector: `send(method, params)`, and `close()`. */
+async function inspector() {
   const list = await (await fetch(`http://127.0.0.1:${INSPECTOR_PORT}/json/list`)).json();
   const socket = new WebSocket(list[0].webSocketDebuggerUrl);
   await new Promise((resolve, reject) => {
@@ -137,7 +134,7 @@ async function heapUsed() {
     socket.once('error', reject);
   });
   let id = 0;
-  const send = (method) =>
+  const send = (method, params) =>
     new Promise((resolve) => {
       id += 1;
       const mine = id;
@@ -148,14 +145,61 @@ async function heapUsed() {
         resolve(answer.result);
       };
       socket.on('message', onMessage);
-      socket.send(JSON.stringify({ id: mine, method }));
+      socket.send(JSON.stringify({ id: mine, method, params }));
     });
+  return { send, close: () => socket.close() };
+}
+
+/**
+ * The backend's JS heap after a full collection, through its inspector; the session is closed
+ * again, so that it costs nothing while the backend idles.
+ */
+async function heapUsed() {
+  const session = await inspector();
   try {
-    await send('HeapProfiler.collectGarbage');
-    return (await send('Runtime.getHeapUsage')).usedSize;
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
   } finally {
-    socket.close();
+    session.close();
   }
+}
+
+/**
+ * With MIREL_BENCH_CPU_PROF set to a folder: a CPU profile of the backend over `seconds` more
+ * idle (after the measured minute, whose figure the sampling would raise), written there, and
+ * its functions with the most time of their own, for the table's notes.
+ */
+async function profileIdle(seconds) {
+  const dir = process.env.MIREL_BENCH_CPU_PROF?.trim();
+  if (!dir) return [];
+  const session = await inspector();
+  let profile;
+  try {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+    await sleep(seconds * 1000);
+    ({ profile } = await session.send('Profiler.stop'));
+  } finally {
+    session.close();
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'events-idle.cpuprofile'), JSON.stringify(profile));
+  const perSampleMs = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const own = new Map();
+  for (const sample of profile.samples) {
+    const frame = nodes.get(sample);
+    if (frame.functionName === '(idle)') continue;
+    const name = `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}`.trim();
+    own.set(name, (own.get(name) ?? 0) + perSampleMs);
+  }
+  const busy = [...own.values()].reduce((sum, value) => sum + value, 0);
+  const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  return [
+    `profile of ${seconds} s more idle (${path.join(dir, 'events-idle.cpuprofile')}): ${ms(busy)} busy;`,
+    ...top.map(([name, value]) => `  ${ms(value)} in ${name}`),
+  ];
 }
 
 const sleep = (msToWait) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -204,7 +248,9 @@ async function idleStreams() {
     const idleCpuMs = await cpuWhileIdle(backend.pid, IDLE_S);
     const after = processFigures(backend.pid);
     const closedEarly = streams.filter((s) => s.socket.readyState !== WebSocket.OPEN).length;
+    const profiled = await profileIdle(IDLE_S);
     return {
+      profiled,
       rssGrowth: open.rss - before.rss,
       rssAfterIdle: after.rss - before.rss,
       heapGrowth: heapOpen - heapBefore,
@@ -291,6 +337,7 @@ export async function benchEvents() {
       'memory: growth over the same process just before the streams, both after a full collection;',
       `CPU time from /proc in 1/${TICKS_PER_S} s ticks; the backend runs with its inspector on (for the`,
       'heap), no session open while it idles',
+      ...idle.profiled,
     ],
   );
   const { delivered, answered } = await deliveryAcrossProcesses();
