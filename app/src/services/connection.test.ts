@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { NetworkStatus } from '../platform/network';
 import { type Reply, scriptedServer } from '../test_support/scripted_server';
@@ -24,7 +24,7 @@ class FakeNetwork implements NetworkStatus {
 
 describe('the connection as the calls and the device tell it', () => {
   let reply: Reply = {};
-  scriptedBackend(() => reply);
+  const server = scriptedBackend(() => reply);
   let network: FakeNetwork;
   let changes: boolean[];
   let reconnects: number;
@@ -66,6 +66,21 @@ describe('the connection as the calls and the device tell it', () => {
     await expect(callBackend('api/x', { timeoutMs })).rejects.toMatchObject({
       name: 'NoAnswerError',
     });
+    expect(offline()).toBe(true);
+  });
+
+  it('a call that stalled before a later one was answered says nothing when it gives up', async () => {
+    reply = { hang: true };
+    const stalled = callBackend('api/x', { timeoutMs: 200 }).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    reply = { status: 200, body: '{}' };
+    await call();
+    expect(await stalled).toMatchObject({ name: 'NoAnswerError' });
+    expect(offline()).toBe(false);
+    expect(changes).toEqual([]);
+    // A call started after the answer still counts.
+    reply = { hang: true };
+    await callBackend('api/x', { timeoutMs: 30 }).catch(() => undefined);
     expect(offline()).toBe(true);
   });
 

@@ -9,6 +9,9 @@ import { type NetworkStatus, deviceNetwork } from '../platform/network';
 let network: NetworkStatus = deviceNetwork;
 let deviceOffline = !network.online();
 let lastUnanswered = false;
+// Calls in the order they started, and the latest of them that got an answer.
+let callsStarted = 0;
+let latestAnswered = 0;
 let stopWatching: (() => void) | undefined;
 const changeWatchers = new Set<() => void>();
 const reconnectWatchers = new Set<() => void>();
@@ -36,17 +39,28 @@ export function offline(): boolean {
   return deviceOffline || lastUnanswered;
 }
 
+/** A remote call starts: the ticket its outcome is told with (`noteAnswer`, `noteNoAnswer`). */
+export function noteCallStart(): number {
+  callsStarted += 1;
+  return callsStarted;
+}
+
 /** A remote call got an answer (any status): the connection works. */
-export function noteAnswer(): void {
+export function noteAnswer(ticket: number): void {
   const wasOffline = offline();
   lastUnanswered = false;
+  latestAnswered = Math.max(latestAnswered, ticket);
   // An answer came, whatever the device said.
   deviceOffline = false;
   settle(wasOffline);
 }
 
-/** A remote call got no answer (no network, no server, or not in time). */
-export function noteNoAnswer(): void {
+/**
+ * A remote call got no answer (no network, no server, or not in time). One that started before
+ * a call that has since been answered is old news: it stalled on a connection that works now.
+ */
+export function noteNoAnswer(ticket: number): void {
+  if (ticket < latestAnswered) return;
   const wasOffline = offline();
   lastUnanswered = true;
   settle(wasOffline);

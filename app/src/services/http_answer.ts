@@ -1,5 +1,5 @@
 /** Reading HTTP answers as the server wrote them. */
-import { noteAnswer, noteNoAnswer } from './connection';
+import { noteAnswer, noteCallStart, noteNoAnswer } from './connection';
 
 export interface Answer {
   status: number;
@@ -32,22 +32,23 @@ export async function withCallTimeout<T>(
   const controller = new AbortController();
   const timedOut = new NoAnswerError(`no answer within ${timeoutMs} ms`);
   const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
+  const ticket = noteCallStart();
   const follow = () => controller.abort(signal?.reason);
   if (signal?.aborted) follow();
   else signal?.addEventListener('abort', follow, { once: true });
   try {
     const result = await run(controller.signal);
-    noteAnswer();
+    noteAnswer(ticket);
     return result;
   } catch (error) {
     if (controller.signal.reason === timedOut) {
-      noteNoAnswer();
+      noteNoAnswer(ticket);
       throw timedOut;
     }
-    if (error instanceof AnswerError) noteAnswer();
+    if (error instanceof AnswerError) noteAnswer(ticket);
     // fetch rejects with a TypeError when no answer could be had at all.
     if (error instanceof TypeError && !controller.signal.aborted) {
-      noteNoAnswer();
+      noteNoAnswer(ticket);
       throw new NoAnswerError(`no answer: ${error.message}`);
     }
     throw error;
