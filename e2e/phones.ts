@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { type Backend, type TestUser, expect, pushRelayToken } from './fixtures';
 import { APP_URL } from './ports';
 
 /** A second person's phone beside the test's own page: a context of its own at phone size. */
@@ -21,4 +21,31 @@ export async function acceptOnCard(page: Page, item: string) {
   await expect(card).toBeVisible({ timeout: 15_000 });
   await card.getByRole('button', { name: 'Accept this request' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+}
+
+/** Drags the screen's content down with a finger, as a user pulls to refresh. */
+export async function pullToRefresh(page: Page, screen: string) {
+  const box = await page.locator(`${screen} ion-content`).boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + 120;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 20; i += 1) {
+    y += 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The home screen's push relay token, registered as the user's device. */
+export async function registerPush(page: Page, backend: Backend, user: TestUser): Promise<string> {
+  const token = await pushRelayToken(page);
+  const registered = await backend.api('api/notification/register_device/', {
+    user_token: user.token,
+    registration_id: token,
+  });
+  expect([200, 201]).toContain(registered.status);
+  return token;
 }

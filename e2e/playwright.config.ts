@@ -58,6 +58,21 @@ const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/150.0.0.0 Mobile Safari/537.36';
 
+/** A phone-sized Chromium, as every test runs in. */
+const PHONE = {
+  browserName: 'chromium',
+  headless: true,
+  viewport: { width: 393, height: 851 },
+  deviceScaleFactor: 2.75,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: PHONE_USER_AGENT,
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  },
+} as const;
+
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',
@@ -122,19 +137,7 @@ export default defineConfig({
     {
       name: 'phone',
       testIgnore: CLOCK_TESTS,
-      use: {
-        browserName: 'chromium',
-        headless: true,
-        viewport: { width: 393, height: 851 },
-        deviceScaleFactor: 2.75,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: PHONE_USER_AGENT,
-        launchOptions: {
-          executablePath: chromiumPath(),
-          args: CHROMIUM_ARGS,
-        },
-      },
+      use: PHONE,
     },
     {
       // Tests that move the backend's clock by days: every other test has ended by then, and
@@ -144,19 +147,7 @@ export default defineConfig({
       dependencies: ['phone'],
       workers: 1,
       fullyParallel: false,
-      use: {
-        browserName: 'chromium',
-        headless: true,
-        viewport: { width: 393, height: 851 },
-        deviceScaleFactor: 2.75,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: PHONE_USER_AGENT,
-        launchOptions: {
-          executablePath: chromiumPath(),
-          args: CHROMIUM_ARGS,
-        },
-      },
+      use: PHONE,
     },
   ],
 });

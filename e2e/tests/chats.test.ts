@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
-import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
-import { acceptOnCard, secondPhone } from '../phones';
+import { type Backend, PLACES, expect, signInAt, test } from '../fixtures';
+import { acceptOnCard, registerPush, secondPhone } from '../phones';
 import { BACKEND_URL } from '../ports';
 
 // This file's towns: Lugano, Luzern and Turin.
@@ -14,18 +14,6 @@ const MESSAGE_REFRESH_MS = 10_000;
 
 function toast(page: Page, text: string) {
   return page.locator('.mirel-toast').filter({ hasText: text });
-}
-
-/** The home screen's push relay token, registered as the user's device. */
-async function registerPush(page: Page, backend: Backend, user: TestUser): Promise<string> {
-  const token = await page.evaluate(() => localStorage.getItem('mirel.push-relay.token'));
-  expect(token, 'the relay gave the page a push token').toBeTruthy();
-  const registered = await backend.api('api/notification/register_device/', {
-    user_token: user.token,
-    registration_id: token as string,
-  });
-  expect([200, 201]).toContain(registered.status);
-  return token as string;
 }
 
 function messageField(page: Page) {

@@ -1,7 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
-import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
+import { PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
+import { pullToRefresh, registerPush } from '../phones';
 import { APP_URL, BACKEND_URL } from '../ports';
 
 // This file's towns: Thun, Sankt Gallen, Fribourg and Locarno. Its tests move the backend's clock
@@ -51,26 +52,10 @@ function card(page: Page, screen: string, item: string) {
   return page.locator(`${screen} .mirel-request-card`).filter({ hasText: item });
 }
 
-/** Drags the feed down with a finger, as a user pulls to refresh. */
-async function pullToRefresh(page: Page) {
-  const box = await page.locator(`${FEED} ion-content`).boundingBox();
-  if (!box) throw new Error('no content to pull');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  let y = box.y + 120;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 0; i < 20; i += 1) {
-    y += 20;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** Pulls the feed until `check` holds: the answer of one pull may still be on its way. */
 async function refreshUntil(page: Page, check: () => Promise<void>) {
   await expect(async () => {
-    await pullToRefresh(page);
+    await pullToRefresh(page, FEED);
     await check();
   }).toPass({ timeout: 15_000 });
 }
@@ -101,23 +86,6 @@ async function openConversation(
     .getByText('Click to see more')
     .click();
   await expect(page.locator(CHAT)).toBeVisible();
-}
-
-/** The home screen's push relay token, registered as the user's device. */
-async function registerPush(page: Page, backend: Backend, user: TestUser): Promise<string> {
-  let token: string | null = null;
-  await expect
-    .poll(
-      async () =>
-        (token = await page.evaluate(() => localStorage.getItem('mirel.push-relay.token'))),
-    )
-    .toBeTruthy();
-  const registered = await backend.api('api/notification/register_device/', {
-    user_token: user.token,
-    registration_id: token ?? '',
-  });
-  expect([200, 201]).toContain(registered.status);
-  return token ?? '';
 }
 
 function foregroundPushes(debugLog: string[]): Array<{ data?: Record<string, string> }> {

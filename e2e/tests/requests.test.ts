@@ -2,6 +2,7 @@ import { type BrowserContext, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expectAccessible, expectAccessibleInBothLooks } from '../axe';
 import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fixtures';
+import { pullToRefresh } from '../phones';
 
 // This file's towns: Genève and Basel (feed, long descriptions), Lausanne (card dialogs), Zermatt and London (typed
 // place), Zürich (own requests), Vienna (an accept under way). Other files keep to other towns,
@@ -31,22 +32,6 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
     serviceWorkers: 'block',
   });
   return { context, page: await context.newPage() };
-}
-
-/** Drags the screen's content down with a finger, as a user pulls to refresh. */
-async function pullToRefresh(page: Page, screen: string) {
-  const box = await page.locator(`${screen} ion-content`).boundingBox();
-  if (!box) throw new Error('no content to pull');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  let y = box.y + 120;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 0; i < 20; i += 1) {
-    y += 20;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function postWithForm(
