@@ -87,7 +87,10 @@ function watchStartup(logoSelector) {
     }
     const login = document.querySelector('[data-screen="LoginScreen"]');
     const splash = document.querySelector('[data-screen="SplashScreen"]');
-    if (marks.login === undefined && login && !splash && shown(login)) marks.login = now;
+    if (marks.login === undefined && login && !splash && shown(login)) {
+      marks.login = now;
+      console.debug('bench: login screen shown');
+    }
   };
   new MutationObserver(look).observe(document, {
     subtree: true,
@@ -119,11 +122,14 @@ async function coldLoad(browser) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(watchStartup, LOGO);
 
-    await page.goto(APP_URL);
-    await page.waitForFunction(() => window.__benchMarks?.login !== undefined, null, {
+    // Told by the page, not polled: polling would evaluate Playwright's own script in the
+    // page, a long task in the middle of the pause being timed.
+    const loginShown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'bench: login screen shown',
       timeout: 30_000,
-      polling: 100,
     });
+    await page.goto(APP_URL);
+    await loginShown;
     const marks = await page.evaluate(() => window.__benchMarks);
     const logoAt = marks.logoElementTiming ?? marks.logoShown;
     if (logoAt === undefined) throw new StepError('the start-up logo was never seen');

@@ -3,10 +3,37 @@ import { debugLog } from './services/debug_log';
 import { SplashScreen, type StartRoute } from './screens/splash_screen';
 
 /**
+ * The time the page painted the logo (its `elementtiming`), where the browser tells it: often
+ * before this script ran, a frame or more before the next one.
+ */
+function logoPaintTime(): () => number | undefined {
+  let paintedAt: number | undefined;
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes.includes('element')
+  ) {
+    return () => undefined;
+  }
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const renderTime = 'renderTime' in entry ? entry.renderTime : undefined;
+      const identifier = 'identifier' in entry ? entry.identifier : undefined;
+      if (identifier === 'logo' && typeof renderTime === 'number' && renderTime > 0) {
+        paintedAt = renderTime;
+        observer.disconnect();
+      }
+    }
+  });
+  observer.observe({ type: 'element', buffered: true });
+  return () => paintedAt;
+}
+
+/**
  * Resolves once the logo is on screen, so that loading the app cannot hold back its paint, with
- * the time of the frame that drew it.
+ * the time it was drawn: its paint's, else the frame's that is known to follow it.
  */
 function logoPainted(view: HTMLElement): Promise<number> {
+  const paintedAt = logoPaintTime();
   const logo = view.querySelector('img');
   const loaded =
     !logo || logo.complete
@@ -18,7 +45,9 @@ function logoPainted(view: HTMLElement): Promise<number> {
   return loaded.then(
     () =>
       new Promise<number>((resolve) =>
-        requestAnimationFrame((drawnAt) => setTimeout(() => resolve(drawnAt), 0)),
+        requestAnimationFrame((drawnAt) =>
+          setTimeout(() => resolve(Math.min(drawnAt, paintedAt() ?? drawnAt)), 0),
+        ),
       ),
   );
 }

@@ -19,6 +19,8 @@ const TAB_ANIMATION_MS = 500;
 /** The pager reports the new page about halfway through its animation; the bar follows then. */
 const TAB_SELECT_MS = TAB_ANIMATION_MS / 2;
 const SWIPE_SETTLE_MS = 300;
+/** The tabs out of view wait for the feed's first cards at most this long. */
+const OUT_OF_VIEW_WAIT_MS = 3000;
 const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
 /** A drag farther than this share of the width, or a quick flick, turns the page. */
 const TURN_SHARE = 0.25;
@@ -49,9 +51,17 @@ export function MyHomeScreen() {
   const pagerRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
   const selectTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // The tabs out of view are built once the feed's first cards are on screen (or its listing
+  // has ended without), so that neither their fetches' answers nor their drawing comes between
+  // the sign-in and those cards; at the latest a while after the home's first frame. They start
+  // their fetches then.
+  const [outOfView, setOutOfView] = useState(false);
+  const buildOutOfView = useCallback(() => {
+    requestAnimationFrame(() => setTimeout(() => setOutOfView(true), 0));
+  }, []);
   // The three pages are made once, with the home screen.
   const [pages] = useState(() => [
-    <RequestsFeedScreen key="feed" />,
+    <RequestsFeedScreen key="feed" onFirstListing={buildOutOfView} />,
     <ExploreScreen key="explore" />,
     <NewsFeedScreen key="news" />,
   ]);
@@ -60,18 +70,9 @@ export function MyHomeScreen() {
   // The signed-in app's event stream lives as long as its home screen.
   useEventStream();
 
-  // The tabs out of view are built right after the home's first frame, so that the first one
-  // (and the bottom bar) shows that much sooner; they start their fetches then.
-  const [outOfView, setOutOfView] = useState(false);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOutOfView(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => setOutOfView(true), OUT_OF_VIEW_WAIT_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   const navigateToItemDetail = useCallback(

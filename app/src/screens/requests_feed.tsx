@@ -48,16 +48,27 @@ interface Flags {
   requestStatus: boolean | undefined;
 }
 
+interface Props {
+  /** Called once, when the first listing has ended (its first cards on screen, or none). */
+  onFirstListing?: () => void;
+}
+
 /** The requests made near the device, one card each, with pull to refresh. */
-export function RequestsFeedScreen() {
+export function RequestsFeedScreen({ onFirstListing }: Props) {
   // The first screenful of cards is drawn as soon as it is read, before the rest of the answer
   // and before the list is built; the list replaces it.
   const firstScreen = useFirstScreen(drawRequestCard);
+  const firstListing = useRef(onFirstListing);
   const listing = useFetchOnBuild(async (signal) => {
     const first = firstScreen.slot();
-    const all = await getAllRequests(signal, first);
-    if (all === undefined) first.withdraw();
-    return all;
+    try {
+      const all = await getAllRequests(signal, first);
+      if (all === undefined) first.withdraw();
+      return all;
+    } finally {
+      firstListing.current?.();
+      firstListing.current = undefined;
+    }
   }, []);
   const { refetch } = listing;
   // A request the user just posted shows without a pull.
