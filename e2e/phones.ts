@@ -7,8 +7,12 @@ export async function secondPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     baseURL: APP_URL,
     viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2.75,
     isMobile: true,
     hasTouch: true,
+    locale: 'en-US',
+    // As the test's own page: requests a service worker answers would bypass page.route.
+    serviceWorkers: 'block',
   });
   return context.newPage();
 }

@@ -2,8 +2,8 @@ import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expectAccessibleInBothLooks, expectTouchTargets } from '../axe';
 import { PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
-import { pullToRefresh, registerPush } from '../phones';
-import { APP_URL, BACKEND_URL } from '../ports';
+import { pullToRefresh, registerPush, secondPhone } from '../phones';
+import { BACKEND_URL } from '../ports';
 
 // This file's towns: Thun, Sankt Gallen, Fribourg and Locarno. Its tests move the backend's clock
 // by days, so they run in a project of their own, one at a time, after every other test.
@@ -24,16 +24,7 @@ function uniqueItem(label: string): string {
 }
 
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: APP_URL,
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+  const page = await secondPhone(browser);
   await page.clock.install();
   return page;
 }

@@ -2,7 +2,7 @@ import { type BrowserContext, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expectAccessible, expectAccessibleInBothLooks } from '../axe';
 import { type Backend, PLACES, type Place, expect, signInAt, test } from '../fixtures';
-import { pullToRefresh } from '../phones';
+import { pullToRefresh, secondPhone } from '../phones';
 
 // This file's towns: Genève and Basel (feed, long descriptions), Lausanne (card dialogs), Zermatt and London (typed
 // place), Zürich (own requests), Vienna (an accept under way). Other files keep to other towns,
@@ -23,15 +23,8 @@ function uniqueItem(label: string): string {
 }
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  return { context, page: await context.newPage() };
+  const page = await secondPhone(browser);
+  return { context: page.context(), page };
 }
 
 async function postWithForm(
