@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, seedPreferences, test } from '../fixtures';
+import { PLACES, expect, placeDevice, seedPreferences, test } from '../fixtures';
 import { BACKEND_URL } from '../ports';
 
 const HOME = '[data-screen="MyHomeScreen"]';
@@ -78,6 +78,23 @@ test.describe('home screen', () => {
     await page.clock.resume();
     await expect.poll(() => visiblePage(page)).toBe('Explore');
     await expect(selectedTab(page)).toHaveAccessibleName('Explore');
+  });
+
+  test('a tab opened while the feed still waits for its listing is built at once', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await placeDevice(context, PLACES.bern);
+    // The tabs out of view wait for the feed's first listing, which does not come here.
+    await page.route(
+      (url) => url.pathname.endsWith('/api/requests/view_all_item_requests/'),
+      () => undefined,
+    );
+    await openHome(page, backend);
+    await page.locator(HOME).getByRole('button', { name: 'Explore' }).click();
+    await expect.poll(() => visiblePage(page)).toBe('Explore');
+    await expect(page.locator('[data-screen="ExploreScreen"]')).toBeVisible({ timeout: 1_000 });
   });
 
   test('a tapped notification is routed by its link; a foreground one is only logged', async ({

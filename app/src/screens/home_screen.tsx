@@ -209,7 +209,7 @@ export function MyHomeScreen() {
               inert={index !== page}
               data-page={TABS[index]?.label}
             >
-              {index === 0 || outOfView ? content : null}
+              {index === 0 || outOfView || index === page ? content : null}
             </section>
           ))}
         </div>
