@@ -2,8 +2,9 @@ import { type Infer, decoder, int, maybe, record, text } from './records';
 
 /**
  * One message of the backend's event stream: what changed, never what was written. `type` says
- * what it is (`ready`, `refused`, `message`, `accepted`, `reported`, `deleted`, `suggestion`,
- * `resync`, or a kind added later); the other fields are those of its kind.
+ * what it is (`ready`, `refused`, `message`, `accepted`, `reported`, `deleted`, `released`,
+ * `received`, `suggestion`, `resync`, or a kind added later); the other fields are those of its
+ * kind.
  */
 export const LiveEventSchema = record({
   type: text,
@@ -12,7 +13,7 @@ export const LiveEventSchema = record({
   /** The room's two people, by the keys the chat lists use. */
   request_sender: maybe(int),
   request_receiver: maybe(int),
-  /** `accepted`: the request. */
+  /** `accepted`, `released`, `received`: the request. */
   request: maybe(int),
   /** `suggestion`: the suggestion's id. */
   suggestion: maybe(int),

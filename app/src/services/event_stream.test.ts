@@ -256,6 +256,8 @@ describe('who fetches on what the stream says', () => {
     ['its room, in order', room('message', 1, 2), true],
     ['its room, the other way round', room('accepted', 2, 1), true],
     ['its room reported', room('reported', 1, 2), true],
+    ['a request of its room released', room('released', 2, 1), true],
+    ['a request of its room received', room('received', 1, 2), true],
     ['another room', room('message', 1, 3), false],
     ['a suggestion', suggestion, false],
     ['a sync', sync, true],

@@ -12,7 +12,8 @@ export const CLOSE_INVALID_TOKEN = 4401;
 const CLOSE_NORMAL = 1000;
 
 /** What changed in a room; both people hear it (`deleted`: only the one who deleted it). */
-const ROOM_EVENTS = new Set(['message', 'accepted', 'reported', 'deleted']);
+// `released` and `received`: one of the room's requests ended, which the room shows.
+const ROOM_EVENTS = new Set(['message', 'accepted', 'reported', 'deleted', 'released', 'received']);
 const EVENT_TYPES = new Set([...ROOM_EVENTS, 'suggestion']);
 
 export function isRoomEvent(event: LiveEvent): boolean {
