@@ -30,6 +30,9 @@ const SUGGESTION_PUSH = {
 
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]>;
+  };
   dispatchEvent(event: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 }
@@ -98,6 +101,22 @@ function click(context: BrowserContext) {
   });
 }
 
+/**
+ * Leaves the app for a blank page and waits until its worker no longer counts the window, which
+ * it would otherwise hand a push to instead of showing it.
+ */
+async function closeApp(page: Page, context: BrowserContext) {
+  await page.goto('about:blank');
+  await expect
+    .poll(() =>
+      worker(context).evaluate(async () => {
+        const scope = globalThis as unknown as WorkerScope;
+        return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
+}
+
 async function openApp(page: Page) {
   await page.goto('/');
   await expect(page.locator(HOME)).toBeVisible({ timeout: 10_000 });
@@ -114,7 +133,7 @@ test.describe('Web Push in the installable web app', () => {
     const { cdp, registrationId } = await signedInWithWorker(page, context, backend);
 
     // No window of the app is open: the worker shows the push.
-    await page.goto('about:blank');
+    await closeApp(page, context);
     await deliver(cdp, registrationId, MESSAGE_PUSH);
     await expect
       .poll(() => shown(context))
@@ -142,7 +161,7 @@ test.describe('Web Push in the installable web app', () => {
   }) => {
     const { cdp, registrationId } = await signedInWithWorker(page, context, backend);
 
-    await page.goto('about:blank');
+    await closeApp(page, context);
     await deliver(cdp, registrationId, SUGGESTION_PUSH);
     await expect.poll(async () => (await shown(context)).length).toBe(1);
     await click(context);
