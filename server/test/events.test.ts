@@ -205,8 +205,12 @@ describe('event stream', () => {
   it('tells both people of a room when a request of it is received or goes back to the feed', async () => {
     const { app, base } = await listening({ MIREL_DEV_CLOCK: 'true' });
     const [ann, ben] = [await loginAs(app), await loginAs(app)];
-    const { requestId, roomId } = await openRoom(app, ann, ben);
+    // Open first: on PostgreSQL the accept's own event comes back through the database a moment
+    // later, and would otherwise reach a stream opened just after it.
     const [annStream, benStream] = [await streamOf(base, ann), await streamOf(base, ben)];
+    const { requestId, roomId } = await openRoom(app, ann, ben);
+    expect(await annStream.next()).toMatchObject({ type: 'accepted', request: requestId });
+    expect(await benStream.next()).toMatchObject({ type: 'accepted', request: requestId });
     const people = { room: roomId, request_sender: ann.id, request_receiver: ben.id };
     const owner = (path: string, id: number) =>
       post(app, path, { request_id: String(id) }, { headers: { authorization: ann.token } });
