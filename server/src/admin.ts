@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { openAndMigrate } from './db/database';
 import { ORGS_USAGE, orgsCommand, type AdminIo } from './orgs/admin';
 import { BLOCK_USAGE, blockCommand, REPORTS_USAGE, reportsCommand } from './report/admin';
-import { loadSettings } from './settings';
+import { loadSettings } from './config/settings';
 
 /** One administrators' subcommand: its arguments in, an exit status out. */
 export type AdminCommand = (args: string[], io: AdminIo) => Promise<number>;

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
-import { registerAuth } from './auth';
-import { openBus, type Bus } from './bus';
+import { registerAuth } from './auth/tokens';
+import { openBus, type Bus } from './bus/bus';
 import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
@@ -13,21 +13,21 @@ import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
 import { registerEventRoutes } from './events/routes';
-import { createServer, type App, type LogDestination } from './http_base';
+import { createServer, type App, type LogDestination } from './http/base';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
 import { registerPortal } from './orgs/portal';
 import { registerOrgRoutes } from './orgs/routes';
-import { createMailSender } from './mail';
-import { Quotas } from './quotas';
+import { createMailSender } from './mail/mail';
+import { Quotas } from './limits/quotas';
 import {
   DbRateCounters,
   MemoryRateCounters,
   rateLimitHook,
   rateLimits,
   type RateCounters,
-} from './rate_limits';
+} from './limits/rate_limits';
 import { FcmSender, readServiceAccount } from './push/fcm';
 import type { PushSender } from './push/message';
 import { PushQueue } from './push/queue';
@@ -43,7 +43,7 @@ import { PlaceListings } from './requests/listings';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
 import { RequestSchedule } from './requests/schedule';
-import type { Settings } from './settings';
+import type { Settings } from './config/settings';
 import { registerUserPages } from './users/pages';
 import { registerProfileRoutes } from './users/profile_routes';
 import { UserRepository } from './users/repository';

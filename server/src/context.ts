@@ -1,4 +1,4 @@
-import type { Bus } from './bus';
+import type { Bus } from './bus/bus';
 import type { ChatRepository } from './chats/repository';
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
@@ -8,13 +8,13 @@ import type { PushSender } from './push/message';
 import type { DevClock } from './dev/clock';
 import type { DeviceRepository } from './notification/repository';
 import type { OrganisationRepository } from './orgs/repository';
-import type { Quotas } from './quotas';
+import type { Quotas } from './limits/quotas';
 import type { RecommendationRepository } from './recommend/repository';
 import type { ReportRepository } from './report/repository';
 import type { PlaceListings } from './requests/listings';
 import type { RequestRepository } from './requests/repository';
 import type { RequestSchedule } from './requests/schedule';
-import type { Settings } from './settings';
+import type { Settings } from './config/settings';
 import type { UserRepository } from './users/repository';
 
 /** What route modules share; built once per app in buildApp. */

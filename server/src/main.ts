@@ -3,11 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { buildAppServer } from './app_server';
+import { buildAppServer } from './http/app_server';
 import { openAndMigrate } from './db/database';
-import type { LogDestination } from './http_base';
+import type { LogDestination } from './http/base';
 import { buildInfoApp } from './info/app';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { loadSettings, SettingsError, type Settings } from './config/settings';
 
 export interface StartOptions {
   /** The built app folder to serve on the app port. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildInfoApp } from '../src/info/app';
-import { loadSettings } from '../src/settings';
+import { loadSettings } from '../src/config/settings';
 import { lastLink, loginAs, makeApp, newAccount, post, tempDir } from './helpers';
 import { expectTooMany, tally } from './people';
 

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { buildAppServer } from '../src/app_server';
-import { CLIENT_GONE } from '../src/http_base';
-import { loadSettings } from '../src/settings';
+import { buildAppServer } from '../src/http/app_server';
+import { CLIENT_GONE } from '../src/http/base';
+import { loadSettings } from '../src/config/settings';
 import { tempDir } from './helpers';
 
 const INDEX =

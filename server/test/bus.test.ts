@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { LocalBus, PostgresBus, type Bus } from '../src/bus';
+import { LocalBus, PostgresBus, type Bus } from '../src/bus/bus';
 import { makeApp, testEngine } from './helpers';
 
 function heard(bus: Bus, channel: 'mirel_listing' | 'mirel_events') {

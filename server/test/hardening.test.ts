@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { hashingInFlight, MAX_CONCURRENT_HASHING, scryptRuns } from '../src/secrets';
+import { hashingInFlight, MAX_CONCURRENT_HASHING, scryptRuns } from '../src/auth/secrets';
 import { MAX_USER_TOKENS, TOKEN_IDLE_MS } from '../src/users/repository';
 import {
   confirmLink,

@@ -8,7 +8,7 @@ import { onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { buildApp, type AppDeps } from '../src/app';
 import type { Db } from '../src/db/database';
-import { loadSettings, type Settings } from '../src/settings';
+import { loadSettings, type Settings } from '../src/config/settings';
 
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-test-'));

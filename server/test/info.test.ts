@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildInfoApp } from '../src/info/app';
 import { generateSampleData } from '../src/info/sample_data';
-import { loadSettings, SettingsError } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/config/settings';
 import { tempDir } from './helpers';
 
 interface Point {

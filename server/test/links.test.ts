@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { html } from '../src/html';
+import { html } from '../src/http/html';
 import { confirmLink, lastLink, loginAs, makeApp, newAccount, post } from './helpers';
 
 const HOUR = 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalBus, type Bus } from '../src/bus';
+import { LocalBus, type Bus } from '../src/bus/bus';
 import { ListingCache, type ListingCacheLimits } from '../src/requests/listing_cache';
 import { PlaceListings } from '../src/requests/listings';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import { SettingsError, type Settings } from '../src/settings';
+import { SettingsError, type Settings } from '../src/config/settings';
 import { loginAs, makeApp, post, tempDir, testEngine, type SignedIn } from './helpers';
 import {
   fcmStandIn,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { PostgresBus } from '../src/bus';
+import { PostgresBus } from '../src/bus/bus';
 import { openDatabase } from '../src/db/database';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/config/settings';
 import { loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 
 const ITEMS = '/api/requests/item_requests/';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../src/settings';
+import { loadSettings, SettingsError } from '../src/config/settings';
 
 describe('settings', () => {
   it('has working defaults that point at the repository data folder', () => {

@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
-import { requireUser, signedInUser } from '../auth';
+import { requireUser, signedInUser } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
-import type { App } from '../http_base';
-import { nameKey } from '../name_key';
-import { quotasOf } from '../quotas';
-import { MessageAnswer } from '../schemas';
+import { HttpError } from '../http/errors';
+import type { App } from '../http/base';
+import { nameKey } from '../text/name_key';
+import { quotasOf } from '../limits/quotas';
+import { MessageAnswer } from '../http/schemas';
 import { acceptedPush, notify } from './push';
 
 const AcceptBody = Type.Object({

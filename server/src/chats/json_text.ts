@@ -1,5 +1,5 @@
-import { jsonFromBytes, namesUtf8, unsupportedType } from '../bodies';
-import type { App } from '../http_base';
+import { jsonFromBytes, namesUtf8, unsupportedType } from '../http/bodies';
+import type { App } from '../http/base';
 
 /** Chat bodies are small; a longer one is refused before it is read. */
 export const CHAT_BODY_LIMIT = 32 * 1024;

@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
-import { requireUser, signedInUser } from '../auth';
+import { requireUser, signedInUser } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { requiredText, userText } from '../fields';
-import type { App } from '../http_base';
-import { requireAllowed, requireSelf } from '../ownership';
-import { quotasOf } from '../quotas';
-import { MessageAnswer } from '../schemas';
+import { requiredText, userText } from '../http/fields';
+import type { App } from '../http/base';
+import { requireAllowed, requireSelf } from '../auth/ownership';
+import { quotasOf } from '../limits/quotas';
+import { MessageAnswer } from '../http/schemas';
 import { readTextAsJson } from './json_text';
 import { messagePush, notify } from './push';
 import { type NamedRoom, otherPerson, sideOf } from './repository';

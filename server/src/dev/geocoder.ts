@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import type { LimitRule } from '../rate_limits';
+import type { LimitRule } from '../limits/rate_limits';
 import { around, distance } from 'geokdbush';
 import KDBush from 'kdbush';
 

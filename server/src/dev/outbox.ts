@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
-import { hashToken } from '../secrets';
+import { hashToken } from '../auth/secrets';
 
 export interface Mail {
   to: string;

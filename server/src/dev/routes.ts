@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import type { AppContext } from '../context';
 import { Type, type Static } from 'typebox';
-import { CAPS, normalizeEmail } from '../fields';
-import type { App } from '../http_base';
-import { newToken } from '../secrets';
+import { CAPS, normalizeEmail } from '../http/fields';
+import type { App } from '../http/base';
+import { newToken } from '../auth/secrets';
 import type { PushMessage } from '../push/message';
 import { RELAY_TOKEN_PREFIX } from '../push/devices';
 import type { PushEvent } from './push_relay';

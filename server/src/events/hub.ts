@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { Bus } from '../bus';
-import { hashToken } from '../secrets';
+import type { Bus } from '../bus/bus';
+import { hashToken } from '../auth/secrets';
 import type { UserRepository } from '../users/repository';
 
 /** The two people of a room, by the keys the chat lists use (a room is known by its pair). */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
-import type { App } from '../http_base';
+import { HttpError } from '../http/errors';
+import type { App } from '../http/base';
 
 export const EVENTS_PATH = '/api/events';
 

@@ -2,9 +2,9 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import etag from '@fastify/etag';
 import type { FastifyInstance } from 'fastify';
-import { createServer, type LogDestination } from '../http_base';
-import { MemoryRateCounters, rateLimitHook, rateLimits } from '../rate_limits';
-import { type Settings, SettingsError } from '../settings';
+import { createServer, type LogDestination } from '../http/base';
+import { MemoryRateCounters, rateLimitHook, rateLimits } from '../limits/rate_limits';
+import { type Settings, SettingsError } from '../config/settings';
 import { type NewsAnswer, RemoteFeed, sampleNews } from './news';
 import { generateSampleData, SAMPLE_NOTE, type SampleData } from './sample_data';
 

@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
-import { userIdForTokenOr401 } from '../auth';
+import { userIdForTokenOr401 } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { CAPS } from '../fields';
-import type { App } from '../http_base';
+import { CAPS } from '../http/fields';
+import type { App } from '../http/base';
 import { readSubscription, subscriptionToken } from '../push/devices';
-import { MessageAnswer } from '../schemas';
+import { MessageAnswer } from '../http/schemas';
 
 const KeyAnswer = Type.Object({ publicKey: Type.String() });
 

@@ -2,9 +2,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { AppContext } from '../context';
-import { CAPS, charCount, isVisibleText } from '../fields';
-import { html, type SafeHtml, sendPage, textArea } from '../html';
-import type { App } from '../http_base';
+import { CAPS, charCount, isVisibleText } from '../http/fields';
+import { html, type SafeHtml, sendPage, textArea } from '../http/html';
+import type { App } from '../http/base';
 import type { NewOrganisation } from './repository';
 
 /** Per IP; a person fixing a typo or two stays far below it. */

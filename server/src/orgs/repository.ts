@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { OrganisationsTable } from '../db/schema';
-import { nameKey } from '../name_key';
+import { nameKey } from '../text/name_key';
 import { SAMPLE_ORGANISATIONS } from './sample_organisations';
 
 export type StoredOrganisation = Selectable<OrganisationsTable>;

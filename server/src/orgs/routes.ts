@@ -1,8 +1,8 @@
 import { Type, type Static } from 'typebox';
-import { requireUser } from '../auth';
+import { requireUser } from '../auth/tokens';
 import type { AppContext } from '../context';
-import type { App } from '../http_base';
-import { MessageAnswer } from '../schemas';
+import type { App } from '../http/base';
+import { MessageAnswer } from '../http/schemas';
 import type { StoredOrganisation } from './repository';
 
 /** Longer than any country name; the app sends the geocoder's name as it stands. */

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { isLoopbackHost } from '../settings';
+import { isLoopbackHost } from '../config/settings';
 import { bareHost, isPublicAddress } from './addresses';
 
 /**

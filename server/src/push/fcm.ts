@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { JWT } from 'google-auth-library';
-import { SettingsError, isLoopbackHost, type FcmSettings } from '../settings';
+import { SettingsError, isLoopbackHost, type FcmSettings } from '../config/settings';
 import { postToService, retryAfterMs } from './http';
 import { outcomeOfStatus, type ChannelSender, type PushMessage, type SendOutcome } from './message';
 

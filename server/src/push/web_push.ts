@@ -1,5 +1,5 @@
 import { generateRequestDetails } from 'web-push';
-import type { WebPushSettings } from '../settings';
+import type { WebPushSettings } from '../config/settings';
 import { acceptableEndpoint, readSubscription } from './devices';
 import { postToService, retryAfterMs } from './http';
 import { outcomeOfStatus, type ChannelSender, type PushMessage, type SendOutcome } from './message';

@@ -1,11 +1,11 @@
 import { Type, type Static } from 'typebox';
-import { requireUser, signedInUser } from '../auth';
+import { requireUser, signedInUser } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { HttpError, ValidationError } from '../errors';
-import { charCount, readUserText } from '../fields';
-import type { App } from '../http_base';
-import { requireAllowed } from '../ownership';
-import { quotasOf } from '../quotas';
+import { HttpError, ValidationError } from '../http/errors';
+import { charCount, readUserText } from '../http/fields';
+import type { App } from '../http/base';
+import { requireAllowed } from '../auth/ownership';
+import { quotasOf } from '../limits/quotas';
 import type { StoredRecommendation } from './repository';
 
 /** The same limits as the suggest-a-shop form; `item` as the new-request form caps it. */

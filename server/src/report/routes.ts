@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
-import { requireUser, signedInUser } from '../auth';
+import { requireUser, signedInUser } from '../auth/tokens';
 import { readTextAsJson } from '../chats/json_text';
 import type { AppContext } from '../context';
-import { requiredText } from '../fields';
-import type { App } from '../http_base';
-import { requireAllowed } from '../ownership';
-import { MessageAnswer } from '../schemas';
+import { requiredText } from '../http/fields';
+import type { App } from '../http/base';
+import { requireAllowed } from '../auth/ownership';
+import { MessageAnswer } from '../http/schemas';
 
 /** As the report form caps its field. */
 export const REASON_MAX = 250;

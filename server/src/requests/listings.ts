@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Bus } from '../bus';
-import { nameKey } from '../name_key';
+import type { Bus } from '../bus/bus';
+import { nameKey } from '../text/name_key';
 import { ListingCache } from './listing_cache';
 import type { RequestRepository } from './repository';
 

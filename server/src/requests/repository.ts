@@ -2,7 +2,7 @@ import { sql, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
 import type { AcceptEnd, RequestState, RequestsTable } from '../db/schema';
-import { nameKey } from '../name_key';
+import { nameKey } from '../text/name_key';
 
 export type StoredRequest = Selectable<RequestsTable>;
 

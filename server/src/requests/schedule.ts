@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 import type { PlaceListings } from './listings';
 import type { EndedAccept, RequestRepository } from './repository';
 

@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../context';
-import { InvalidField } from '../errors';
-import { CAPS, charCount } from '../fields';
-import { html, sendPage } from '../html';
-import type { App } from '../http_base';
-import { hashPassword } from '../secrets';
+import { InvalidField } from '../http/errors';
+import { CAPS, charCount } from '../http/fields';
+import { html, sendPage } from '../http/html';
+import type { App } from '../http/base';
+import { hashPassword } from '../auth/secrets';
 
 /** A link's token: present, text, within its cap; anything else is a link that is not valid. */
 const Token = Type.Optional(Type.String({ minLength: 1, maxLength: CAPS.token }));

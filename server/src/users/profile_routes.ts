@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
-import { requireUser, signedInUser } from '../auth';
+import { requireUser, signedInUser } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
-import { CAPS, cleanEmail, cleanName, cleanPhone } from '../fields';
-import type { App } from '../http_base';
-import { rateLimits } from '../rate_limits';
-import { MessageAnswer, textAnswer } from '../schemas';
+import { HttpError } from '../http/errors';
+import { CAPS, cleanEmail, cleanName, cleanPhone } from '../http/fields';
+import type { App } from '../http/base';
+import { rateLimits } from '../limits/rate_limits';
+import { MessageAnswer, textAnswer } from '../http/schemas';
 import { sendVerificationMail } from './mails';
 
 // The same rules and texts as registration.

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { EmailTokenKind, UsersTable } from '../db/schema';
-import { hashToken, newToken } from '../secrets';
+import { hashToken, newToken } from '../auth/secrets';
 
 export type User = Selectable<UsersTable>;
 

@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
-import { requireUser, signedInUser } from '../auth';
+import { requireUser, signedInUser } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
-import { CAPS, cleanEmail, cleanName, cleanPhone } from '../fields';
-import type { App } from '../http_base';
-import { clientAddress, refusalHeaders, tooMany, type RateLimits } from '../rate_limits';
-import { MessageAnswer, textAnswer } from '../schemas';
-import { checkAgainstNothing, hashPassword, verifyPassword } from '../secrets';
+import { HttpError } from '../http/errors';
+import { CAPS, cleanEmail, cleanName, cleanPhone } from '../http/fields';
+import type { App } from '../http/base';
+import { clientAddress, refusalHeaders, tooMany, type RateLimits } from '../limits/rate_limits';
+import { MessageAnswer, textAnswer } from '../http/schemas';
+import { checkAgainstNothing, hashPassword, verifyPassword } from '../auth/secrets';
 import { sendResetMail, sendVerificationMail } from './mails';
 
 const EMAIL_MESSAGE = 'Please enter a valid email address';

@@ -13,7 +13,7 @@ import Fastify, {
 import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
 import { queuePerAddress } from './fair_queue';
-import type { Settings } from './settings';
+import type { Settings } from '../config/settings';
 
 /** Where log lines go; tests pass a stream to read them. Defaults to stdout. */
 export interface LogDestination {

@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { HttpError } from './errors';
-import { CAPS } from './fields';
-import type { UserRepository } from './users/repository';
+import { HttpError } from '../http/errors';
+import { CAPS } from '../http/fields';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the token check; null on paths without one. */
     userId: number | null;
   }
+}
+
+/** What the token check needs of the accounts: the users' repository hands itself down. */
+export interface TokenOwners {
+  userIdForToken(token: string): Promise<number | undefined>;
 }
 
 /** Header names the app sends a user token in (Node lower-cases header names for us). */
@@ -29,7 +33,7 @@ export function tokenFromHeader(request: FastifyRequest, header: TokenHeader): s
 
 /** The user a token belongs to, or a 401 with the contract's message. */
 export async function userIdForTokenOr401(
-  users: UserRepository,
+  users: TokenOwners,
   token: string | undefined,
 ): Promise<number> {
   const userId = token === undefined ? undefined : await users.userIdForToken(token);
@@ -39,7 +43,7 @@ export async function userIdForTokenOr401(
 
 /** A preHandler that admits only requests carrying a valid user token in `header`. */
 export function requireUser(
-  users: UserRepository,
+  users: TokenOwners,
   header: TokenHeader = 'authorization',
 ): preHandlerAsyncHookHandler {
   return async (request) => {

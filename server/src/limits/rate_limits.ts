@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from './db/database';
-import { HttpError } from './errors';
-import { normalizeEmail } from './fields';
-import { hashToken } from './secrets';
-import type { Settings } from './settings';
+import type { Db } from '../db/database';
+import { HttpError } from '../http/errors';
+import { normalizeEmail } from '../http/fields';
+import { hashToken } from '../auth/secrets';
+import type { Settings } from '../config/settings';
 
 export const TOO_MANY = 'Too many attempts, please try again later';
 

@@ -1,8 +1,8 @@
-import type { Db } from './db/database';
-import { isPostgres } from './db/columns';
-import { HttpError } from './errors';
+import type { Db } from '../db/database';
+import { isPostgres } from '../db/columns';
+import { HttpError } from '../http/errors';
 import { type Budget, budgetHeaders, refusalHeaders } from './rate_limits';
-import type { Settings } from './settings';
+import type { Settings } from '../config/settings';
 
 /** What a user does that others feel: each kind is counted on its own. */
 export type Action = 'post' | 'accept' | 'message' | 'suggest';

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Db } from './db/database';
-import { OutboxMailSender, type Mail, type MailSender } from './dev/outbox';
-import type { Settings } from './settings';
+import type { Db } from '../db/database';
+import { OutboxMailSender, type Mail, type MailSender } from '../dev/outbox';
+import type { Settings } from '../config/settings';
 
 /** Sends through the mail server of MIREL_SMTP_URL. */
 export class SmtpMailSender implements MailSender {

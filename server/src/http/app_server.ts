@@ -6,8 +6,8 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './errors';
-import { answerClientError, HELMET_OPTIONS, loggerOptions, type LogDestination } from './http_base';
-import type { Settings } from './settings';
+import { answerClientError, HELMET_OPTIONS, loggerOptions, type LogDestination } from './base';
+import type { Settings } from '../config/settings';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 

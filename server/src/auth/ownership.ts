@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { signedInUser } from './auth';
-import { HttpError } from './errors';
+import { signedInUser } from './tokens';
+import { HttpError } from '../http/errors';
 
 /** A user id as bodies carry it: a JSON integer, or a form's decimal text. */
 function asUserId(value: unknown): number | undefined {
