@@ -99,7 +99,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 
 // server/src -> repository root
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 function read(env: Env, name: string): string | undefined {
   const value = env[name];
