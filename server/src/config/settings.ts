@@ -98,7 +98,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 
-// server/src -> repository root
+// server/src/config -> repository root
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 function read(env: Env, name: string): string | undefined {
