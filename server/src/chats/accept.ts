@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import type { App } from '../http/base';
 import { nameKey } from '../text/name_key';
 import { quotasOf } from '../limits/quotas';
-import { MessageAnswer } from '../http/schemas';
+import { messageAnswers } from '../http/schemas';
+import type { ChatDeps } from './deps';
 import { acceptedPush, notify } from './push';
 
 const AcceptBody = Type.Object({
@@ -21,7 +21,7 @@ const CLOSED = new HttpError(409, { message: 'This request is no longer open' })
 const RELEASED = new HttpError(409, { message: 'You cannot accept this request again' });
 const ACCEPTED = { message: 'Request accepted' };
 
-export function registerAcceptRoute(app: App, ctx: AppContext): void {
+export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
   const limits = { quotas: quotasOf(ctx.settings).accept };
 
   app.post(
@@ -29,15 +29,7 @@ export function registerAcceptRoute(app: App, ctx: AppContext): void {
     {
       schema: {
         body: AcceptBody,
-        response: {
-          200: MessageAnswer,
-          400: MessageAnswer,
-          401: MessageAnswer,
-          403: MessageAnswer,
-          404: MessageAnswer,
-          409: MessageAnswer,
-          429: MessageAnswer,
-        },
+        response: messageAnswers(200, 400, 401, 403, 404, 409, 429),
       },
       config: {
         invalid: {

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context';
 import type { PushMessage } from '../push/message';
+import type { ChatDeps } from './deps';
 
 /** Sends a push; a push that cannot be sent never fails the call that caused it. */
 export async function notify(
-  ctx: AppContext,
+  ctx: Pick<ChatDeps, 'pushSender'>,
   log: FastifyBaseLogger,
   userId: number,
   message: PushMessage,
@@ -17,7 +17,11 @@ export async function notify(
 }
 
 /** The tapped notification opens the chat lists: its link names the requests. */
-export function acceptedPush(ctx: AppContext, requestId: number, item: string): PushMessage {
+export function acceptedPush(
+  ctx: Pick<ChatDeps, 'settings'>,
+  requestId: number,
+  item: string,
+): PushMessage {
   return {
     notification: { title: 'Request accepted', body: `Someone has "${item}" for you` },
     data: {
@@ -31,7 +35,7 @@ export function acceptedPush(ctx: AppContext, requestId: number, item: string): 
 
 /** The tapped notification opens the chat lists: its link names the chat. */
 export function messagePush(
-  ctx: AppContext,
+  ctx: Pick<ChatDeps, 'settings'>,
   roomId: number,
   senderName: string,
   text: string,
@@ -53,7 +57,7 @@ export function messagePush(
  * shows it (the link names the request).
  */
 export function releasedPush(
-  ctx: AppContext,
+  ctx: Pick<ChatDeps, 'settings'>,
   requestId: number,
   item: string,
   askedElsewhere: boolean,

@@ -1,14 +1,14 @@
 import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { requiredText, userText } from '../http/fields';
 import type { App } from '../http/base';
 import { requireAllowed, requireSelf } from '../auth/ownership';
 import { quotasOf } from '../limits/quotas';
-import { MessageAnswer } from '../http/schemas';
+import { MessageAnswer, messageAnswers } from '../http/schemas';
+import type { ChatDeps } from './deps';
 import { readTextAsJson } from './json_text';
 import { messagePush, notify } from './push';
-import { type NamedRoom, otherPerson, sideOf } from './repository';
+import { type ChatRepository, type NamedRoom, otherPerson, sideOf } from './repository';
 
 /** Longest message, in characters. */
 export const MESSAGE_MAX = 1000;
@@ -124,32 +124,36 @@ export function chatJson(room: NamedRoom) {
   };
 }
 
-export function registerChatRoutes(app: App, ctx: AppContext): void {
+/** The room of the two people a body names, when the caller is one of them. */
+async function roomOfBody(
+  chats: ChatRepository,
+  me: number,
+  a: number,
+  b: number,
+): Promise<NamedRoom> {
+  requireAllowed(a !== b && (me === a || me === b), NOT_YOUR_ROOM);
+  const room = await chats.roomOf(a, b);
+  requireAllowed(room !== undefined, NOT_YOUR_ROOM);
+  return room;
+}
+
+export function registerChatRoutes(app: App, ctx: ChatDeps): void {
   void app.register(async (scope: App) => {
     readTextAsJson(scope);
-    registerRoutes(scope, ctx);
+    for (const route of [createChat, listChats, getMessages, sendMessage, deleteChat, reportChat]) {
+      route(scope, ctx);
+    }
   });
 }
 
-function registerRoutes(app: App, ctx: AppContext): void {
+function createChat(app: App, ctx: ChatDeps): void {
   const { chats, reports } = ctx;
-  const signedIn = requireUser(ctx.users);
-  const messageLimits = { quotas: quotasOf(ctx.settings).message };
-
-  /** The room of the two people a body names, when the caller is one of them. */
-  async function roomOfBody(me: number, a: number, b: number): Promise<NamedRoom> {
-    requireAllowed(a !== b && (me === a || me === b), NOT_YOUR_ROOM);
-    const room = await chats.roomOf(a, b);
-    requireAllowed(room !== undefined, NOT_YOUR_ROOM);
-    return room;
-  }
-
   app.post(
     '/api/v1/createChat',
     {
       schema: {
         body: CreateChatBody,
-        response: { 200: CreateChatAnswer, 400: MessageAnswer, 403: MessageAnswer },
+        response: { 200: CreateChatAnswer, ...messageAnswers(400, 403) },
       },
       config: {
         invalid: {
@@ -158,7 +162,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
           receiver: 'Invalid chat room',
         },
       },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request) => {
       const me = signedInUser(request);
@@ -190,7 +194,10 @@ function registerRoutes(app: App, ctx: AppContext): void {
         : { code: 500, message: 'Chat room is already created', chat_room: chatJson(room) };
     },
   );
+}
 
+function listChats(app: App, ctx: ChatDeps): void {
+  const { chats } = ctx;
   for (const [path, side] of [
     ['/api/v1/getMyChats', 'request_sender'],
     ['/api/v1/getOtherChats', 'request_receiver'],
@@ -200,10 +207,10 @@ function registerRoutes(app: App, ctx: AppContext): void {
       {
         schema: {
           body: UserBody,
-          response: { 200: ChatsAnswer, 400: MessageAnswer, 403: MessageAnswer },
+          response: { 200: ChatsAnswer, ...messageAnswers(400, 403) },
         },
         config: { invalid: 'user_id must be your user id' },
-        preHandler: signedIn,
+        preHandler: requireUser(ctx.users),
       },
       async (request) => {
         requireSelf(request, request.body.user_id, 'user_id');
@@ -212,7 +219,10 @@ function registerRoutes(app: App, ctx: AppContext): void {
       },
     );
   }
+}
 
+function getMessages(app: App, ctx: ChatDeps): void {
+  const { chats } = ctx;
   app.post(
     '/api/v1/getMessages',
     {
@@ -225,10 +235,11 @@ function registerRoutes(app: App, ctx: AppContext): void {
         },
       },
       config: { invalid: 'Invalid chat room' },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const room = await roomOfBody(
+        chats,
         signedInUser(request),
         request.body.sender,
         request.body.receiver,
@@ -249,13 +260,17 @@ function registerRoutes(app: App, ctx: AppContext): void {
       };
     },
   );
+}
 
+function sendMessage(app: App, ctx: ChatDeps): void {
+  const { chats, reports } = ctx;
+  const messageLimits = { quotas: quotasOf(ctx.settings).message };
   app.post(
     '/api/v1/sendMessage',
     {
       schema: {
         body: SendBody,
-        response: { 200: SendAnswer, 400: MessageAnswer, 403: MessageAnswer, 429: MessageAnswer },
+        response: { 200: SendAnswer, ...messageAnswers(400, 403, 429) },
       },
       config: {
         invalid: {
@@ -264,14 +279,14 @@ function registerRoutes(app: App, ctx: AppContext): void {
           sender: 'Invalid chat room',
         },
       },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const me = signedInUser(request);
       const body = request.body;
       requireSelf(request, body.sender, 'sender');
       const text = requiredText(body.text, 'text', MESSAGE_MAX, true);
-      const room = await roomOfBody(me, me, body.receiver);
+      const room = await roomOfBody(chats, me, me, body.receiver);
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
       const { headers } = await ctx.quotas.spend(me, messageLimits, (trx) =>
@@ -285,20 +300,23 @@ function registerRoutes(app: App, ctx: AppContext): void {
       return { code: 200, message: 'Message sent' };
     },
   );
+}
 
+function deleteChat(app: App, ctx: ChatDeps): void {
+  const { chats } = ctx;
   app.delete(
     '/api/v1/delChat',
     {
       schema: {
         body: DeleteBody,
-        response: { 200: DeleteAnswer, 400: MessageAnswer, 403: MessageAnswer },
+        response: { 200: DeleteAnswer, ...messageAnswers(400, 403) },
       },
       config: { invalid: 'Invalid chat room' },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request) => {
       const me = signedInUser(request);
-      const room = await roomOfBody(me, request.body.sender, request.body.receiver);
+      const room = await roomOfBody(chats, me, request.body.sender, request.body.receiver);
       // Whatever side `who_deleted` names, a person can only remove the room from their own list.
       const side = sideOf(room, me);
       requireAllowed(side !== undefined, NOT_YOUR_ROOM);
@@ -308,20 +326,28 @@ function registerRoutes(app: App, ctx: AppContext): void {
       return { status: 200, message: 'Chat deleted successfully' };
     },
   );
+}
 
+function reportChat(app: App, ctx: ChatDeps): void {
+  const { chats, reports } = ctx;
   app.post(
     '/api/v1/updateChat',
     {
       schema: {
         body: UpdateBody,
-        response: { 200: UpdateAnswer, 400: MessageAnswer, 403: MessageAnswer },
+        response: { 200: UpdateAnswer, ...messageAnswers(400, 403) },
       },
       config: { invalid: 'Invalid chat room' },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request) => {
       const me = signedInUser(request);
-      const room = await roomOfBody(me, request.body.request_sender, request.body.request_receiver);
+      const room = await roomOfBody(
+        chats,
+        me,
+        request.body.request_sender,
+        request.body.request_receiver,
+      );
       requireAllowed(
         await reports.hasReported(me, otherPerson(room, me)),
         'Report this person before marking the chat',
