@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { notify, releasedPush } from '../chats/push';
-import type { AppContext } from '../context';
+import type { RequestDeps } from './deps';
 import type { EndedAccept } from './repository';
 
 /**
@@ -8,7 +8,7 @@ import type { EndedAccept } from './repository';
  * place changes, the room's two people hear of it, and a released helper gets a push.
  */
 export async function announceEnded(
-  ctx: AppContext,
+  ctx: Pick<RequestDeps, 'settings' | 'listings' | 'chats' | 'events' | 'pushSender'>,
   log: FastifyBaseLogger,
   ended: EndedAccept,
 ): Promise<void> {

@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { requiredText, userText } from '../http/fields';
 import type { App } from '../http/base';
 import { requireAllowed } from '../auth/ownership';
@@ -8,7 +7,8 @@ import { nameKey } from '../text/name_key';
 import { quotasOf, type Cap } from '../limits/quotas';
 import type { RequestState } from '../db/schema';
 import { HttpError } from '../http/errors';
-import { MessageAnswer } from '../http/schemas';
+import { MessageAnswer, messageAnswers } from '../http/schemas';
+import type { RequestDeps } from './deps';
 import { FOUND } from './listings';
 import { announceEnded } from './ended';
 import type { OwnerOutcome, StoredRequest } from './repository';
@@ -127,7 +127,7 @@ const NOT_ACCEPTED: Record<RequestState, string> = {
 };
 
 /** A town's feed shows its newest requests: one person's open ones must not fill it. */
-function openRequestsCap(ctx: AppContext): Cap {
+function openRequestsCap(ctx: RequestDeps): Cap {
   const max = ctx.settings.openRequestsMax;
   return {
     max,
@@ -138,24 +138,67 @@ function openRequestsCap(ctx: AppContext): Cap {
   };
 }
 
-export function registerRequestRoutes(app: App, ctx: AppContext): void {
-  const signedIn = requireUser(ctx.users);
-  const postLimits = { quotas: quotasOf(ctx.settings).post, caps: [openRequestsCap(ctx)] };
+/** A new post: whether a first one or one posted again. */
+function postLimitsOf(ctx: RequestDeps) {
+  return { quotas: quotasOf(ctx.settings).post, caps: [openRequestsCap(ctx)] };
+}
 
+/** The caller's own request named by the body: 404 when gone, 403 when another's. */
+async function ownRequest(
+  ctx: RequestDeps,
+  body: { request_id: string },
+  me: number,
+  refusal: string,
+) {
+  const stored = await ctx.requests.findById(Number(body.request_id.trim()));
+  if (!stored) throw new HttpError(404, { message: GONE });
+  requireAllowed(stored.user_id === me, refusal);
+  return stored;
+}
+
+/** An owner's action on an accepted request, answered; the change is announced. */
+async function endAccept(
+  ctx: RequestDeps,
+  outcome: OwnerOutcome,
+  done: string,
+  log: Parameters<typeof announceEnded>[1],
+) {
+  if (outcome === undefined) throw new HttpError(404, { message: GONE });
+  if (typeof outcome === 'string') throw new HttpError(409, { message: NOT_ACCEPTED[outcome] });
+  await announceEnded(ctx, log, outcome);
+  return { message: done };
+}
+
+const ownerPathSchema = {
+  body: RequestIdBody,
+  response: messageAnswers(200, 400, 401, 403, 404, 409),
+};
+
+export function registerRequestRoutes(app: App, ctx: RequestDeps): void {
+  for (const route of [
+    postRequest,
+    listPlace,
+    listOwn,
+    markReceived,
+    release,
+    postAgain,
+    deleteRequest,
+  ]) {
+    route(app, ctx);
+  }
+}
+
+function postRequest(app: App, ctx: RequestDeps): void {
+  const postLimits = postLimitsOf(ctx);
   app.post(
     '/api/requests/item_requests/',
     {
       schema: {
         body: PostBody,
-        response: {
-          201: MessageAnswer,
-          400: MessageAnswer,
-          401: MessageAnswer,
-          429: MessageAnswer,
-        },
+        response: messageAnswers(201, 400, 401, 429),
       },
       config: { invalid: POST_INVALID },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const body = request.body;
@@ -177,7 +220,9 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
     },
   );
+}
 
+function listPlace(app: App, ctx: RequestDeps): void {
   app.get(
     '/api/requests/view_all_item_requests/',
     {
@@ -186,7 +231,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
         response: { 200: ListAnswerBytes, 204: NoBody, 401: MessageAnswer },
       },
       config: { invalid: PLACE_INVALID },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       // `?location` with no value (no locality found) matches no place.
@@ -195,7 +240,9 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
+}
 
+function listOwn(app: App, ctx: RequestDeps): void {
   app.get(
     '/api/requests/my_requests/',
     {
@@ -204,7 +251,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
         response: { 200: OwnListAnswer, 204: NoBody, 401: MessageAnswer },
       },
       config: { invalid: PLACE_INVALID },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       // The app sends its place as well; a user's own requests are listed wherever they are.
@@ -214,45 +261,20 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       return ownListAnswer(rows, new Date(waited).toISOString());
     },
   );
+}
 
-  /** The caller's own request named by the body: 404 when gone, 403 when another's. */
-  async function ownRequest(body: { request_id: string }, me: number, refusal: string) {
-    const stored = await ctx.requests.findById(Number(body.request_id.trim()));
-    if (!stored) throw new HttpError(404, { message: GONE });
-    requireAllowed(stored.user_id === me, refusal);
-    return stored;
-  }
-
-  /** An owner's action on an accepted request, answered; the change is announced. */
-  async function endAccept(
-    outcome: OwnerOutcome,
-    done: string,
-    log: Parameters<typeof announceEnded>[1],
-  ) {
-    if (outcome === undefined) throw new HttpError(404, { message: GONE });
-    if (typeof outcome === 'string') throw new HttpError(409, { message: NOT_ACCEPTED[outcome] });
-    await announceEnded(ctx, log, outcome);
-    return { message: done };
-  }
-
-  const ownerPathSchema = {
-    body: RequestIdBody,
-    response: {
-      200: MessageAnswer,
-      400: MessageAnswer,
-      401: MessageAnswer,
-      403: MessageAnswer,
-      404: MessageAnswer,
-      409: MessageAnswer,
-    },
-  };
-
+function markReceived(app: App, ctx: RequestDeps): void {
   app.post(
     '/api/requests/received/',
-    { schema: ownerPathSchema, config: { invalid: REQUEST_ID_INVALID }, preHandler: signedIn },
+    {
+      schema: ownerPathSchema,
+      config: { invalid: REQUEST_ID_INVALID },
+      preHandler: requireUser(ctx.users),
+    },
     async (request) => {
       const me = signedInUser(request);
       const stored = await ownRequest(
+        ctx,
         request.body,
         me,
         'You can only mark your own requests as received',
@@ -261,42 +283,48 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       if (stored.state === 'received') return { message: 'Marked as received' };
       const outcome = await ctx.requests.markReceived(stored.id, me);
       if (outcome === 'received') return { message: 'Marked as received' };
-      return endAccept(outcome, 'Marked as received', request.log);
+      return endAccept(ctx, outcome, 'Marked as received', request.log);
     },
   );
+}
 
+function release(app: App, ctx: RequestDeps): void {
   app.post(
     '/api/requests/release/',
-    { schema: ownerPathSchema, config: { invalid: REQUEST_ID_INVALID }, preHandler: signedIn },
+    {
+      schema: ownerPathSchema,
+      config: { invalid: REQUEST_ID_INVALID },
+      preHandler: requireUser(ctx.users),
+    },
     async (request) => {
       const me = signedInUser(request);
-      const stored = await ownRequest(request.body, me, 'You can only release your own requests');
+      const stored = await ownRequest(
+        ctx,
+        request.body,
+        me,
+        'You can only release your own requests',
+      );
       const outcome = await ctx.requests.releaseByOwner(stored.id, me);
-      return endAccept(outcome, 'Your request is back in the feed', request.log);
+      return endAccept(ctx, outcome, 'Your request is back in the feed', request.log);
     },
   );
+}
 
+function postAgain(app: App, ctx: RequestDeps): void {
+  const postLimits = postLimitsOf(ctx);
   app.post(
     '/api/requests/post_again/',
     {
       schema: {
         body: RequestIdBody,
-        response: {
-          201: MessageAnswer,
-          400: MessageAnswer,
-          401: MessageAnswer,
-          403: MessageAnswer,
-          404: MessageAnswer,
-          409: MessageAnswer,
-          429: MessageAnswer,
-        },
+        response: messageAnswers(201, 400, 401, 403, 404, 409, 429),
       },
       config: { invalid: REQUEST_ID_INVALID },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const me = signedInUser(request);
-      const stored = await ownRequest(request.body, me, 'You can only post your own requests');
+      const stored = await ownRequest(ctx, request.body, me, 'You can only post your own requests');
       if (stored.state !== 'expired') {
         throw new HttpError(409, { message: 'Only an expired request can be posted again' });
       }
@@ -313,7 +341,9 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
       return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
     },
   );
+}
 
+function deleteRequest(app: App, ctx: RequestDeps): void {
   app.delete(
     '/api/requests/item_requests/:id/',
     {
@@ -321,7 +351,7 @@ export function registerRequestRoutes(app: App, ctx: AppContext): void {
         params: IdParams,
         response: { 200: MessageAnswer, 204: NoBody, 403: MessageAnswer },
       },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const { id } = request.params;
