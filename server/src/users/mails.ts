@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { UserDeps } from './deps';
 
 interface Recipient {
   id: number;
@@ -6,7 +6,7 @@ interface Recipient {
   name: string;
 }
 
-export async function sendVerificationMail(ctx: AppContext, user: Recipient): Promise<void> {
+export async function sendVerificationMail(ctx: UserDeps, user: Recipient): Promise<void> {
   const token = await ctx.users.createEmailToken(user.id, 'verify');
   const link = `${ctx.settings.publicUrl}/verify-email?token=${token}`;
   await ctx.mail.send({
@@ -24,7 +24,7 @@ export async function sendVerificationMail(ctx: AppContext, user: Recipient): Pr
   });
 }
 
-export async function sendResetMail(ctx: AppContext, user: Recipient): Promise<void> {
+export async function sendResetMail(ctx: UserDeps, user: Recipient): Promise<void> {
   const token = await ctx.users.createEmailToken(user.id, 'reset');
   const link = `${ctx.settings.publicUrl}/reset-password?token=${token}`;
   await ctx.mail.send({

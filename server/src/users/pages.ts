@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import type { AppContext } from '../context';
 import { InvalidField } from '../http/errors';
 import { CAPS, charCount } from '../http/fields';
 import { html, sendPage } from '../http/html';
 import type { App } from '../http/base';
 import { hashPassword } from '../auth/secrets';
+import type { UserDeps } from './deps';
 
 /** A link's token: present, text, within its cap; anything else is a link that is not valid. */
 const Token = Type.Optional(Type.String({ minLength: 1, maxLength: CAPS.token }));
@@ -71,9 +71,12 @@ function refusedAsPage(error: FastifyError, _request: unknown, reply: FastifyRep
 }
 
 /** The pages behind the mailed links; plain HTML, no script. */
-export function registerUserPages(app: App, ctx: AppContext) {
-  const { users } = ctx;
+export function registerUserPages(app: App, ctx: UserDeps) {
+  for (const page of [confirmPage, confirm, resetPage, reset]) page(app, ctx);
+}
 
+function confirmPage(app: App, ctx: UserDeps): void {
+  const { users } = ctx;
   // Opening the link only shows a button: mail scanners fetch links, and must not confirm an
   // address on their own. The press posts the token back.
   app.get(
@@ -97,7 +100,10 @@ export function registerUserPages(app: App, ctx: AppContext) {
       );
     },
   );
+}
 
+function confirm(app: App, ctx: UserDeps): void {
+  const { users } = ctx;
   app.post(
     '/verify-email',
     { schema: { body: LinkBody }, errorHandler: refusedAsPage },
@@ -113,7 +119,10 @@ export function registerUserPages(app: App, ctx: AppContext) {
       );
     },
   );
+}
 
+function resetPage(app: App, ctx: UserDeps): void {
+  const { users } = ctx;
   app.get(
     '/reset-password',
     { schema: { querystring: LinkQuery }, errorHandler: refusedAsPage },
@@ -125,7 +134,10 @@ export function registerUserPages(app: App, ctx: AppContext) {
       return resetForm(reply, 200, token);
     },
   );
+}
 
+function reset(app: App, ctx: UserDeps): void {
+  const { users } = ctx;
   // No CSRF token needed: the reset token in the form is itself the secret.
   app.post(
     '/reset-password',

@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { CAPS, cleanEmail, cleanName, cleanPhone } from '../http/fields';
 import type { App } from '../http/base';
 import { rateLimits } from '../limits/rate_limits';
 import { MessageAnswer, textAnswer } from '../http/schemas';
+import type { UserDeps } from './deps';
 import { sendVerificationMail } from './mails';
 
 // The same rules and texts as registration.
@@ -30,7 +30,7 @@ const TAKEN = new HttpError(409, { Error: 'Email already in use' });
 
 /** Tells the old address that the account is moving away from it. */
 async function sendAddressChangeNotice(
-  ctx: AppContext,
+  ctx: UserDeps,
   user: { oldEmail: string; newEmail: string; name: string },
 ): Promise<void> {
   await ctx.mail.send({
@@ -47,7 +47,7 @@ async function sendAddressChangeNotice(
   });
 }
 
-export function registerProfileRoutes(app: App, ctx: AppContext): void {
+export function registerProfileRoutes(app: App, ctx: UserDeps): void {
   const { users } = ctx;
   const limits = rateLimits(ctx.settings);
 

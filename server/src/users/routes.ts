@@ -1,13 +1,14 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { CAPS, cleanEmail, cleanName, cleanPhone } from '../http/fields';
 import type { App } from '../http/base';
 import { clientAddress, refusalHeaders, tooMany, type RateLimits } from '../limits/rate_limits';
 import { MessageAnswer, textAnswer } from '../http/schemas';
 import { checkAgainstNothing, hashPassword, verifyPassword } from '../auth/secrets';
+import type { UserDeps } from './deps';
 import { sendResetMail, sendVerificationMail } from './mails';
+import type { User } from './repository';
 
 const EMAIL_MESSAGE = 'Please enter a valid email address';
 const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
@@ -56,7 +57,25 @@ const ResendBody = Type.Object({
 const ErrorAnswer = textAnswer('Error');
 const StatusAnswer = textAnswer('Status');
 
-export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits) {
+/** A user as the app shows them. */
+function userDetailJson(user: User): Static<typeof UserDetailAnswer> {
+  return { name: user.name, phone: user.phone, id: user.id };
+}
+
+export function registerUserRoutes(app: App, ctx: UserDeps, limits: RateLimits) {
+  for (const route of [
+    register,
+    verifyUser,
+    login,
+    userDetail,
+    forgotPassword,
+    resendVerification,
+  ]) {
+    route(app, ctx, limits);
+  }
+}
+
+function register(app: App, ctx: UserDeps, limits: RateLimits): void {
   const { users } = ctx;
 
   app.post(
@@ -104,7 +123,10 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       return reply.code(201).send({ Verify: 'Please verify your email address' });
     },
   );
+}
 
+function verifyUser(app: App, ctx: UserDeps, limits: RateLimits): void {
+  const { users } = ctx;
   app.post(
     '/api/user/verifyuser',
     {
@@ -121,7 +143,10 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       return reply.code(200).send({ Status: 'Email verified' });
     },
   );
+}
 
+function login(app: App, ctx: UserDeps, limits: RateLimits): void {
+  const { users } = ctx;
   app.post(
     '/api/user/login',
     {
@@ -170,13 +195,14 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
         .send({
           Token: await users.issueUserToken(user.id),
           email: user.email,
-          name: user.name,
-          phone: user.phone,
-          id: user.id,
+          ...userDetailJson(user),
         });
     },
   );
+}
 
+function userDetail(app: App, ctx: UserDeps): void {
+  const { users } = ctx;
   app.post(
     '/api/user/getuserdetail',
     {
@@ -196,10 +222,13 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       const email = cleanEmail(request.body.email);
       const user = await users.findById(signedInUser(request));
       if (!user || user.email !== email) return reply.code(403).send({ message: 'Not allowed' });
-      return reply.code(200).send({ name: user.name, phone: user.phone, id: user.id });
+      return reply.code(200).send(userDetailJson(user));
     },
   );
+}
 
+function forgotPassword(app: App, ctx: UserDeps, limits: RateLimits): void {
+  const { users } = ctx;
   app.post(
     '/api/user/forgotPassword',
     {
@@ -220,7 +249,10 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       return reply.code(200).send({ Status: 'A password reset link has been sent to your email' });
     },
   );
+}
 
+function resendVerification(app: App, ctx: UserDeps, limits: RateLimits): void {
+  const { users } = ctx;
   app.post(
     '/api/user/resendverify',
     {

@@ -1,0 +1,10 @@
+import type { Settings } from '../config/settings';
+import type { MailSender } from '../dev/outbox';
+import type { UserRepository } from './repository';
+
+/** What the accounts' paths and pages work with, handed down by the app. */
+export interface UserDeps {
+  settings: Settings;
+  users: UserRepository;
+  mail: MailSender;
+}
