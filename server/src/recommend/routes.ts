@@ -1,11 +1,12 @@
 import { Type, type Static } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { HttpError, ValidationError } from '../http/errors';
 import { charCount, readUserText } from '../http/fields';
 import type { App } from '../http/base';
 import { requireAllowed } from '../auth/ownership';
 import { quotasOf } from '../limits/quotas';
+import { messageAnswers } from '../http/schemas';
+import type { RecommendDeps } from './deps';
 import type { StoredRecommendation } from './repository';
 
 /** The same limits as the suggest-a-shop form; `item` as the new-request form caps it. */
@@ -42,8 +43,6 @@ const PostBody = Type.Object({
   description_of_shop: Text,
   item: Text,
 });
-
-const MessageAnswer = Type.Object({ message: Type.String() });
 
 const ShopRecord = Type.Object({
   id: Type.Integer(),
@@ -114,8 +113,49 @@ export function suggestionLink(publicUrl: string, id: number): string {
   return `${site.protocol}//${site.host}/suggestashop/${id}`;
 }
 
-export function registerRecommendRoutes(app: App, ctx: AppContext): void {
-  const signedIn = requireUser(ctx.users);
+/** The shop of a suggestion, each field checked in the form's order. */
+function shopFields(body: Body) {
+  return {
+    nameOfShop: field(body, 'name_of_shop', true),
+    phoneNumber: phoneField(body),
+    descriptionOfShop: field(body, 'description_of_shop', true),
+    landmark: field(body, 'landmark', true),
+    extraInstruction: field(body, 'extra_instruction', false),
+    item: field(body, 'item', true),
+  };
+}
+
+/**
+ * A suggestion answers a request; nobody is pushed about one they no longer have, nor about one
+ * someone is already helping with.
+ */
+async function requireOpenRequest(
+  ctx: RecommendDeps,
+  body: Body,
+  recommendedFor: number,
+): Promise<void> {
+  if (body.request_id !== undefined) {
+    const id = idOf(body.request_id, 'request_id must be the id of a request');
+    const answered = await ctx.requests.findById(id);
+    if (!answered || answered.user_id !== recommendedFor) {
+      throw new HttpError(404, { message: 'This request no longer exists' });
+    }
+    if (answered.state === 'accepted') {
+      throw new HttpError(409, { message: 'Someone is already helping with this request' });
+    }
+    if (answered.state !== 'open') {
+      throw new HttpError(404, { message: 'This request is no longer open' });
+    }
+  } else if ((await ctx.requests.countOpen(recommendedFor)) === 0) {
+    throw new HttpError(404, { message: 'This person has no open request' });
+  }
+}
+
+export function registerRecommendRoutes(app: App, ctx: RecommendDeps): void {
+  for (const route of [suggest, listSuggestions]) route(app, ctx);
+}
+
+function suggest(app: App, ctx: RecommendDeps): void {
   const limits = { quotas: quotasOf(ctx.settings).suggest };
 
   app.post(
@@ -123,51 +163,24 @@ export function registerRecommendRoutes(app: App, ctx: AppContext): void {
     {
       schema: {
         body: PostBody,
-        response: {
-          201: MessageAnswer,
-          400: MessageAnswer,
-          403: MessageAnswer,
-          404: MessageAnswer,
-          409: MessageAnswer,
-          429: MessageAnswer,
-        },
+        response: messageAnswers(201, 400, 403, 404, 409, 429),
       },
       attachValidation: true,
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       if (request.validationError) throw new ValidationError('Each field must be one text');
       const body = request.body ?? {};
       const suggester = signedInUser(request);
       const recommendedFor = requesterId(body.recommended_for);
-      const nameOfShop = field(body, 'name_of_shop', true);
-      const phoneNumber = phoneField(body);
-      const descriptionOfShop = field(body, 'description_of_shop', true);
-      const landmark = field(body, 'landmark', true);
-      const extraInstruction = field(body, 'extra_instruction', false);
-      const item = field(body, 'item', true);
+      const { nameOfShop, phoneNumber, descriptionOfShop, landmark, extraInstruction, item } =
+        shopFields(body);
 
       requireAllowed(recommendedFor !== suggester, 'You cannot suggest a shop to yourself');
       if (!(await ctx.users.findById(recommendedFor))) {
         throw new HttpError(404, { message: 'The requester was not found' });
       }
-      // A suggestion answers a request; nobody is pushed about one they no longer have, nor
-      // about one someone is already helping with.
-      if (body.request_id !== undefined) {
-        const id = idOf(body.request_id, 'request_id must be the id of a request');
-        const answered = await ctx.requests.findById(id);
-        if (!answered || answered.user_id !== recommendedFor) {
-          throw new HttpError(404, { message: 'This request no longer exists' });
-        }
-        if (answered.state === 'accepted') {
-          throw new HttpError(409, { message: 'Someone is already helping with this request' });
-        }
-        if (answered.state !== 'open') {
-          throw new HttpError(404, { message: 'This request is no longer open' });
-        }
-      } else if ((await ctx.requests.countOpen(recommendedFor)) === 0) {
-        throw new HttpError(404, { message: 'This person has no open request' });
-      }
+      await requireOpenRequest(ctx, body, recommendedFor);
 
       const { value: id, headers } = await ctx.quotas.spend(suggester, limits, (trx) =>
         ctx.recommendations.create(
@@ -206,12 +219,14 @@ export function registerRecommendRoutes(app: App, ctx: AppContext): void {
       return reply.code(201).send({ message: 'Suggestion added' });
     },
   );
+}
 
+function listSuggestions(app: App, ctx: RecommendDeps): void {
   app.get(
     '/api/recommend/update/',
     {
       schema: { response: { 200: ListAnswer, 204: Type.Null() } },
-      preHandler: signedIn,
+      preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const rows = await ctx.recommendations.listFor(signedInUser(request));
