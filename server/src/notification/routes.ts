@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
 import { userIdForTokenOr401 } from '../auth/tokens';
-import type { AppContext } from '../context';
 import { CAPS } from '../http/fields';
 import type { App } from '../http/base';
 import { readSubscription, subscriptionToken } from '../push/devices';
-import { MessageAnswer } from '../http/schemas';
+import { MessageAnswer, messageAnswers } from '../http/schemas';
+import type { NotificationDeps } from './deps';
 
 const KeyAnswer = Type.Object({ publicKey: Type.String() });
 
@@ -13,7 +13,11 @@ const RegisterDeviceBody = Type.Object({
   registration_id: Type.String({ minLength: 1, maxLength: CAPS.token }),
 });
 
-export function registerNotificationRoutes(app: App, ctx: AppContext) {
+export function registerNotificationRoutes(app: App, ctx: NotificationDeps) {
+  for (const route of [registerDevice, webPushKey]) route(app, ctx);
+}
+
+function registerDevice(app: App, ctx: NotificationDeps): void {
   const { devices, users } = ctx;
 
   app.post(
@@ -21,13 +25,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
     {
       schema: {
         body: RegisterDeviceBody,
-        response: {
-          200: MessageAnswer,
-          201: MessageAnswer,
-          400: MessageAnswer,
-          401: MessageAnswer,
-          409: MessageAnswer,
-        },
+        response: messageAnswers(200, 201, 400, 401, 409),
       },
       config: {
         invalid: {
@@ -60,7 +58,9 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
       }
     },
   );
+}
 
+function webPushKey(app: App, ctx: NotificationDeps): void {
   // The installable web app subscribes with this key; no build setting needs to carry it.
   app.get(
     '/api/notification/web_push_key/',
