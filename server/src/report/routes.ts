@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
 import { requireUser, signedInUser } from '../auth/tokens';
 import { readTextAsJson } from '../chats/json_text';
-import type { AppContext } from '../context';
 import { requiredText } from '../http/fields';
 import type { App } from '../http/base';
 import { requireAllowed } from '../auth/ownership';
-import { MessageAnswer } from '../http/schemas';
+import { messageAnswers } from '../http/schemas';
+import type { ReportDeps } from './deps';
 
 /** As the report form caps its field. */
 export const REASON_MAX = 250;
@@ -15,7 +15,7 @@ const ReportBody = Type.Object({
   reason: Type.String({ maxLength: REASON_MAX * 4 }),
 });
 
-export function registerReportRoutes(app: App, ctx: AppContext): void {
+export function registerReportRoutes(app: App, ctx: ReportDeps): void {
   void app.register(async (scope: App) => {
     readTextAsJson(scope);
     scope.post(
@@ -23,7 +23,7 @@ export function registerReportRoutes(app: App, ctx: AppContext): void {
       {
         schema: {
           body: ReportBody,
-          response: { 201: MessageAnswer, 400: MessageAnswer, 403: MessageAnswer },
+          response: messageAnswers(201, 400, 403),
         },
         config: {
           invalid: {
