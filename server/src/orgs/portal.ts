@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import type { AppContext } from '../context';
 import { CAPS, charCount, isVisibleText } from '../http/fields';
 import { html, type SafeHtml, sendPage, textArea } from '../http/html';
 import type { App } from '../http/base';
 import type { NewOrganisation } from './repository';
+import type { OrgDeps } from './deps';
 
 /** Per IP; a person fixing a typo or two stays far below it. */
 export const PORTAL_POSTS_PER_HOUR = 20;
@@ -276,14 +276,22 @@ function formPage(
   );
 }
 
-/** The registration portal: organisations ask to be listed; administrators verify them. */
-export function registerPortal(app: App, ctx: AppContext) {
-  const secure = ctx.settings.publicUrl.startsWith('https:');
+/** The form's cookie is sent only over HTTPS where the site is served so. */
+const secureCookies = (ctx: OrgDeps) => ctx.settings.publicUrl.startsWith('https:');
 
+/** The registration portal: organisations ask to be listed; administrators verify them. */
+export function registerPortal(app: App, ctx: OrgDeps) {
+  for (const route of [portalForm, portalThanks, portalSubmit]) route(app, ctx);
+}
+
+function portalForm(app: App, ctx: OrgDeps): void {
+  const secure = secureCookies(ctx);
   for (const url of ['/portal', '/portal/']) {
     app.get(url, async (request, reply) => formPage(reply, 200, csrfToken(request, reply, secure)));
   }
+}
 
+function portalThanks(app: App): void {
   app.get('/portal/thanks', async (_request, reply) =>
     sendPage(
       reply,
@@ -296,7 +304,10 @@ export function registerPortal(app: App, ctx: AppContext) {
         </p>`,
     ),
   );
+}
 
+function portalSubmit(app: App, ctx: OrgDeps): void {
+  const secure = secureCookies(ctx);
   app.post(
     '/portal',
     {

@@ -1,9 +1,9 @@
 import { Type, type Static } from 'typebox';
 import { requireUser } from '../auth/tokens';
-import type { AppContext } from '../context';
 import type { App } from '../http/base';
 import { MessageAnswer } from '../http/schemas';
 import type { StoredOrganisation } from './repository';
+import type { OrgDeps } from './deps';
 
 /** Longer than any country name; the app sends the geocoder's name as it stands. */
 const COUNTRY_MAX = 200;
@@ -53,7 +53,7 @@ function toJson(row: StoredOrganisation): OrganizationJson {
 }
 
 /** The organisation directory: the verified organisations of one country. */
-export function registerOrgRoutes(app: App, ctx: AppContext) {
+export function registerOrgRoutes(app: App, ctx: OrgDeps) {
   app.get(
     '/api/requests/user_organization_view/',
     {
