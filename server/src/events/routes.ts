@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import type { App } from '../http/base';
+import type { EventDeps } from './deps';
 
 export const EVENTS_PATH = '/api/events';
 
@@ -17,7 +17,7 @@ export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost']
  * which is logged). Opened by a page of another site, it is refused before the upgrade, as
  * other paths refuse such writes.
  */
-export function registerEventRoutes(app: App, ctx: AppContext): void {
+export function registerEventRoutes(app: App, ctx: EventDeps): void {
   const allowed = new Set<string>([...ctx.settings.appOrigins, ...NATIVE_APP_ORIGINS]);
   const sameSiteOnly = async (request: FastifyRequest) => {
     const origin = request.headers.origin;
