@@ -1,5 +1,4 @@
 import { PassThrough } from 'node:stream';
-import type { AppContext } from '../context';
 import { Type, type Static } from 'typebox';
 import { CAPS, normalizeEmail } from '../http/fields';
 import type { App } from '../http/base';
@@ -7,6 +6,7 @@ import { newToken } from '../auth/secrets';
 import type { PushMessage } from '../push/message';
 import { RELAY_TOKEN_PREFIX } from '../push/devices';
 import type { PushEvent } from './push_relay';
+import type { DevDeps } from './deps';
 import { listOutbox } from './outbox';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -52,9 +52,11 @@ const ClockBody = Type.Object({
 });
 
 /** Development helpers: the mail outbox and the push relay of the web build. */
-export function registerDevRoutes(app: App, ctx: AppContext) {
-  const { db, pushRelay } = ctx;
+export function registerDevRoutes(app: App, ctx: DevDeps) {
+  for (const route of [moveClock, outbox, relayToken, relayEvents, relaySend]) route(app, ctx);
+}
 
+function moveClock(app: App, ctx: DevDeps): void {
   const clock = ctx.devClock;
   if (clock) {
     // Moves this backend's clock forward and runs the schedule at once, so that what fell due
@@ -72,7 +74,10 @@ export function registerDevRoutes(app: App, ctx: AppContext) {
       },
     );
   }
+}
 
+function outbox(app: App, ctx: DevDeps): void {
+  const { db } = ctx;
   app.get(
     '/dev/outbox',
     { schema: { querystring: OutboxQuery }, config: { invalid: 'to must be a string' } },
@@ -81,14 +86,19 @@ export function registerDevRoutes(app: App, ctx: AppContext) {
       return listOutbox(db, to === undefined ? undefined : normalizeEmail(to));
     },
   );
+}
 
+function relayToken(app: App): void {
   app.post('/dev/push/token', async (_request, reply) => {
     return reply
       .code(201)
       .header('cache-control', 'no-store')
       .send({ token: `${RELAY_TOKEN_PREFIX}${newToken(16)}` });
   });
+}
 
+function relayEvents(app: App, ctx: DevDeps): void {
+  const { pushRelay } = ctx;
   app.get(
     '/dev/push/events',
     { schema: { querystring: EventsQuery }, config: { invalid: 'token is required' } },
@@ -119,7 +129,10 @@ export function registerDevRoutes(app: App, ctx: AppContext) {
         .send(stream);
     },
   );
+}
 
+function relaySend(app: App, ctx: DevDeps): void {
+  const { pushRelay } = ctx;
   app.post(
     '/dev/push/send',
     {
