@@ -4,7 +4,6 @@ import { openBus, type Bus } from './bus/bus';
 import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
-import type { AppContext } from './context';
 import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import { DevClock } from './dev/clock';
@@ -130,7 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const requests = new RequestRepository(db, now);
   const listings = new PlaceListings(requests, bus, app.log);
   app.addHook('onClose', async () => listings.close());
-  const schedule = new RequestSchedule({
+  const schedule: RequestSchedule = new RequestSchedule({
     requests,
     listings,
     settings,
@@ -141,7 +140,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onReady', async () => schedule.start());
   // Before the database closes.
   app.addHook('preClose', async () => schedule.stop());
-  const ctx: AppContext = {
+  // What the areas are handed: each register function takes the part its own type names.
+  const ctx = {
     settings,
     db,
     bus,
