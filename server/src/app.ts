@@ -5,7 +5,7 @@ import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
 import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
-import type { MailSender } from './dev/outbox';
+import type { MailSender } from './mail/outbox';
 import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';

@@ -7,7 +7,7 @@ import type { PushMessage } from '../push/message';
 import { RELAY_TOKEN_PREFIX } from '../push/devices';
 import type { PushEvent } from './push_relay';
 import type { DevDeps } from './deps';
-import { listOutbox } from './outbox';
+import { listOutbox } from '../mail/outbox';
 
 const KEEP_ALIVE_MS = 15_000;
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../db/database';
-import { OutboxMailSender, type Mail, type MailSender } from '../dev/outbox';
+import { OutboxMailSender, type Mail, type MailSender } from './outbox';
 import type { Settings } from '../config/settings';
 
 /** Sends through the mail server of MIREL_SMTP_URL. */

@@ -1,5 +1,5 @@
 import type { Settings } from '../config/settings';
-import type { MailSender } from '../dev/outbox';
+import type { MailSender } from '../mail/outbox';
 import type { UserRepository } from './repository';
 
 /** What the accounts' paths and pages work with, handed down by the app. */
