@@ -31,6 +31,27 @@ const UI_MODULES = [
   { regex: String.raw`(^|/)(screens|widgets|navigation)/`, message: 'A lower layer.' },
 ];
 
+// The backend's layers, lowest first: the folders of the plumbing never import an area (users/,
+// requests/, chats/, ...), the app that builds them or one another upward; the app hands the
+// areas what they use (`XDeps` in each area).
+const SERVER = './server/src';
+const SERVER_BASE = ['config', 'text', 'timing', 'db'];
+const SERVER_LOWER = [...SERVER_BASE, 'http', 'auth', 'limits', 'bus', 'mail'];
+const serverZones = [
+  {
+    target: SERVER_LOWER.map((folder) => `${SERVER}/${folder}`),
+    from: SERVER,
+    except: SERVER_LOWER.map((folder) => `./${folder}`),
+    message: 'A lower folder: what it needs of an area is an interface of its own.',
+  },
+  {
+    // A file at the root is an entry point or the app: it hands down, nothing below imports it.
+    target: `${SERVER}/*/**`,
+    from: `${SERVER}/*.ts`,
+    message: 'The app hands down what a folder needs.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -75,6 +96,14 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones }] },
   },
   {
     // Decoders and type guards instead of casts; tests may cast their fixtures.
