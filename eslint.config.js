@@ -31,19 +31,30 @@ const UI_MODULES = [
   { regex: String.raw`(^|/)(screens|widgets|navigation)/`, message: 'A lower layer.' },
 ];
 
-// The backend's layers, lowest first: the folders of the plumbing never import an area (users/,
-// requests/, chats/, ...), the app that builds them or one another upward; the app hands the
-// areas what they use (`XDeps` in each area).
+// The backend's plumbing, by level, lowest first. Its folders never import an area (users/,
+// requests/, chats/, ...) nor a higher level; the app (server/src/app.ts) builds the areas'
+// repositories and hands each area what it declares (`XDeps` in the area's folder).
 const SERVER = './server/src';
-const SERVER_BASE = ['config', 'text', 'timing', 'db'];
-const SERVER_LOWER = [...SERVER_BASE, 'http', 'auth', 'limits', 'bus', 'mail'];
+const SERVER_LEVELS = [
+  ['config', 'text', 'timing', 'db'],
+  ['http'],
+  ['auth'],
+  ['limits', 'bus', 'mail'],
+];
+const SERVER_LOWER = SERVER_LEVELS.flat();
+const inServer = (folders) => folders.map((folder) => `${SERVER}/${folder}`);
 const serverZones = [
   {
-    target: SERVER_LOWER.map((folder) => `${SERVER}/${folder}`),
+    target: inServer(SERVER_LOWER),
     from: SERVER,
     except: SERVER_LOWER.map((folder) => `./${folder}`),
-    message: 'A lower folder: what it needs of an area is an interface of its own.',
+    message: 'An area: what the plumbing needs of one is an interface of its own.',
   },
+  ...SERVER_LEVELS.slice(0, -1).map((level, index) => ({
+    target: inServer(level),
+    from: inServer(SERVER_LEVELS.slice(index + 1).flat()),
+    message: 'A higher level of the plumbing.',
+  })),
   {
     // A file at the root is an entry point or the app: it hands down, nothing below imports it.
     target: `${SERVER}/*/**`,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientAddress } from '../limits/rate_limits';
+import { clientAddress } from './client_address';
 
 interface Lane {
   /** Requests of the address being worked on. */
