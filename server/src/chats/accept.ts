@@ -5,6 +5,7 @@ import type { App } from '../http/base';
 import { nameKey } from '../text/name_key';
 import { quotasOf } from '../limits/quotas';
 import { messageAnswers } from '../http/schemas';
+import type { StoredRequest } from '../requests/repository';
 import type { ChatDeps } from './deps';
 import { acceptedPush, notify } from './push';
 
@@ -20,6 +21,32 @@ const CLOSED = new HttpError(409, { message: 'This request is no longer open' })
 // It went back to the feed for someone else: its owner asked so, or no message came in time.
 const RELEASED = new HttpError(409, { message: 'You cannot accept this request again' });
 const ACCEPTED = { message: 'Request accepted' };
+
+/** The 403s of an accept: one's own request, another place's, or someone blocked. */
+async function refuseForbidden(
+  ctx: ChatDeps,
+  stored: StoredRequest,
+  me: number,
+  location: string,
+): Promise<void> {
+  if (stored.user_id === me) {
+    throw new HttpError(403, { message: 'You cannot accept your own request' });
+  }
+  // The feed lists a place's requests; an accept from elsewhere did not come from it.
+  if (nameKey(location) !== stored.location_key) {
+    throw new HttpError(403, { message: 'This request is not in your area' });
+  }
+  // Every text here contains "blocked", which the app turns into its own refusal.
+  if (await ctx.reports.isBlocked(me)) {
+    throw new HttpError(403, { message: 'Your account has been blocked' });
+  }
+  if (await ctx.reports.hasReported(stored.user_id, me)) {
+    throw new HttpError(403, { message: 'You have been blocked by this user' });
+  }
+  if (await ctx.reports.hasReported(me, stored.user_id)) {
+    throw new HttpError(403, { message: 'You have blocked this user by reporting them' });
+  }
+}
 
 export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
   const limits = { quotas: quotasOf(ctx.settings).accept };
@@ -43,23 +70,7 @@ export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
       const me = signedInUser(request);
       const stored = await ctx.requests.findById(Number(request.body.request_id.trim()));
       if (!stored) throw GONE;
-      if (stored.user_id === me) {
-        throw new HttpError(403, { message: 'You cannot accept your own request' });
-      }
-      // The feed lists a place's requests; an accept from elsewhere did not come from it.
-      if (nameKey(request.body.location) !== stored.location_key) {
-        throw new HttpError(403, { message: 'This request is not in your area' });
-      }
-      // Every text here contains "blocked", which the app turns into its own refusal.
-      if (await ctx.reports.isBlocked(me)) {
-        throw new HttpError(403, { message: 'Your account has been blocked' });
-      }
-      if (await ctx.reports.hasReported(stored.user_id, me)) {
-        throw new HttpError(403, { message: 'You have been blocked by this user' });
-      }
-      if (await ctx.reports.hasReported(me, stored.user_id)) {
-        throw new HttpError(403, { message: 'You have blocked this user by reporting them' });
-      }
+      await refuseForbidden(ctx, stored, me, request.body.location);
       // Accepting again answers the same, so that a helper whose chat did not open can retry;
       // it is no new accept and counts against no limit.
       if (stored.accepted_by === me) return ACCEPTED;
