@@ -8,7 +8,13 @@ import { MessageAnswer, messageAnswers } from '../http/schemas';
 import type { ChatDeps } from './deps';
 import { readTextAsJson } from './json_text';
 import { messagePush, notify } from './push';
-import { type ChatRepository, type NamedRoom, otherPerson, sideOf } from './repository';
+import {
+  type ChatRepository,
+  type NamedRoom,
+  otherPerson,
+  sideOf,
+  type StoredMessage,
+} from './repository';
 
 /** Longest message, in characters. */
 export const MESSAGE_MAX = 1000;
@@ -121,6 +127,16 @@ export function chatJson(room: NamedRoom) {
     receiver_name: room.request_sender_name ?? '',
     req_desc: room.req_desc,
     is_reported: room.is_reported === 1,
+  };
+}
+
+/** A message as the conversation shows it. */
+function messageJson(message: StoredMessage) {
+  return {
+    receiver: message.receiver,
+    sender: message.sender,
+    text: message.text,
+    CreatedAt: message.created_at,
   };
 }
 
@@ -250,12 +266,7 @@ function getMessages(app: App, ctx: ChatDeps): void {
       const [messages, items] = await Promise.all([chats.messages(room.id), chats.items(room.id)]);
       return {
         code: 200,
-        messages: messages.map((m) => ({
-          receiver: m.receiver,
-          sender: m.sender,
-          text: m.text,
-          CreatedAt: m.created_at,
-        })),
+        messages: messages.map(messageJson),
         items,
       };
     },
