@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { requireUser } from '../auth/tokens';
 import type { App } from '../http/base';
-import { MessageAnswer } from '../http/schemas';
+import { messageAnswers } from '../http/schemas';
 import type { StoredOrganisation } from './repository';
 import type { OrgDeps } from './deps';
 
@@ -59,7 +59,7 @@ export function registerOrgRoutes(app: App, ctx: OrgDeps) {
     {
       schema: {
         querystring: DirectoryQuery,
-        response: { 200: DirectoryAnswer, 204: NoBody, 400: MessageAnswer, 401: MessageAnswer },
+        response: { 200: DirectoryAnswer, 204: NoBody, ...messageAnswers(400, 401) },
       },
       config: { invalid: 'Please send a country name' },
       preHandler: requireUser(ctx.users, 'authorization'),

@@ -349,7 +349,7 @@ function deleteRequest(app: App, ctx: RequestDeps): void {
     {
       schema: {
         params: IdParams,
-        response: { 200: MessageAnswer, 204: NoBody, 403: MessageAnswer },
+        response: { ...messageAnswers(200, 403), 204: NoBody },
       },
       preHandler: requireUser(ctx.users),
     },

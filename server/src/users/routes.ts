@@ -5,7 +5,7 @@ import { CAPS, cleanEmail, cleanName, cleanPhone } from '../http/fields';
 import type { App } from '../http/base';
 import { clientAddress } from '../http/client_address';
 import { refusalHeaders, tooMany, type RateLimits } from '../limits/rate_limits';
-import { MessageAnswer, textAnswer } from '../http/schemas';
+import { messageAnswers, textAnswer } from '../http/schemas';
 import { checkAgainstNothing, hashPassword, verifyPassword } from '../auth/secrets';
 import type { UserDeps } from './deps';
 import { sendResetMail, sendVerificationMail } from './mails';
@@ -211,9 +211,7 @@ function userDetail(app: App, ctx: UserDeps): void {
         body: EmailBody,
         response: {
           200: UserDetailAnswer,
-          400: MessageAnswer,
-          401: MessageAnswer,
-          403: MessageAnswer,
+          ...messageAnswers(400, 401, 403),
         },
       },
       config: { invalid: EMAIL_MESSAGE },
@@ -259,12 +257,7 @@ function resendVerification(app: App, ctx: UserDeps, limits: RateLimits): void {
     {
       schema: {
         body: ResendBody,
-        response: {
-          202: MessageAnswer,
-          400: MessageAnswer,
-          404: MessageAnswer,
-          409: MessageAnswer,
-        },
+        response: messageAnswers(202, 400, 404, 409),
       },
       config: {
         errorKey: 'message',
