@@ -14,6 +14,8 @@ import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
 import { registerEventRoutes } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
+import { registerHealthRoutes } from './http/health';
+import { Lifecycle } from './http/lifecycle';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
@@ -63,6 +65,8 @@ export interface AppDeps {
   pushPollMs?: number;
   /** The event streams' ping and handshake timers (tests make them short). */
   eventTimers?: HubOptions;
+  /** Readiness and the requests under way, shared with the process's other servers. */
+  lifecycle?: Lifecycle;
 }
 
 /** Due retries and pushes another process left are found within this time. */
@@ -106,12 +110,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const bus = deps.bus ?? openBus(settings.databaseUrl);
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
+  const lifecycle = deps.lifecycle ?? new Lifecycle();
+  lifecycle.follow(app);
   const pushRelay = deps.pushRelay ?? new PushRelay();
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
   events = new EventHub(bus, users, app.log, deps.eventTimers);
+  const hub = events;
+  // A stopping process closes its streams (1001) once the balancer sends it nothing new.
+  lifecycle.onStop(() => hub.close());
   const devices = new DeviceRepository(db, now);
   const queue = new PushQueue(db, now);
   const worker =
@@ -192,6 +201,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => counters.close?.());
   app.addHook('preValidation', rateLimitHook(counters, now));
   registerAuth(app);
+  registerHealthRoutes(app, { db, bus, lifecycle });
 
   registerUserRoutes(app, ctx, rateLimits(settings));
   registerUserPages(app, ctx);

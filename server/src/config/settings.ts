@@ -58,6 +58,8 @@ export interface Settings {
   /** The From of every mail. */
   mailFrom: string;
   production: boolean;
+  /** After a SIGTERM, how long the process stays up not ready before it stops taking connections. */
+  drainMs: number;
   logLevel: LogLevel;
   /** Firebase Cloud Messaging for the native apps' tokens; undefined when not set up. */
   fcm: FcmSettings | undefined;
@@ -380,6 +382,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: smtp,
     mailFrom,
     production,
+    // Twice the balancer's health-check interval (deploy/haproxy.cfg checks every second).
+    drainMs: integer(env, 'MIREL_DRAIN_MS', 2000, 0, 8000),
     logLevel: logLevel(env, 'MIREL_LOG_LEVEL', 'info'),
     fcm: fcm(env, production),
     webPush: webPush(env, mailFrom),

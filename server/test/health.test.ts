@@ -1,0 +1,139 @@
+import net from 'node:net';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { PostgresBus } from '../src/bus/bus';
+import { openAndMigrate } from '../src/db/database';
+import { Lifecycle } from '../src/http/lifecycle';
+import { loadSettings } from '../src/config/settings';
+import { startAll } from '../src/main';
+import { makeApp, newAccount, tempDir } from './helpers';
+
+async function ready(app: Awaited<ReturnType<typeof makeApp>>['app']) {
+  const res = await app.inject({ method: 'GET', url: '/readyz' });
+  return { status: res.statusCode, body: res.json<{ status: string; reasons?: string[] }>() };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('health paths', () => {
+  it('is live and ready on a current database, and says why it is not ready', async () => {
+    const lifecycle = new Lifecycle();
+    const { app } = await makeApp({}, { lifecycle });
+    const live = await app.inject({ method: 'GET', url: '/livez' });
+    expect([live.statusCode, live.json()]).toEqual([200, { status: 'live' }]);
+    expect(await ready(app)).toEqual({ status: 200, body: { status: 'ready' } });
+
+    lifecycle.startDraining();
+    const drained = await app.inject({ method: 'GET', url: '/readyz' });
+    expect([drained.statusCode, drained.json()]).toEqual([
+      503,
+      { status: 'not ready', reasons: ['stopping'] },
+    ]);
+    // While draining every answer ends its connection, so the balancer's next one goes elsewhere.
+    expect(drained.headers.connection).toBe('close');
+  });
+
+  it('is not ready while a migration of this build has not run', async () => {
+    const dir = tempDir();
+    const settings = loadSettings({ MIREL_DATA_DIR: dir });
+    const db = await openAndMigrate(settings);
+    onTestFinished(() => db.destroy());
+    const { app } = await makeApp({ MIREL_DATA_DIR: dir }, { db });
+    const newest = await sql<{ name: string }>`
+      select name from kysely_migration order by name desc limit 1`.execute(db);
+    const name = newest.rows[0]?.name ?? '';
+    await sql`delete from kysely_migration where name = ${name}`.execute(db);
+    expect(await ready(app)).toEqual({
+      status: 503,
+      body: { status: 'not ready', reasons: [`migrations pending: ${name}`] },
+    });
+  });
+
+  it('is not ready while the bus does not listen, nor once the database is gone', async () => {
+    // Nothing listens on that port: the bus keeps trying.
+    const bus = new PostgresBus(`postgres://mirel@127.0.0.1:${await freePort()}/none`);
+    const dir = tempDir();
+    const db = await openAndMigrate(loadSettings({ MIREL_DATA_DIR: dir }));
+    const { app } = await makeApp({ MIREL_DATA_DIR: dir }, { bus, db });
+    onTestFinished(() => bus.close());
+    expect((await ready(app)).body.reasons).toEqual(['bus not listening']);
+    await db.destroy();
+    expect((await ready(app)).body.reasons).toEqual([
+      'bus not listening',
+      'database not answering',
+    ]);
+  });
+});
+
+describe('stopping', () => {
+  it('turns not ready, closes its streams with 1001 and ends the request under way', async () => {
+    const [backend, info] = [await freePort(), await freePort()];
+    const settings = loadSettings({
+      MIREL_DATA_DIR: tempDir(),
+      MIREL_BACKEND_PORT: String(backend),
+      MIREL_INFO_PORT: String(info),
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_DRAIN_MS: '400',
+      MIREL_LOG_LEVEL: 'silent',
+    });
+    const started = await startAll(settings);
+    let stopped = false;
+    onTestFinished(() => (stopped ? undefined : started.close()));
+    const base = `http://127.0.0.1:${backend}`;
+    const registered = await fetch(`${base}/api/user/registerapp`, {
+      method: 'POST',
+      body: new URLSearchParams({ ...newAccount() }),
+    });
+    expect(registered.status).toBe(201);
+    const { Token } = (await registered.json()) as { Token: string };
+
+    const socket = new WebSocket(`ws://127.0.0.1:${backend}/api/events`);
+    onTestFinished(() => socket.terminate());
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    const first = new Promise<string>((resolve) =>
+      socket.once('message', (data) => resolve(String(data))),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ token: Token }));
+    expect(JSON.parse(await first)).toEqual({ type: 'ready' });
+
+    // A request under way when the stop begins: its body is still coming.
+    const body = JSON.stringify({ email: 'nobody@example.org' });
+    const half = Math.floor(body.length / 2);
+    const raw = net.connect(backend, '127.0.0.1');
+    await new Promise((resolve) => raw.once('connect', resolve));
+    let answer = '';
+    raw.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const answered = new Promise((resolve) => raw.once('end', resolve));
+    raw.write(
+      `POST /api/user/verifyuser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, half)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const stopping = started.stop().then(() => (stopped = true));
+    const during = await fetch(`${base}/readyz`);
+    expect([during.status, await during.json()]).toEqual([
+      503,
+      { status: 'not ready', reasons: ['stopping'] },
+    ]);
+    expect(await closed).toBe(1001);
+    // Nothing new is taken once the streams are closed.
+    await expect(fetch(`${base}/livez`)).rejects.toThrow();
+    raw.end(body.slice(half));
+    await answered;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(answer).toContain('"Status":"User not found"');
+    await stopping;
+  });
+});
