@@ -9,7 +9,6 @@ import { openAndMigrate, openPostgresForCounters, type Db } from './db/database'
 import type { MailSender } from './dev/outbox';
 import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
-import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
 import { registerEventRoutes } from './events/routes';
@@ -218,6 +217,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerRecommendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);
-  if (!settings.production) registerGeocoderRoutes(app, rateLimits(settings).reversePerIp);
+  if (!settings.production) {
+    // Loaded only here: its place data is a development package, not in a production install.
+    const { registerGeocoderRoutes } = await import('./dev/geocoder');
+    registerGeocoderRoutes(app, rateLimits(settings).reversePerIp);
+  }
   return app;
 }

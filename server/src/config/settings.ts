@@ -100,8 +100,13 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 
-// server/src/config -> repository root
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The checkout this module runs from: server/src/config in development, server/dist built. */
+function repoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (path.basename(dir) !== 'server' && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return path.dirname(dir);
+}
+const REPO_ROOT = repoRoot();
 
 function read(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -297,9 +302,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const backendUrl = publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`);
   const production = read(env, 'NODE_ENV')?.toLowerCase() === 'production';
   const smtp = secretUrl(env, 'MIREL_SMTP_URL', ['smtp:', 'smtps:'], 'an smtp:// or smtps://');
-  // The outbox is a development aid; in production no account could ever be confirmed.
-  if (production && smtp === undefined) {
-    throw new SettingsError('NODE_ENV=production needs MIREL_SMTP_URL to send mail');
+  // The outbox is a development aid; in production no account could ever be confirmed. The
+  // addresses' defaults name this machine, which no phone reaches.
+  const missing = [
+    ...(read(env, 'MIREL_PUBLIC_URL') === undefined ? ['MIREL_PUBLIC_URL'] : []),
+    ...(read(env, 'MIREL_APP_ORIGINS') === undefined ? ['MIREL_APP_ORIGINS'] : []),
+    ...(smtp === undefined ? ['MIREL_SMTP_URL'] : []),
+  ];
+  if (production && missing.length > 0) {
+    throw new SettingsError(`NODE_ENV=production needs ${missing.join(', ')}`);
   }
   const devClock = boolean(env, 'MIREL_DEV_CLOCK', false);
   if (production && devClock) {
