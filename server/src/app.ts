@@ -15,6 +15,7 @@ import { registerEventRoutes } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
 import { registerHealthRoutes } from './http/health';
 import { Lifecycle } from './http/lifecycle';
+import type { Metrics } from './http/metrics';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
@@ -66,6 +67,8 @@ export interface AppDeps {
   eventTimers?: HubOptions;
   /** Readiness and the requests under way, shared with the process's other servers. */
   lifecycle?: Lifecycle;
+  /** The process's metrics, when it serves them. */
+  metrics?: Metrics;
 }
 
 /** Due retries and pushes another process left are found within this time. */
@@ -104,6 +107,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = devClock?.now ?? deps.now ?? (() => new Date());
   // First, so that a bad key file stops the start before anything is opened.
   const channels = pushChannels(settings, now, app);
+  const { metrics } = deps;
+  if (metrics) {
+    metrics.follow(app, 'backend');
+    for (const kind of ['fcm', 'webpush'] as const) {
+      const channel = channels[kind];
+      if (channel) channels[kind] = metrics.counting(channel);
+    }
+  }
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
@@ -149,6 +160,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onReady', async () => schedule.start());
   // Before the database closes.
   app.addHook('preClose', async () => schedule.stop());
+  metrics?.watch({ db, events, listings });
   const ctx: AppContext = {
     settings,
     db,

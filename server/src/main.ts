@@ -8,6 +8,7 @@ import { openAndMigrate } from './db/database';
 import type { LogDestination } from './http/base';
 import { buildInfoApp } from './info/app';
 import { Lifecycle } from './http/lifecycle';
+import { Metrics } from './http/metrics';
 import { loadSettings, SettingsError, type Settings } from './config/settings';
 
 export interface StartOptions {
@@ -18,7 +19,7 @@ export interface StartOptions {
 
 export interface Started {
   /** Base addresses, each ending in '/'. */
-  urls: { backend: string; info: string; app?: string };
+  urls: { backend: string; info: string; app?: string; metrics?: string };
   close(): Promise<void>;
   /**
    * The way out on SIGTERM: not ready at once; after the drain time, when the balancer has seen
@@ -56,12 +57,19 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     await db.destroy();
   };
   try {
-    const backend = await buildApp(settings, { db, lifecycle, logStream: options.logStream });
+    const metrics = settings.metricsPort === undefined ? undefined : new Metrics();
+    const backend = await buildApp(settings, {
+      db,
+      lifecycle,
+      logStream: options.logStream,
+      ...(metrics ? { metrics } : {}),
+    });
     servers.push(backend);
     await listen(backend, settings.host, settings.backendPort, 'MIREL_BACKEND_PORT');
 
     const info = await buildInfoApp(settings, { logStream: options.logStream });
     lifecycle.follow(info);
+    metrics?.follow(info, 'info');
     servers.push(info);
     await listen(info, settings.host, settings.infoPort, 'MIREL_INFO_PORT');
 
@@ -69,15 +77,25 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     if (options.serveApp !== undefined) {
       const appServer = await buildAppServer(settings, options.serveApp, options.logStream);
       lifecycle.follow(appServer);
+      metrics?.follow(appServer, 'app');
       servers.push(appServer);
       await listen(appServer, settings.host, settings.appPort, 'MIREL_APP_PORT');
       appUrl = displayUrl(settings.host, settings.appPort);
+    }
+    let metricsUrl: string | undefined;
+    if (metrics && settings.metricsPort !== undefined) {
+      // Last to close: a scrape while stopping still sees the process.
+      const server = metrics.server();
+      servers.unshift(server);
+      await listen(server, settings.host, settings.metricsPort, 'MIREL_METRICS_PORT');
+      metricsUrl = `${displayUrl(settings.host, settings.metricsPort)}metrics`;
     }
     return {
       urls: {
         backend: displayUrl(settings.host, settings.backendPort),
         info: displayUrl(settings.host, settings.infoPort),
         ...(appUrl ? { app: appUrl } : {}),
+        ...(metricsUrl ? { metrics: metricsUrl } : {}),
       },
       close,
       stop: async () => {
@@ -132,6 +150,7 @@ async function main(): Promise<void> {
   console.log(`Mirel backend   ${started.urls.backend}`);
   console.log(`Mirel info      ${started.urls.info}`);
   if (started.urls.app) console.log(`Mirel app       ${started.urls.app}`);
+  if (started.urls.metrics) console.log(`Mirel metrics   ${started.urls.metrics}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -7,6 +7,8 @@ export interface Settings {
   backendPort: number;
   infoPort: number;
   appPort: number;
+  /** Prometheus metrics at /metrics on this port of its own; undefined: not served. */
+  metricsPort: number | undefined;
   host: string;
   dataDir: string;
   dbFile: string;
@@ -297,6 +299,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const backendPort = integer(env, 'MIREL_BACKEND_PORT', 8101, 1, 65535);
   const infoPort = integer(env, 'MIREL_INFO_PORT', 8102, 1, 65535);
   const appPort = integer(env, 'MIREL_APP_PORT', 8100, 1, 65535);
+  const metricsPort =
+    read(env, 'MIREL_METRICS_PORT') === undefined
+      ? undefined
+      : integer(env, 'MIREL_METRICS_PORT', 0, 1, 65535);
+  // The public ports are what the balancer forwards; the metrics stay off them.
+  if (metricsPort !== undefined && [backendPort, infoPort, appPort].includes(metricsPort)) {
+    throw new SettingsError(
+      `MIREL_METRICS_PORT must differ from the public ports (${metricsPort})`,
+    );
+  }
   const dataDir = path.resolve(read(env, 'MIREL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
   const dbFileRaw = read(env, 'MIREL_DB_FILE');
   const backendUrl = publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`);
@@ -322,6 +334,7 @@ export function loadSettings(env: Env = process.env): Settings {
     backendPort,
     infoPort,
     appPort,
+    metricsPort,
     host: read(env, 'MIREL_HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: dbFileRaw ? path.resolve(dataDir, dbFileRaw) : path.join(dataDir, 'mirel.sqlite'),

@@ -29,6 +29,15 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** Connections of a PostgreSQL database's pool busy with a query, and queries waiting for one. */
+export function poolUse(db: Db): { inUse: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  return { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount };
+}
+
 function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -39,7 +48,9 @@ function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}
   // An idle connection the server ended (restart, admin command) is dropped and replaced on the
   // next query; unhandled, its error would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /** Opens the SQLite file (creating it and its folder for the owner only) with WAL and foreign keys on. */

@@ -137,3 +137,99 @@ describe('stopping', () => {
     await stopping;
   });
 });
+
+/** The value of one sample line of a Prometheus text, e.g. `name{a="b"}`. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((entry) => entry.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('metrics', () => {
+  it('serves the process figures on a port of its own, never on the public one', async () => {
+    const [backend, info, metricsPort] = [await freePort(), await freePort(), await freePort()];
+    const settings = loadSettings({
+      MIREL_DATA_DIR: tempDir(),
+      MIREL_BACKEND_PORT: String(backend),
+      MIREL_INFO_PORT: String(info),
+      MIREL_METRICS_PORT: String(metricsPort),
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_VERIFY_RATE_LIMIT_PER_MINUTE: '1',
+      MIREL_LOG_LEVEL: 'silent',
+    });
+    const started = await startAll(settings);
+    onTestFinished(() => started.close());
+    expect(started.urls.metrics).toBe(`http://localhost:${metricsPort}/metrics`);
+    const base = `http://127.0.0.1:${backend}`;
+    const registered = await fetch(`${base}/api/user/registerapp`, {
+      method: 'POST',
+      body: new URLSearchParams({ ...newAccount() }),
+    });
+    const { Token } = (await registered.json()) as { Token: string };
+    const listing = () =>
+      fetch(`${base}/api/requests/view_all_item_requests/?location=Basel`, {
+        headers: { authorization: Token },
+      });
+    expect((await listing()).status).toBe(204);
+    expect((await listing()).status).toBe(204);
+    const verify = () =>
+      fetch(`${base}/api/user/verifyuser`, { method: 'POST', body: new URLSearchParams() });
+    await verify();
+    expect((await verify()).status).toBe(429);
+    const socket = new WebSocket(`ws://127.0.0.1:${backend}/api/events`);
+    onTestFinished(() => socket.terminate());
+    const first = new Promise<string>((resolve) =>
+      socket.once('message', (data) => resolve(String(data))),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ token: Token }));
+    await first;
+
+    expect((await fetch(`${base}/metrics`)).status).toBe(404);
+    const scraped = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    expect(scraped.headers.get('content-type')).toContain('text/plain');
+    const text = await scraped.text();
+    const route = 'route="/api/requests/view_all_item_requests/"';
+    expect({
+      listings: sample(
+        text,
+        `mirel_http_requests_total{server="backend",method="GET",${route},status="204"}`,
+      ),
+      timed: sample(
+        text,
+        `mirel_http_request_duration_seconds_count{server="backend",method="GET",${route},status="204"}`,
+      ),
+      hits: sample(text, 'mirel_listing_cache_hits_total'),
+      misses: sample(text, 'mirel_listing_cache_misses_total'),
+      refused: sample(text, 'mirel_fair_use_refusals_total{limit="verify"}'),
+      streams: sample(text, 'mirel_event_streams_open'),
+      queued: sample(text, 'mirel_push_queue_depth'),
+      oldest: sample(text, 'mirel_push_queue_oldest_seconds'),
+    }).toEqual({
+      listings: 2,
+      timed: 2,
+      hits: 1,
+      misses: 1,
+      refused: 1,
+      streams: 1,
+      queued: 0,
+      oldest: 0,
+    });
+    for (const name of [
+      'mirel_events_published_total',
+      'mirel_events_delivered_total',
+      'mirel_push_sends_total',
+      'mirel_db_pool_in_use',
+      'mirel_db_pool_waiting',
+      'process_cpu_user_seconds_total',
+      'nodejs_eventloop_lag_seconds',
+    ]) {
+      expect(text, name).toContain(`# TYPE ${name} `);
+    }
+  });
+
+  it('refuses a metrics port that is one of the public ones', () => {
+    expect(() => loadSettings({ MIREL_BACKEND_PORT: '9001', MIREL_METRICS_PORT: '9001' })).toThrow(
+      /^MIREL_METRICS_PORT must differ from the public ports/,
+    );
+  });
+});
