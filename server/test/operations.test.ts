@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
@@ -7,7 +11,7 @@ import { openAndMigrate } from '../src/db/database';
 import { Lifecycle } from '../src/http/lifecycle';
 import { loadSettings } from '../src/config/settings';
 import { startAll } from '../src/main';
-import { makeApp, newAccount, tempDir } from './helpers';
+import { makeApp, newAccount, tempDir, testEngine } from './helpers';
 
 async function ready(app: Awaited<ReturnType<typeof makeApp>>['app']) {
   const res = await app.inject({ method: 'GET', url: '/readyz' });
@@ -232,4 +236,98 @@ describe('metrics', () => {
       /^MIREL_METRICS_PORT must differ from the public ports/,
     );
   });
+});
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
+
+describe.skipIf(testEngine === 'postgres')('backups', () => {
+  it('copies the SQLite database while it is written to, with every acknowledged row', async () => {
+    const dataDir = tempDir();
+    const [backend, info] = [await freePort(), await freePort()];
+    const env = {
+      MIREL_DATA_DIR: dataDir,
+      MIREL_BACKEND_PORT: String(backend),
+      MIREL_INFO_PORT: String(info),
+      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+      MIREL_POSTS_PER_HOUR: '100000',
+      MIREL_OPEN_REQUESTS_MAX: '100000',
+      MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '0',
+      MIREL_LOG_LEVEL: 'silent',
+    };
+    const started = await startAll(loadSettings(env));
+    onTestFinished(() => started.close());
+    const base = `http://127.0.0.1:${backend}`;
+    const registered = await fetch(`${base}/api/user/registerapp`, {
+      method: 'POST',
+      body: new URLSearchParams({ ...newAccount() }),
+    });
+    const { Token } = (await registered.json()) as { Token: string };
+
+    // Four writers post requests without pause; each 201 is a row the backend acknowledged.
+    const acknowledged: Array<{ item: string; at: number }> = [];
+    let writing = true;
+    let posted = 0;
+    const writer = async () => {
+      while (writing) {
+        const item = `Item ${(posted += 1)}`;
+        const answer = await fetch(`${base}/api/requests/item_requests/`, {
+          method: 'POST',
+          headers: { authorization: Token },
+          body: new URLSearchParams({ item_name: item, quantity: '1', location: 'Basel' }),
+        });
+        if (answer.status === 201) acknowledged.push({ item, at: performance.now() });
+        else throw new Error(`post answered ${answer.status}`);
+      }
+    };
+    const writers = [writer(), writer(), writer(), writer()];
+    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const file = path.join(tempDir(), 'copy.sqlite');
+    const startedAt = performance.now();
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(
+        TSX,
+        ['src/admin.ts', 'backup', file],
+        { cwd: SERVER_DIR, env: { ...process.env, ...env } },
+        (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
+      ),
+    );
+    const endedAt = performance.now();
+    const during = acknowledged.filter((row) => row.at > startedAt && row.at < endedAt).length;
+    writing = false;
+    await Promise.all(writers);
+    expect(output).toMatch(/^Backed up .* to .*copy\.sqlite \(\d+ pages\)\n$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // The writes went on while the copy was made.
+    expect(during).toBeGreaterThan(0);
+
+    // Restored: the copy is a database file of its own, whole, with the rows of before the copy.
+    const restored = new BetterSqlite3(file, { readonly: true });
+    onTestFinished(() => void restored.close());
+    expect(restored.pragma('integrity_check', { simple: true })).toBe('ok');
+    const items = new Set(
+      restored
+        .prepare('select item_name from requests')
+        .all()
+        .map((row) => (row as { item_name: string }).item_name),
+    );
+    const before = acknowledged.filter((row) => row.at < startedAt);
+    expect(before.filter((row) => !items.has(row.item))).toEqual([]);
+    const after = acknowledged.filter((row) => row.at > endedAt);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((row) => items.has(row.item))).toEqual([]);
+
+    // A second backup to the same file is refused, never written over.
+    await expect(
+      new Promise((resolve, reject) =>
+        execFile(
+          TSX,
+          ['src/admin.ts', 'backup', file],
+          { cwd: SERVER_DIR, env: { ...process.env, ...env } },
+          (error, _stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(undefined)),
+        ),
+      ),
+    ).rejects.toThrow(/exists already/);
+  }, 30_000);
 });
