@@ -16,8 +16,8 @@ import {
 } from './balancer.mjs';
 
 /** Ports from the end-to-end base + 60: the balancer's four, then ten for each process. */
-export function clusterPorts(count, offset = 60) {
-  const base = portSetting('MIREL_E2E_PORT_BASE', 18100) + offset;
+export function clusterPorts(count, offset = 60, from = portSetting('MIREL_E2E_PORT_BASE', 18100)) {
+  const base = from + offset;
   return {
     balancer: { app: base, backend: base + 1, info: base + 2, stats: base + 3 },
     processes: Array.from({ length: count }, (_, i) => {
