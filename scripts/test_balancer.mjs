@@ -109,6 +109,8 @@ async function main(appDir) {
 
     const page = await fetch(`http://127.0.0.1:${balancer.app}/`);
     check(page.status === 200 && (await page.text()).includes('<div id="root">'), 'no app page');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    check(policy.includes("script-src 'self'"), `the page's content policy is "${policy}"`);
     check((await fetch(`http://127.0.0.1:${balancer.info}/node`)).status === 200, 'no news');
 
     // Two people, a request of Ann's that Ben accepted, and their room; Ben signs in again.
