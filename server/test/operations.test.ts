@@ -11,22 +11,11 @@ import { openAndMigrate } from '../src/db/database';
 import { Lifecycle } from '../src/http/lifecycle';
 import { loadSettings } from '../src/config/settings';
 import { startAll } from '../src/main';
-import { makeApp, newAccount, tempDir, testEngine } from './helpers';
+import { freePort, makeApp, newAccount, tempDir, testEngine } from './helpers';
 
 async function ready(app: Awaited<ReturnType<typeof makeApp>>['app']) {
   const res = await app.inject({ method: 'GET', url: '/readyz' });
   return { status: res.statusCode, body: res.json<{ status: string; reasons?: string[] }>() };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 describe('health paths', () => {
