@@ -96,6 +96,10 @@ function contentPolicy(backend: string, others: string[]): string {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    // Markup and script addresses a script writes go through the app's default policy only
+    // (and DOMPurify's own, which that policy uses).
+    "require-trusted-types-for 'script'",
+    'trusted-types default dompurify',
   ].join('; ');
 }
 

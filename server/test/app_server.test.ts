@@ -197,7 +197,9 @@ describe('static app server', () => {
 });
 
 describe('the page content policy', () => {
-  const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self' https://api.example";
+  const WORKER_POLICY =
+    "default-src 'self'; script-src 'self'; connect-src 'self' https://api.example";
+  const POLICY = `${WORKER_POLICY}; require-trusted-types-for 'script'; trusted-types default`;
 
   it("sends the build's policy on every answer, and HSTS only behind TLS", async () => {
     const dir = buildFolder();
@@ -205,9 +207,14 @@ describe('the page content policy', () => {
     const settings = loadSettings({ MIREL_LOG_LEVEL: 'silent', MIREL_TRUST_PROXY: '127.0.0.1' });
     const app = await buildAppServer(settings, dir);
     onTestFinished(() => app.close());
-    for (const url of ['/', '/some/route', '/assets/index-3f9a1c.js']) {
+    // A worker's script gets it without Trusted Types: a worker has no default policy of its own.
+    for (const [url, policy] of [
+      ['/', POLICY],
+      ['/some/route', POLICY],
+      ['/assets/index-3f9a1c.js', WORKER_POLICY],
+    ]) {
       const res = await app.inject({ url });
-      expect([url, res.headers['content-security-policy']]).toEqual([url, POLICY]);
+      expect([url, res.headers['content-security-policy']]).toEqual([url, policy]);
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
     // The policy file itself is not served: the page's route answers in its place.

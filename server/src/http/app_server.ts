@@ -57,9 +57,17 @@ export async function buildAppServer(
   strictTransportBehindTls(app);
   // nosniff and the like on every file; the app's own page decides its content policy.
   await app.register(helmet, HELMET_OPTIONS);
+  // A worker's script (the service worker) runs under the policy of its own answer; its
+  // imports are no markup, and a worker has no default policy to let them through.
+  const workerPolicy = policy
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => !/^(require-trusted-types-for|trusted-types)\b/.test(part))
+    .join('; ');
   // On every answer, so that the page (and anything that renders as one) runs under it.
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.header('content-security-policy', type.startsWith('text/html') ? policy : workerPolicy);
   });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
