@@ -3,6 +3,7 @@
 // sit on different processes; then one process is killed: the other serves on, and the killed
 // one's streams come back through the balancer.
 // `node scripts/test_balancer.mjs APP_DIR` (npm test passes its end-to-end build).
+import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { StepError, portSetting, run, say } from './lib.mjs';
@@ -88,6 +89,31 @@ export async function streamsOn(port) {
   return Number(/^mirel_event_streams_open (\d+)/m.exec(text)?.[1] ?? NaN);
 }
 
+/** The per-address budget left after a `verifyuser` sent from `from` (a loopback address). */
+function verifyBudgetFrom(port, from, forwardedFor) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/api/user/verifyuser',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
+      },
+      (response) => {
+        response.resume();
+        resolve(Number(response.headers['ratelimit-remaining']));
+      },
+    );
+    request.once('error', reject);
+    request.end('email=nobody%40mirel.test');
+  });
+}
+
 function check(condition, what) {
   if (!condition) throw new StepError(`balancer run-through: ${what}`);
 }
@@ -112,6 +138,18 @@ async function main(appDir) {
     const policy = page.headers.get('content-security-policy') ?? '';
     check(policy.includes("script-src 'self'"), `the page's content policy is "${policy}"`);
     check((await fetch(`http://127.0.0.1:${balancer.info}/node`)).status === 200, 'no news');
+
+    // Each client counts under its own address, which the balancer passes; what a client
+    // writes in X-Forwarded-For itself is dropped there.
+    const spoofed = [
+      await verifyBudgetFrom(balancer.backend, '127.0.0.2', '203.0.113.1'),
+      await verifyBudgetFrom(balancer.backend, '127.0.0.2', '203.0.113.2'),
+      await verifyBudgetFrom(balancer.backend, '127.0.0.3'),
+    ];
+    check(
+      spoofed[1] === spoofed[0] - 1 && spoofed[2] === spoofed[0],
+      `per-address budgets through the balancer ${spoofed}`,
+    );
 
     // Two people, a request of Ann's that Ben accepted, and their room; Ben signs in again.
     const { ann, ben } = await openRoom(base);
