@@ -52,6 +52,8 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   const db = await openAndMigrate(settings);
   const lifecycle = new Lifecycle();
   const servers: FastifyInstance[] = [];
+  /** The public ones, whose connections a stop drains. */
+  const followed: FastifyInstance[] = [];
   const close = async () => {
     for (const server of servers.reverse()) await server.close();
     await db.destroy();
@@ -65,12 +67,14 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
       ...(metrics ? { metrics } : {}),
     });
     servers.push(backend);
+    followed.push(backend);
     await listen(backend, settings.host, settings.backendPort, 'MIREL_BACKEND_PORT');
 
     const info = await buildInfoApp(settings, { logStream: options.logStream });
     lifecycle.follow(info);
     metrics?.follow(info, 'info');
     servers.push(info);
+    followed.push(info);
     await listen(info, settings.host, settings.infoPort, 'MIREL_INFO_PORT');
 
     let appUrl: string | undefined;
@@ -79,6 +83,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
       lifecycle.follow(appServer);
       metrics?.follow(appServer, 'app');
       servers.push(appServer);
+      followed.push(appServer);
       await listen(appServer, settings.host, settings.appPort, 'MIREL_APP_PORT');
       appUrl = displayUrl(settings.host, settings.appPort);
     }
@@ -103,7 +108,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
         await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
         // Idle keep-alive connections close too; those with an answer under way after it (its
         // callback would wait for every connection, the streams' too, so it is not awaited).
-        for (const server of servers) server.server.close();
+        for (const server of followed) server.server.close();
         lifecycle.stopping();
         await lifecycle.idle(IN_FLIGHT_WAIT_MS);
         await close();

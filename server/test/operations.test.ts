@@ -70,11 +70,12 @@ describe('health paths', () => {
 
 describe('stopping', () => {
   it('turns not ready, closes its streams with 1001 and ends the request under way', async () => {
-    const [backend, info] = [await freePort(), await freePort()];
+    const [backend, info, metrics] = [await freePort(), await freePort(), await freePort()];
     const settings = loadSettings({
       MIREL_DATA_DIR: tempDir(),
       MIREL_BACKEND_PORT: String(backend),
       MIREL_INFO_PORT: String(info),
+      MIREL_METRICS_PORT: String(metrics),
       MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
       MIREL_DRAIN_MS: '400',
       MIREL_LOG_LEVEL: 'silent',
@@ -121,8 +122,9 @@ describe('stopping', () => {
       { status: 'not ready', reasons: ['stopping'] },
     ]);
     expect(await closed).toBe(1001);
-    // Nothing new is taken once the streams are closed.
+    // Nothing new is taken once the streams are closed; the metrics still answer a scrape.
     await expect(fetch(`${base}/livez`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${metrics}/metrics`)).status).toBe(200);
     raw.end(body.slice(half));
     await answered;
     expect(answer).toMatch(/^HTTP\/1\.1 404 /);
