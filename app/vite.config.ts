@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const TOOLKIT_MODULE =
@@ -70,6 +70,53 @@ function backendAddress(): string {
   return value;
 }
 
+/** The file of the build that tells the app server the page's content policy (never served). */
+const POLICY_FILE = '.content-security-policy';
+
+/**
+ * The page's content policy, from the addresses the build talks to: scripts only of its own
+ * origin and never inline, connections only to the backend (its event stream too), the
+ * information service, the geocoder and the push relay; no frames around it, no plugins.
+ * Styles may be inline: the toolkit sets them on its elements.
+ */
+function contentPolicy(backend: string, others: string[]): string {
+  // The event stream is a WebSocket to the backend's origin.
+  const stream = new URL(backend).origin.replace(/^http/, 'ws');
+  const origins = new Set([backend, stream, ...others].map((address) => new URL(address).origin));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${[...origins].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    // Markup and script addresses a script writes go through the app's default policy only
+    // (and DOMPurify's own, which that policy uses).
+    "require-trusted-types-for 'script'",
+    'trusted-types default dompurify',
+  ].join('; ');
+}
+
+function policyFile(backend: string, others: string[]): Plugin {
+  return {
+    name: 'mirel-content-policy',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: POLICY_FILE,
+        source: contentPolicy(backend, others),
+      });
+    },
+  };
+}
+
 export default defineConfig(() => {
   const backend = backendAddress();
   const config = {
@@ -81,7 +128,11 @@ export default defineConfig(() => {
     pushRelayUrl: address('MIREL_PUSH_RELAY_URL', `${backend}/dev/push`),
   };
   return {
-    plugins: [react(), installable],
+    plugins: [
+      react(),
+      installable,
+      policyFile(config.backendBase, [config.infoBase, config.geocoderUrl, config.pushRelayUrl]),
+    ],
     define: { __MIREL_CONFIG__: JSON.stringify(config) },
     // Ionic alone is over 1 MB; it loads during the start-up pause, not before the first paint.
     build: {

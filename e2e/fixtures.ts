@@ -372,6 +372,7 @@ interface Fixtures {
   backend: Backend;
   requests: RequestRecorder;
   noSecretInLog: void;
+  noPolicyViolation: void;
 }
 
 const DEBUG_PREFIX = '[mirel] ';
@@ -415,6 +416,26 @@ export const test = base.extend<Fixtures>({
         });
       });
       expect(leaks, 'secrets in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
+  // Every test runs under the page's content policy, and a violation the browser reports fails it.
+  noPolicyViolation: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('mirelPolicyViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+          const report = (window as unknown as { mirelPolicyViolation(text: string): void })
+            .mirelPolicyViolation;
+          report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}${where}`);
+        });
+      });
+      await use();
+      expect(violations, 'content policy violations').toEqual([]);
     },
     { auto: true },
   ],

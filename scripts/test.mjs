@@ -59,6 +59,16 @@ const steps = [
     },
   },
   {
+    // HAProxy before two production processes (server/dist) on one PostgreSQL, serving the
+    // build the native projects just took.
+    name: 'balancer with two production processes',
+    run: () =>
+      run(process.execPath, [
+        path.join(ROOT, 'scripts', 'test_balancer.mjs'),
+        path.join(ROOT, 'app', NATIVE_DIST),
+      ]),
+  },
+  {
     name: 'build app for end-to-end tests',
     run: () =>
       buildApp(path.join(ROOT, 'app', E2E_DIST), {

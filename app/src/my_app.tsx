@@ -1,3 +1,5 @@
+// First: the toolkit writes markup as soon as it loads, which the page's policy checks.
+import './platform/trusted_types';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

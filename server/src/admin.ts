@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BACKUP_USAGE, backupCommand } from './db/backup';
 import { openAndMigrate } from './db/database';
 import { ORGS_USAGE, orgsCommand, type AdminIo } from './orgs/admin';
 import { BLOCK_USAGE, blockCommand, REPORTS_USAGE, reportsCommand } from './report/admin';
@@ -16,7 +17,7 @@ const COMMANDS: Record<string, { run: AdminCommand; usage: readonly string[] }> 
 };
 
 export function usage(): string {
-  const lines = Object.values(COMMANDS).flatMap((command) => command.usage);
+  const lines = [...Object.values(COMMANDS).flatMap((command) => command.usage), ...BACKUP_USAGE];
   return ['usage:', ...lines.map((line) => `  npm run admin -- ${line}`)].join('\n');
 }
 
@@ -33,20 +34,21 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  const io = {
+    out: (line: string) => console.log(line),
+    err: (line: string) => console.error(line),
+  };
+  // The same settings as the server, so the command works on the database the server uses.
+  if (argv[0] === 'backup') process.exit(await backupCommand(argv.slice(1), loadSettings(), io));
   if (argv[0] === undefined || !Object.hasOwn(COMMANDS, argv[0])) {
     console.error(usage());
     process.exit(2);
   }
-  // The same settings as the server, so the command works on the database the server uses.
   const settings = loadSettings();
   const db = await openAndMigrate(settings);
   let status: number;
   try {
-    status = await runAdmin(argv, {
-      db,
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
+    status = await runAdmin(argv, { db, ...io });
   } finally {
     await db.destroy();
   }

@@ -8,11 +8,13 @@ import { openAndMigrate, openPostgresForCounters, type Db } from './db/database'
 import type { MailSender } from './mail/outbox';
 import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
-import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
 import { registerEventRoutes } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
+import { registerHealthRoutes } from './ops/health';
+import { Lifecycle } from './http/lifecycle';
+import type { Metrics } from './ops/metrics';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
@@ -62,6 +64,10 @@ export interface AppDeps {
   pushPollMs?: number;
   /** The event streams' ping and handshake timers (tests make them short). */
   eventTimers?: HubOptions;
+  /** Readiness and the requests under way, shared with the process's other servers. */
+  lifecycle?: Lifecycle;
+  /** The process's metrics, when it serves them. */
+  metrics?: Metrics;
 }
 
 /** Due retries and pushes another process left are found within this time. */
@@ -100,17 +106,30 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = devClock?.now ?? deps.now ?? (() => new Date());
   // First, so that a bad key file stops the start before anything is opened.
   const channels = pushChannels(settings, now, app);
+  const { metrics } = deps;
+  if (metrics) {
+    metrics.follow(app, 'backend');
+    for (const kind of ['fcm', 'webpush'] as const) {
+      const channel = channels[kind];
+      if (channel) channels[kind] = metrics.counting(channel);
+    }
+  }
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   const bus = deps.bus ?? openBus(settings.databaseUrl);
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
+  const lifecycle = deps.lifecycle ?? new Lifecycle();
+  lifecycle.follow(app);
   const pushRelay = deps.pushRelay ?? new PushRelay();
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
   events = new EventHub(bus, users, app.log, deps.eventTimers);
+  const hub = events;
+  // A stopping process closes its streams (1001) once the balancer sends it nothing new.
+  lifecycle.onStop(() => hub.close());
   const devices = new DeviceRepository(db, now);
   const queue = new PushQueue(db, now);
   const worker =
@@ -140,6 +159,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onReady', async () => schedule.start());
   // Before the database closes.
   app.addHook('preClose', async () => schedule.stop());
+  metrics?.watch({ db, events, listings });
   // What the areas are handed: each register function takes the part its own type names.
   const ctx = {
     settings,
@@ -192,6 +212,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => counters.close?.());
   app.addHook('preValidation', rateLimitHook(counters, now));
   registerAuth(app);
+  registerHealthRoutes(app, { db, bus, lifecycle });
 
   registerUserRoutes(app, ctx, rateLimits(settings));
   registerUserPages(app, ctx);
@@ -208,6 +229,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerRecommendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   if (!settings.production) registerDevRoutes(app, ctx);
-  if (!settings.production) registerGeocoderRoutes(app, rateLimits(settings).reversePerIp);
+  if (!settings.production) {
+    // Loaded only here: its place data is a development package, not in a production install.
+    const { registerGeocoderRoutes } = await import('./dev/geocoder');
+    registerGeocoderRoutes(app, rateLimits(settings).reversePerIp);
+  }
   return app;
 }

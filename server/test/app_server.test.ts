@@ -195,3 +195,47 @@ describe('static app server', () => {
     await expect(buildAppServer(loadSettings({}), tempDir())).rejects.toThrow(/index.html/);
   });
 });
+
+describe('the page content policy', () => {
+  const WORKER_POLICY =
+    "default-src 'self'; script-src 'self'; connect-src 'self' https://api.example";
+  const POLICY = `${WORKER_POLICY}; require-trusted-types-for 'script'; trusted-types default`;
+
+  it("sends the build's policy on every answer, and HSTS only behind TLS", async () => {
+    const dir = buildFolder();
+    fs.writeFileSync(path.join(dir, '.content-security-policy'), `${POLICY}\n`);
+    const settings = loadSettings({ MIREL_LOG_LEVEL: 'silent', MIREL_TRUST_PROXY: '127.0.0.1' });
+    const app = await buildAppServer(settings, dir);
+    onTestFinished(() => app.close());
+    // A worker's script gets it without Trusted Types: a worker has no default policy of its own.
+    for (const [url, policy] of [
+      ['/', POLICY],
+      ['/some/route', POLICY],
+      ['/assets/index-3f9a1c.js', WORKER_POLICY],
+    ]) {
+      const res = await app.inject({ url });
+      expect([url, res.headers['content-security-policy']]).toEqual([url, policy]);
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+    // The policy file itself is not served: the page's route answers in its place.
+    expect((await app.inject({ url: '/.content-security-policy' })).body).toBe(INDEX);
+    const tls = await app.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } });
+    expect(tls.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    // From an address that is not the balancer's, the header is nobody's word.
+    const spoofed = await app.inject({
+      url: '/',
+      headers: { 'x-forwarded-proto': 'https' },
+      remoteAddress: '203.0.113.9',
+    });
+    expect(spoofed.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('keeps a folder built without a policy to its own origin', async () => {
+    const app = await server();
+    onTestFinished(() => app.close());
+    const policy = (await app.inject({ url: '/' })).headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+  });
+});

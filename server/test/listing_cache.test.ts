@@ -160,6 +160,7 @@ describe('PlaceListings', () => {
         return () => undefined;
       },
       ready: () => new Promise((resolve) => (listening = resolve)),
+      isListening: () => false,
       close: () => Promise.resolve(),
     };
     let reads = 0;

@@ -184,7 +184,12 @@ describe('rate limits', () => {
 
 describe('production', () => {
   // Production sends mail through SMTP; these tests keep what it would send.
-  const PRODUCTION = { NODE_ENV: 'production', MIREL_SMTP_URL: 'smtp://127.0.0.1:9' };
+  const PRODUCTION = {
+    NODE_ENV: 'production',
+    MIREL_SMTP_URL: 'smtp://127.0.0.1:9',
+    MIREL_PUBLIC_URL: 'https://api.mirel.example',
+    MIREL_APP_ORIGINS: 'https://mirel.example',
+  };
   const keptMail = { send: async () => undefined };
 
   it.each([

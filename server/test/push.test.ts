@@ -338,7 +338,12 @@ describe('push messages through Web Push', () => {
 });
 
 describe('push messages in production', () => {
-  const PRODUCTION = { NODE_ENV: 'production', MIREL_SMTP_URL: 'smtp://127.0.0.1:1' };
+  const PRODUCTION = {
+    NODE_ENV: 'production',
+    MIREL_SMTP_URL: 'smtp://127.0.0.1:1',
+    MIREL_PUBLIC_URL: 'https://api.mirel.example',
+    MIREL_APP_ORIGINS: 'https://mirel.example',
+  };
 
   /** People and their devices, made in development; then a production backend on their database. */
   async function production(env: Record<string, string> = {}) {

@@ -2,6 +2,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config/settings';
 
+/** What a production process needs, everything else at its default. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  MIREL_PUBLIC_URL: 'https://api.mirel.example',
+  MIREL_APP_ORIGINS: 'https://mirel.example',
+  MIREL_SMTP_URL: 'smtps://mail.mirel.example',
+};
+
 describe('settings', () => {
   it('has working defaults that point at the repository data folder', () => {
     const settings = loadSettings({});
@@ -29,15 +37,13 @@ describe('settings', () => {
       MIREL_DATA_DIR: '/tmp/mirel-x',
       MIREL_DB_FILE: 'other.sqlite',
       MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
-      NODE_ENV: 'production',
-      MIREL_SMTP_URL: 'smtp://mail.example:587',
     });
     expect(settings).toMatchObject({
       publicUrl: 'http://localhost:9001',
       appOrigins: ['http://localhost:9000', 'http://127.0.0.1:9000'],
       dbFile: '/tmp/mirel-x/other.sqlite',
       skipEmailConfirmation: true,
-      production: true,
+      production: false,
     });
     expect(
       loadSettings({
@@ -50,23 +56,35 @@ describe('settings', () => {
     });
   });
 
+  it('refuses to start in production without the settings it needs, naming each missing one', () => {
+    expect(loadSettings(PRODUCTION)).toMatchObject({
+      production: true,
+      publicUrl: 'https://api.mirel.example',
+      appOrigins: ['https://mirel.example'],
+    });
+    for (const name of ['MIREL_PUBLIC_URL', 'MIREL_APP_ORIGINS', 'MIREL_SMTP_URL'] as const) {
+      expect(() => loadSettings({ ...PRODUCTION, [name]: '' })).toThrow(
+        new SettingsError(`NODE_ENV=production needs ${name}`),
+      );
+    }
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
+      new SettingsError(
+        'NODE_ENV=production needs MIREL_PUBLIC_URL, MIREL_APP_ORIGINS, MIREL_SMTP_URL',
+      ),
+    );
+  });
+
   it('keeps the movable clock out of production', () => {
     expect(loadSettings({ MIREL_DEV_CLOCK: 'true' }).devClock).toBe(true);
-    expect(() =>
-      loadSettings({
-        MIREL_DEV_CLOCK: 'true',
-        NODE_ENV: 'production',
-        MIREL_SMTP_URL: 'smtps://m.example',
-      }),
-    ).toThrow(/^MIREL_DEV_CLOCK is for development only/);
+    expect(() => loadSettings({ MIREL_DEV_CLOCK: 'true', ...PRODUCTION })).toThrow(
+      /^MIREL_DEV_CLOCK is for development only/,
+    );
   });
 
   it.each(['production', 'Production', 'PRODUCTION'])(
     'reads NODE_ENV=%s as production',
     (value) => {
-      expect(
-        loadSettings({ NODE_ENV: value, MIREL_SMTP_URL: 'smtps://m.example' }).production,
-      ).toBe(true);
+      expect(loadSettings({ ...PRODUCTION, NODE_ENV: value }).production).toBe(true);
     },
   );
 
@@ -159,11 +177,7 @@ describe('settings', () => {
       apiUrl: 'http://127.0.0.1:9000',
     });
     expect(() =>
-      loadSettings({
-        NODE_ENV: 'production',
-        MIREL_SMTP_URL: 'smtp://mail.example',
-        MIREL_FCM_API_URL: 'http://127.0.0.1:9000',
-      }),
+      loadSettings({ ...PRODUCTION, MIREL_FCM_API_URL: 'http://127.0.0.1:9000' }),
     ).toThrow(/^MIREL_FCM_API_URL must be an https URL/);
   });
 });

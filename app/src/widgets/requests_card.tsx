@@ -132,19 +132,50 @@ export function RoundAction({
   );
 }
 
+/** An element with its attributes and children, built without parsing markup. */
+function element(tag: string, attributes: Record<string, string>, ...children: Element[]): Element {
+  const made = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
+}
+
+// Built from elements rather than parsed from text: the page's policy lets no script write markup.
 const CLOSED_CARD = (() => {
   if (typeof document === 'undefined') return undefined;
-  const template = document.createElement('template');
-  template.innerHTML =
-    '<article class="mirel-request-card"><div class="mirel-request-row">' +
-    '<div class="mirel-request-heading" role="button" tabindex="0" aria-expanded="false">' +
-    '<h2 class="mirel-request-title" dir="auto" elementtiming="request-card"></h2>' +
-    '<p class="mirel-request-quantity" dir="auto"></p><p class="mirel-request-date"></p></div>' +
-    '<div class="mirel-request-actions">' +
-    '<button type="button" class="mirel-round-action store" aria-label="Suggest a shop" title="Suggest a shop"></button>' +
-    '<button type="button" class="mirel-round-action check" aria-label="Accept this request" title="Accept this request"></button>' +
-    '</div></div></article>';
-  return template.content.firstElementChild;
+  const action = (icon: string, label: string) =>
+    element('button', {
+      type: 'button',
+      class: `mirel-round-action ${icon}`,
+      'aria-label': label,
+      title: label,
+    });
+  return element(
+    'article',
+    { class: 'mirel-request-card' },
+    element(
+      'div',
+      { class: 'mirel-request-row' },
+      element(
+        'div',
+        {
+          class: 'mirel-request-heading',
+          role: 'button',
+          tabindex: '0',
+          'aria-expanded': 'false',
+        },
+        element('h2', { class: 'mirel-request-title', dir: 'auto', elementtiming: 'request-card' }),
+        element('p', { class: 'mirel-request-quantity', dir: 'auto' }),
+        element('p', { class: 'mirel-request-date' }),
+      ),
+      element(
+        'div',
+        { class: 'mirel-request-actions' },
+        action('store', 'Suggest a shop'),
+        action('check', 'Accept this request'),
+      ),
+    ),
+  );
 })();
 
 /**

@@ -23,6 +23,8 @@ export interface Bus {
    * channels subscribed so far); what was published before then never arrives here.
    */
   ready(): Promise<void>;
+  /** True while this process hears what is published (readiness asks). */
+  isListening(): boolean;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,10 @@ export class LocalBus implements Bus {
     return Promise.resolve();
   }
 
+  isListening(): boolean {
+    return true;
+  }
+
   close(): Promise<void> {
     this.emitter.removeAllListeners();
     return Promise.resolve();
@@ -93,12 +99,17 @@ export class PostgresBus implements Bus {
   private retryTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private everListened = false;
+  private up = false;
 
   constructor(private readonly url: string) {
     this.local.setMaxListeners(0);
     this.resumed.setMaxListeners(0);
     this.notifier = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 10_000 });
     this.notifier.on('error', () => undefined);
+  }
+
+  isListening(): boolean {
+    return this.up;
   }
 
   ready(): Promise<void> {
@@ -132,6 +143,7 @@ export class PostgresBus implements Bus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.up = false;
     clearTimeout(this.retryTimer);
     this.local.removeAllListeners();
     this.resumed.removeAllListeners();
@@ -165,6 +177,7 @@ export class PostgresBus implements Bus {
     this.retryMs = RETRY_FIRST_MS;
     if (this.everListened) this.resumed.emit('resume');
     this.everListened = true;
+    this.up = true;
     this.markReady();
   }
 
@@ -180,6 +193,7 @@ export class PostgresBus implements Bus {
 
   private lost(client: pg.Client): void {
     if (client !== this.current) return;
+    this.up = false;
     this.current = undefined;
     this.listener = undefined;
     client.removeAllListeners('notification');

@@ -7,6 +7,8 @@ export interface Settings {
   backendPort: number;
   infoPort: number;
   appPort: number;
+  /** Prometheus metrics at /metrics on this port of its own; undefined: not served. */
+  metricsPort: number | undefined;
   host: string;
   dataDir: string;
   dbFile: string;
@@ -58,6 +60,8 @@ export interface Settings {
   /** The From of every mail. */
   mailFrom: string;
   production: boolean;
+  /** After a SIGTERM, how long the process stays up not ready before it stops taking connections. */
+  drainMs: number;
   logLevel: LogLevel;
   /** Firebase Cloud Messaging for the native apps' tokens; undefined when not set up. */
   fcm: FcmSettings | undefined;
@@ -98,8 +102,13 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 
-// server/src/config -> repository root
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The checkout this module runs from: server/src/config in development, server/dist built. */
+function repoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (path.basename(dir) !== 'server' && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return path.dirname(dir);
+}
+const REPO_ROOT = repoRoot();
 
 function read(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -290,14 +299,30 @@ export function loadSettings(env: Env = process.env): Settings {
   const backendPort = integer(env, 'MIREL_BACKEND_PORT', 8101, 1, 65535);
   const infoPort = integer(env, 'MIREL_INFO_PORT', 8102, 1, 65535);
   const appPort = integer(env, 'MIREL_APP_PORT', 8100, 1, 65535);
+  const metricsPort =
+    read(env, 'MIREL_METRICS_PORT') === undefined
+      ? undefined
+      : integer(env, 'MIREL_METRICS_PORT', 0, 1, 65535);
+  // The public ports are what the balancer forwards; the metrics stay off them.
+  if (metricsPort !== undefined && [backendPort, infoPort, appPort].includes(metricsPort)) {
+    throw new SettingsError(
+      `MIREL_METRICS_PORT must differ from the public ports (${metricsPort})`,
+    );
+  }
   const dataDir = path.resolve(read(env, 'MIREL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
   const dbFileRaw = read(env, 'MIREL_DB_FILE');
   const backendUrl = publicUrl(env, 'MIREL_PUBLIC_URL', `http://localhost:${backendPort}`);
   const production = read(env, 'NODE_ENV')?.toLowerCase() === 'production';
   const smtp = secretUrl(env, 'MIREL_SMTP_URL', ['smtp:', 'smtps:'], 'an smtp:// or smtps://');
-  // The outbox is a development aid; in production no account could ever be confirmed.
-  if (production && smtp === undefined) {
-    throw new SettingsError('NODE_ENV=production needs MIREL_SMTP_URL to send mail');
+  // The outbox is a development aid; in production no account could ever be confirmed. The
+  // addresses' defaults name this machine, which no phone reaches.
+  const missing = [
+    ...(read(env, 'MIREL_PUBLIC_URL') === undefined ? ['MIREL_PUBLIC_URL'] : []),
+    ...(read(env, 'MIREL_APP_ORIGINS') === undefined ? ['MIREL_APP_ORIGINS'] : []),
+    ...(smtp === undefined ? ['MIREL_SMTP_URL'] : []),
+  ];
+  if (production && missing.length > 0) {
+    throw new SettingsError(`NODE_ENV=production needs ${missing.join(', ')}`);
   }
   const devClock = boolean(env, 'MIREL_DEV_CLOCK', false);
   if (production && devClock) {
@@ -309,6 +334,7 @@ export function loadSettings(env: Env = process.env): Settings {
     backendPort,
     infoPort,
     appPort,
+    metricsPort,
     host: read(env, 'MIREL_HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: dbFileRaw ? path.resolve(dataDir, dbFileRaw) : path.join(dataDir, 'mirel.sqlite'),
@@ -380,6 +406,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: smtp,
     mailFrom,
     production,
+    // Twice the balancer's health-check interval (deploy/haproxy.cfg checks every second).
+    drainMs: integer(env, 'MIREL_DRAIN_MS', 2000, 0, 8000),
     logLevel: logLevel(env, 'MIREL_LOG_LEVEL', 'info'),
     fcm: fcm(env, production),
     webPush: webPush(env, mailFrom),

@@ -29,6 +29,15 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** Connections of a PostgreSQL database's pool busy with a query, and queries waiting for one. */
+export function poolUse(db: Db): { inUse: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  return { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount };
+}
+
 function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -39,7 +48,9 @@ function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}
   // An idle connection the server ended (restart, admin command) is dropped and replaced on the
   // next query; unhandled, its error would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /** Opens the SQLite file (creating it and its folder for the owner only) with WAL and foreign keys on. */
@@ -103,25 +114,35 @@ export function openPostgresForCounters(url: string): Db {
   return openPostgres(url, { synchronousCommit: false });
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+async function migratorFor(db: Db): Promise<Migrator> {
   // On PostgreSQL the bookkeeping tables go into the schema the connection works in: the
   // migrator would otherwise take a same-named table of another schema for its own.
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined;
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: migrationProvider,
     // Migrations of different areas were numbered ahead and may land in any order.
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = await migratorFor(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/** The names of this build's migrations the database has not run (empty: it is current). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrations = await (await migratorFor(db)).getMigrations();
+  return migrations.filter((migration) => migration.executedAt === undefined).map((m) => m.name);
 }
 
 /** Opens and migrates; pass the settings so that MIREL_DATABASE_URL is honoured. */

@@ -138,6 +138,9 @@ export class EventHub {
   private readonly pinger: NodeJS.Timeout;
   private readonly authTimeoutMs: number;
   private readonly unsubscribe: Array<() => void>;
+  /** Events this process published, and frames of events it sent to its streams. */
+  published = 0;
+  delivered = 0;
 
   constructor(
     private readonly bus: Bus,
@@ -157,6 +160,7 @@ export class EventHub {
 
   /** Tells the users' open streams, in every process; never fails the caller. */
   publish(to: readonly number[], event: LiveEvent): void {
+    this.published += 1;
     this.notify({ to: [...new Set(to)], event });
   }
 
@@ -292,7 +296,10 @@ export class EventHub {
     }
     const text = JSON.stringify(notice.event);
     for (const userId of notice.to) {
-      for (const socket of this.byUser.get(userId) ?? []) send(socket, text);
+      for (const socket of this.byUser.get(userId) ?? []) {
+        send(socket, text);
+        this.delivered += 1;
+      }
     }
   }
 

@@ -6,10 +6,24 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './errors';
-import { answerClientError, HELMET_OPTIONS, loggerOptions, type LogDestination } from './base';
+import {
+  answerClientError,
+  HELMET_OPTIONS,
+  loggerOptions,
+  strictTransportBehindTls,
+  trustProxyOption,
+  type LogDestination,
+} from './base';
 import type { Settings } from '../config/settings';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Written by the app's build beside its files: the page's content policy for its addresses. */
+const POLICY_FILE = '.content-security-policy';
+/** For a folder built without one: nothing but this origin. */
+const OWN_ORIGIN_ONLY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 // Types the shared MIME table lacks or gets wrong for our build output.
 const EXTRA_TYPES: Record<string, string> = {
@@ -28,15 +42,33 @@ export async function buildAppServer(
     throw new Error(`${dir} has no index.html (build the app first)`);
   }
   const assetsDir = path.join(dir, 'assets') + path.sep;
+  const policyFile = path.join(dir, POLICY_FILE);
+  const policy = fs.existsSync(policyFile)
+    ? fs.readFileSync(policyFile, 'utf8').trim()
+    : OWN_ORIGIN_ONLY;
 
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
+    trustProxy: trustProxyOption(settings),
     clientErrorHandler: answerClientError,
   });
   installErrorHandling(app, { notFound: false });
+  strictTransportBehindTls(app);
   // nosniff and the like on every file; the app's own page decides its content policy.
   await app.register(helmet, HELMET_OPTIONS);
+  // A worker's script (the service worker) runs under the policy of its own answer; its
+  // imports are no markup, and a worker has no default policy to let them through.
+  const workerPolicy = policy
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => !/^(require-trusted-types-for|trusted-types)\b/.test(part))
+    .join('; ');
+  // On every answer, so that the page (and anything that renders as one) runs under it.
+  app.addHook('onSend', async (_request, reply) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.header('content-security-policy', type.startsWith('text/html') ? policy : workerPolicy);
+  });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     // Compressed on every request, so a middle quality: near-best size at a fraction of the time.

@@ -137,6 +137,27 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
   socket.destroy();
 }
 
+/** Fastify's trustProxy from the setting. */
+export function trustProxyOption(
+  settings: Settings,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // Off unless configured: otherwise anyone could pick the address their limits count under.
+  const trusted = settings.trustProxy;
+  return typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted;
+}
+
+/**
+ * Browsers keep to https for a year once an answer came over TLS: the balancer's, told by its
+ * X-Forwarded-Proto, which counts only from a trusted proxy.
+ */
+export function strictTransportBehindTls(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+  });
+}
+
 /** Headers for every answer: nosniff and the other defaults of helmet that fit a JSON API. */
 export const HELMET_OPTIONS = {
   // Pages set their own policy (html.ts); JSON needs none.
@@ -204,20 +225,14 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
-    // Off unless configured: otherwise anyone could pick the address their limits count under.
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: trustProxyOption(settings),
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Bodies are checked as sent (a JSON number is not a string); query strings and params, which
   // are always text, are converted to the schema's types first.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
+  strictTransportBehindTls(app);
   installBodyParsers(app);
   if (settings.requestsInFlightPerAddress > 0) {
     queuePerAddress(app, settings.requestsInFlightPerAddress);

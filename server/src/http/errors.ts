@@ -23,6 +23,8 @@ export class HttpError extends Error {
   readonly statusCode: number;
   readonly body: Record<string, unknown>;
   readonly headers: Readonly<Record<string, string>>;
+  /** The fair-use limit that refused, on a 429 (counted by the metrics). */
+  limit?: string;
 
   constructor(
     statusCode: number,

@@ -18,6 +18,8 @@ export interface Quota {
 
 /** A limit on what a user holds rather than on what they did, such as open requests. */
 export interface Cap {
+  /** How the metrics name its refusals. */
+  name: string;
   max: number;
   count: (trx: Db, userId: number) => Promise<number>;
   message: string;
@@ -84,7 +86,9 @@ function refusalKey(userId: number, quota: Quota): string {
 
 function refusal(quota: Quota, resetAt: number, now: number): HttpError {
   const budget = { limit: quota.max, remaining: 0, resetAt };
-  return new HttpError(429, { message: quota.message }, refusalHeaders(budget, now));
+  const error = new HttpError(429, { message: quota.message }, refusalHeaders(budget, now));
+  error.limit = `${quota.action}_per_${quota.windowMs / 60_000}_min`;
+  return error;
 }
 
 /**
@@ -207,7 +211,9 @@ export class Quotas {
     for (const cap of limits.caps ?? []) {
       if ((await cap.count(trx, userId)) >= cap.max) {
         const budget = { limit: cap.max, remaining: 0, resetAt: now + cap.retryAfterS * 1000 };
-        throw new HttpError(429, { message: cap.message }, refusalHeaders(budget, now));
+        const error = new HttpError(429, { message: cap.message }, refusalHeaders(budget, now));
+        error.limit = cap.name;
+        throw error;
       }
     }
     return tightest;

@@ -337,7 +337,9 @@ export function rateLimitHook(counters: RateCounters, now: () => Date) {
       if (count > rule.max) {
         const headers = refusalHeaders(budget, now().getTime());
         reply.headers(headers);
-        throw refusal ? refusal(request, { statusCode: 429 }) : tooMany(request, headers);
+        const error = refusal ? refusal(request, { statusCode: 429 }) : tooMany(request, headers);
+        if (error instanceof HttpError) error.limit = rule.name;
+        throw error;
       }
       if (!tightest || budget.remaining < tightest.remaining) tightest = budget;
     }

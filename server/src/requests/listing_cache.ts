@@ -32,6 +32,9 @@ export class ListingCache<T extends Answer> {
   private readonly reading = new Map<string, Promise<T>>();
   private size = 0;
   private keeping = false;
+  /** Answers given from what was kept, and those read anew (the metrics read both). */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly limits: ListingCacheLimits,
@@ -52,12 +55,14 @@ export class ListingCache<T extends Answer> {
     const kept = this.entries.get(key);
     if (kept !== undefined) {
       if (kept.until > this.clock()) {
+        this.hits += 1;
         this.entries.delete(key);
         this.entries.set(key, kept);
         return Promise.resolve(kept.value);
       }
       this.drop(key, kept);
     }
+    this.misses += 1;
     const underWay = this.reading.get(key);
     if (underWay !== undefined) return underWay;
     const reading: Promise<T> = Promise.resolve()

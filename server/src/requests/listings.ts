@@ -47,6 +47,11 @@ export class PlaceListings {
     void bus.ready().then(() => this.cache.keepAnswers());
   }
 
+  /** Listings answered from the cache and read from the database, since the start. */
+  get cacheCounts(): { hits: number; misses: number } {
+    return { hits: this.cache.hits, misses: this.cache.misses };
+  }
+
   /** The answer's JSON for a place name, or null when it has no requests. */
   answer(place: string): Promise<ListingAnswer> {
     const key = nameKey(place);

@@ -130,6 +130,7 @@ const NOT_ACCEPTED: Record<RequestState, string> = {
 function openRequestsCap(ctx: RequestDeps): Cap {
   const max = ctx.settings.openRequestsMax;
   return {
+    name: 'open_requests',
     max,
     count: (trx, userId) => ctx.requests.countOpen(userId, trx),
     message: `You already have ${max} requests that nobody has accepted yet. Delete one before you post another`,
