@@ -12,7 +12,7 @@ import { PushRelay } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
-import { registerEventRoutes } from './events/routes';
+import { registerEventRoutes, streamErrorHandler } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
@@ -176,6 +176,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(websocket, {
     // No compression: it would cost every idle stream memory of its own.
     options: { maxPayload: STREAM_MESSAGE_MAX_BYTES, perMessageDeflate: false },
+    errorHandler: streamErrorHandler,
     preClose: async () => {
       events.close();
       app.websocketServer.close();

@@ -185,10 +185,10 @@ describe('password guessing', () => {
         payload: JSON.stringify({ email: user.email, password: `guess number ${i}` }),
         remoteAddress: ip,
       });
-    for (let i = 1; i <= 6; i += 1) expect((await guess(i, '198.51.100.1')).statusCode).toBe(401);
+    for (let i = 1; i <= 5; i += 1) expect((await guess(i, '198.51.100.1')).statusCode).toBe(401);
 
     // That address now waits before every check; another address, and the owner, do not.
-    const waiting = await guess(7, '198.51.100.1');
+    const waiting = await guess(6, '198.51.100.1');
     expect([waiting.statusCode, waiting.json()]).toEqual([
       429,
       { message: TOO_MANY, Error: TOO_MANY },

@@ -199,11 +199,18 @@ function refuseUnstorableText(app: App): void {
   });
 }
 
+/**
+ * The largest body any path takes (a portal form of long texts, percent-encoded, is some 30 KB);
+ * Fastify's own default of 1 MiB would only give a flood more to read.
+ */
+export const BODY_LIMIT = 64 * 1024;
+
 /** A Fastify instance with our logger, the one error handler and CORS for the app's origins. */
 export async function createServer(settings: Settings, logStream?: LogDestination): Promise<App> {
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
     // Off unless configured: otherwise anyone could pick the address their limits count under.
     trustProxy:
       typeof settings.trustProxy === 'number'

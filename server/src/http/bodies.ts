@@ -74,12 +74,18 @@ function formBytes(raw: Buffer): Buffer {
   return out.subarray(0, length);
 }
 
+/** More fields than any of our forms has (the portal's nine): the body is refused unread. */
+export const FORM_FIELDS_MAX = 32;
+
 /**
  * A form body as an object of texts (a key sent twice holds a list); a key or value whose bytes
- * are no UTF-8 is a bad value of that field.
+ * are no UTF-8 is a bad value of that field, and more than FORM_FIELDS_MAX fields a bad body.
+ * One pass over the bytes: Node's URLSearchParams and the query-string parsers would turn broken
+ * UTF-8 into U+FFFD, where this must name the field that held it.
  */
 export function parseForm(body: Buffer): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null);
+  let count = 0;
   let start = 0;
   while (start <= body.length) {
     let end = body.indexOf(AMPERSAND, start);
@@ -87,6 +93,7 @@ export function parseForm(body: Buffer): Record<string, string | string[]> {
     const part = body.subarray(start, end);
     start = end + 1;
     if (part.length === 0) continue;
+    if (++count > FORM_FIELDS_MAX) throw new InvalidField('');
     const equals = part.indexOf(EQUALS);
     const key = formBytes(equals < 0 ? part : part.subarray(0, equals));
     const value = formBytes(equals < 0 ? Buffer.alloc(0) : part.subarray(equals + 1));
@@ -95,7 +102,8 @@ export function parseForm(body: Buffer): Record<string, string | string[]> {
     const text = value.toString('utf8');
     const before = fields[name];
     if (before === undefined) fields[name] = text;
-    else fields[name] = Array.isArray(before) ? [...before, text] : [before, text];
+    else if (Array.isArray(before)) before.push(text);
+    else fields[name] = [before, text];
   }
   return fields;
 }

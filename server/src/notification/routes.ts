@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
 import { userIdForTokenOr401 } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { CAPS } from '../http/fields';
+import { InvalidField } from '../http/errors';
+import { CAPS, isVisibleText } from '../http/fields';
 import type { App } from '../http/base';
 import { readSubscription, subscriptionToken } from '../push/devices';
 import { MessageAnswer } from '../http/schemas';
@@ -39,6 +40,8 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
     async (request, reply) => {
       const userToken = request.body.user_token.trim();
       let pushToken = request.body.registration_id.trim();
+      // Stored and shown to the admin as any free text is: nothing hidden in it.
+      if (!isVisibleText(pushToken)) throw new InvalidField('registration_id');
       const userId = await userIdForTokenOr401(users, userToken === '' ? undefined : userToken);
       // A browser's Web Push subscription comes as its JSON; it is kept in one spelling.
       if (pushToken.startsWith('{')) {

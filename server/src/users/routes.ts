@@ -150,16 +150,15 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
         await checkAgainstNothing(password);
         return reply.code(404).send({ Error: 'User not found' });
       }
-      // Failures on this account from this address slow its next checks; see noteLoginFailure.
+      // The check is taken first, so that a burst gets no more checks than the free ones.
       const address = clientAddress(request.ip);
-      const waitMs = await users.loginWaitMs(user.id, address);
+      const waitMs = await users.takeLoginAttempt(user.id, address);
       if (waitMs > 0) {
         const nowMs = Date.now();
         const budget = { limit: 0, remaining: 0, resetAt: nowMs + waitMs };
         throw tooMany(request, refusalHeaders(budget, nowMs));
       }
       if (!(await verifyPassword(password, user.password_hash))) {
-        await users.noteLoginFailure(user.id, address);
         return reply.code(401).send({ Status: 'Incorrect password' });
       }
       await users.clearLoginFailures(user.id, address);
