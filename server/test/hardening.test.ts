@@ -363,6 +363,14 @@ describe('cross-site writes', () => {
     expect((await behindProxy(proxied, '198.51.100.1')).statusCode).toBe(404);
     expect((await behindProxy(proxied, '198.51.100.2')).statusCode).toBe(404);
     expect((await behindProxy(proxied, '198.51.100.1')).statusCode).toBe(429);
+
+    // A hop from anywhere but the listed proxies is not asked.
+    const elsewhere = (await makeApp({ ...limits, MIREL_TRUST_PROXY: '10.9.0.0/16' })).app;
+    expect((await behindProxy(elsewhere, '198.51.100.1')).statusCode).toBe(404);
+    expect((await behindProxy(elsewhere, '198.51.100.2')).statusCode).toBe(429);
+    const ranged = (await makeApp({ ...limits, MIREL_TRUST_PROXY: '10.0.0.0/8, loopback' })).app;
+    expect((await behindProxy(ranged, '198.51.100.1')).statusCode).toBe(404);
+    expect((await behindProxy(ranged, '198.51.100.2')).statusCode).toBe(404);
   });
 });
 

@@ -211,14 +211,8 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
-    // Off unless configured: otherwise anyone could pick the address their limits count under.
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    // Only the listed proxies: otherwise anyone could pick the address their limits count under.
+    trustProxy: settings.trustProxy,
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Bodies are checked as sent (a JSON number is not a string); query strings and params, which
