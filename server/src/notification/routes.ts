@@ -40,8 +40,6 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
     async (request, reply) => {
       const userToken = request.body.user_token.trim();
       let pushToken = request.body.registration_id.trim();
-      // Stored and shown to the admin as any free text is: nothing hidden in it.
-      if (!isVisibleText(pushToken)) throw new InvalidField('registration_id');
       const userId = await userIdForTokenOr401(users, userToken === '' ? undefined : userToken);
       // A browser's Web Push subscription comes as its JSON; it is kept in one spelling.
       if (pushToken.startsWith('{')) {
@@ -53,6 +51,8 @@ export function registerNotificationRoutes(app: App, ctx: AppContext) {
         }
         pushToken = subscriptionToken(subscription);
       }
+      // Kept as any free text is, in the spelling stored: nothing hidden in it.
+      if (!isVisibleText(pushToken)) throw new InvalidField('registration_id');
       switch (await devices.register(userId, pushToken)) {
         case 'registered':
           return reply.code(201).send({ message: 'Device registered' });
