@@ -23,8 +23,8 @@ import { createMailSender } from './mail/mail';
 import { Quotas } from './limits/quotas';
 import {
   DbRateCounters,
+  installRateLimits,
   MemoryRateCounters,
-  rateLimitHook,
   rateLimits,
   type RateCounters,
 } from './limits/rate_limits';
@@ -182,7 +182,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       app.websocketServer.close();
     },
   });
-  // Each route's `config.rateLimit`: on PostgreSQL counted in the database, for every process on
+  // Each route's `config.limits`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
   const counters: RateCounters = settings.databaseUrl
     ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
@@ -190,8 +190,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         max: settings.rateCountersMax,
         perAddress: settings.rateCountersPerAddress,
       });
-  app.addHook('onClose', async () => counters.close?.());
-  app.addHook('preValidation', rateLimitHook(counters, now));
+  await installRateLimits(app, counters, now);
   registerAuth(app);
 
   registerUserRoutes(app, ctx, rateLimits(settings));

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { CAPS, charCount, isVisibleText } from '../http/fields';
 import { html, type SafeHtml, sendPage, textArea } from '../http/html';
 import type { App } from '../http/base';
+import { perIp } from '../limits/rate_limits';
 import type { NewOrganisation } from './repository';
 
 /** Per IP; a person fixing a typo or two stays far below it. */
@@ -302,14 +303,7 @@ export function registerPortal(app: App, ctx: AppContext) {
     {
       schema: { body: SubmissionBody },
       config: {
-        rateLimit: {
-          max: PORTAL_POSTS_PER_HOUR,
-          timeWindow: 60 * 60 * 1000,
-          hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => request.ip,
-          errorResponseBuilder: () =>
-            Object.assign(new Error('too many portal submissions'), { statusCode: 429 }),
-        },
+        limits: [perIp('portal', PORTAL_POSTS_PER_HOUR, 60 * 60 * 1000)],
       },
       // Refusals are pages here, not JSON.
       errorHandler: (error: FastifyError, request, reply) => {

@@ -74,7 +74,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
           phone: PHONE_MESSAGE,
           password: NEW_PASSWORD_MESSAGE,
         },
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -112,7 +112,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
         body: EmailBody,
         response: { 200: StatusAnswer, 400: StatusAnswer, 401: StatusAnswer, 404: StatusAnswer },
       },
-      config: { errorKey: 'Status', invalid: EMAIL_MESSAGE, rateLimit: limits.verify },
+      config: { errorKey: 'Status', invalid: EMAIL_MESSAGE, limits: [limits.verify] },
     },
     async (request, reply) => {
       const user = await users.findByEmail(cleanEmail(request.body.email));
@@ -139,7 +139,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
         errorKey: 'Error',
         invalid: { email: EMAIL_MESSAGE, password: 'Please enter your password' },
         // Per address first: what it refuses opens no window per e-mail address.
-        rateLimit: [limits.loginPerIp, limits.perEmail],
+        limits: [limits.loginPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -209,7 +209,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       config: {
         errorKey: 'Error',
         invalid: EMAIL_MESSAGE,
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -235,7 +235,7 @@ export function registerUserRoutes(app: App, ctx: AppContext, limits: RateLimits
       config: {
         errorKey: 'message',
         invalid: { email: EMAIL_MESSAGE, name: NAME_MESSAGE },
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
