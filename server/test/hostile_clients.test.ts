@@ -74,6 +74,38 @@ describe('form bodies', () => {
     expect([answer.status, JSON.parse(answer.body)]).toEqual([400, { Error: EMAIL_MESSAGE }]);
   });
 
+  const login = { email: 'nobody@example.org', password: 'a guess' };
+  it.each([
+    [
+      'nested deeper than any path takes',
+      { ...login, x: JSON.parse(`${'['.repeat(20)}${']'.repeat(20)}`) },
+    ],
+    [
+      'with more keys than any path takes',
+      { ...login, ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i])) },
+    ],
+    ['with a list longer than any path takes', { ...login, x: Array(40).fill(0) }],
+  ])('in JSON %s are refused unparsed', async (_kind, body) => {
+    const { base } = await listening();
+    const answer = await rawRequest(
+      base,
+      ['POST /api/user/login HTTP/1.1', 'Content-Type: application/json'],
+      JSON.stringify(body),
+    );
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([400, { Error: EMAIL_MESSAGE }]);
+  });
+
+  it('in JSON with brackets and commas inside their texts are read as before', async () => {
+    const { base } = await listening();
+    const text = JSON.stringify({ email: 'nobody@example.org', password: `[{,${',['.repeat(40)}` });
+    const answer = await rawRequest(
+      base,
+      ['POST /api/user/login HTTP/1.1', 'Content-Type: application/json'],
+      text,
+    );
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { Error: 'User not found' }]);
+  });
+
   it('larger than any path needs are refused before they are read', async () => {
     const { base } = await listening();
     const padding = 'p'.repeat(100 * 1024);
