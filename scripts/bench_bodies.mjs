@@ -4,10 +4,9 @@
 // and the floor (a bare route answering the same body), all in this run, on SQLite.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { percentile, signUp, startLoadBackend, table } from './bench_kit.mjs';
+import { agentFrom, atEvenPace, sendOn, signUp, startLoadBackend, table } from './bench_kit.mjs';
 import { ROOT, StepError, say, startService, waitForUrl } from './lib.mjs';
 
 const PORT = 28241;
@@ -25,39 +24,8 @@ const ADDRESSES = { reader: '127.0.0.2', sender: '127.0.0.3' };
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
 const ms = (value) => `${number.format(value)} ms`;
 const sleep = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
-const agentFrom = (address) =>
-  new http.Agent({ keepAlive: true, localAddress: address, maxSockets: 256 });
 const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const bodyBench = path.join(ROOT, 'server', 'test', 'body_bench.ts');
-
-/** One request: status and the time to the whole answer. */
-function send(agent, url, { method = 'GET', headers = {}, body } = {}) {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: body === undefined ? headers : { ...headers, 'content-length': body.length },
-      },
-      (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode,
-            text: Buffer.concat(chunks).toString(),
-            ms: performance.now() - started,
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 /** Runs the in-process part (server/test/body_bench.ts) and answers what it printed. */
 function runTsx(args = []) {
@@ -75,24 +43,13 @@ function runTsx(args = []) {
 /** The feed at RATE a second for `seconds` from the reader's address: p50/p99 of the 200s. */
 async function readFeed(url, token, seconds) {
   const agent = agentFrom(ADDRESSES.reader);
-  const times = [];
-  let failed = 0;
-  const pending = [];
-  const started = performance.now();
-  const total = RATE * seconds;
-  for (let i = 0; i < total; i++) {
-    const wait = started + (i * 1000) / RATE - performance.now();
-    if (wait > 0) await sleep(wait);
-    pending.push(
-      send(agent, url, { headers: { authorization: token } }).then(
-        (answer) => (answer.status === 200 ? times.push(answer.ms) : (failed += 1)),
-        () => (failed += 1),
-      ),
-    );
-  }
-  await Promise.all(pending);
+  const figures = await atEvenPace(agent, url, {
+    headers: { authorization: token },
+    rate: RATE,
+    seconds,
+  });
   agent.destroy();
-  return { p50: percentile(times, 50), p99: percentile(times, 99), failed };
+  return figures;
 }
 
 /** SENDERS connections from one address sending the worst bodies in turn until `stop()`. */
@@ -104,7 +61,7 @@ function sendBodies(base, bodies) {
   const loops = Array.from({ length: SENDERS }, async () => {
     while (going) {
       const { type, body } = bodies[n++ % bodies.length];
-      const answer = await send(agent, `${base}/api/user/login`, {
+      const answer = await sendOn(agent, `${base}/api/user/login`, {
         method: 'POST',
         headers: { 'content-type': type },
         body,
@@ -152,7 +109,7 @@ async function feedUnderBodies(bodies) {
     const reader = await signUp(backend.base, 'Reader');
     const agent = agentFrom('127.0.0.1');
     for (let i = 0; i < 20; i++) {
-      const posted = await send(agent, `${backend.base}/api/requests/item_requests/`, {
+      const posted = await sendOn(agent, `${backend.base}/api/requests/item_requests/`, {
         method: 'POST',
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
@@ -164,11 +121,9 @@ async function feedUnderBodies(bodies) {
       });
       if (posted.status !== 201) throw new StepError(`bench post answered ${posted.status}`);
     }
-    agent.destroy();
     const url = `${backend.base}/api/requests/view_all_item_requests/?location=${TOWN}`;
-    const listed = await send(agentFrom('127.0.0.1'), url, {
-      headers: { authorization: reader.token },
-    });
+    const listed = await sendOn(agent, url, { headers: { authorization: reader.token } });
+    agent.destroy();
     const floor = await startFloor(listed.text);
     let floorFigures;
     try {

@@ -13,6 +13,7 @@ import {
   outbox,
   post,
   testEngine,
+  watchPeak,
   type SignedIn,
 } from './helpers';
 
@@ -142,14 +143,7 @@ describe('floods', () => {
     const { app } = await makeApp({ MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000' });
     const user = await loginAs(app);
     const order: string[] = [];
-    let most = 0;
-    let watching = true;
-    const watch = (async () => {
-      while (watching) {
-        most = Math.max(most, hashingInFlight());
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
+    const hashing = watchPeak(hashingInFlight);
     const flood = Array.from({ length: 12 }, (_, i) =>
       register(app, `192.0.2.${i + 1}`).then((res) => {
         order.push('sign-up');
@@ -163,8 +157,7 @@ describe('floods', () => {
     });
     const answers = await Promise.all(flood);
     expect((await signIn).statusCode).toBe(200);
-    watching = false;
-    await watch;
+    const most = await hashing.stop();
     expect(answers.map((res) => res.statusCode)).toEqual(Array(12).fill(201));
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_HASHING);

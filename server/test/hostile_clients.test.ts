@@ -2,7 +2,7 @@ import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { hashingInFlight } from '../src/auth/secrets';
-import { loginAs, makeApp, testEngine } from './helpers';
+import { loginAs, makeApp, testEngine, watchPeak } from './helpers';
 
 const EMAIL_MESSAGE = 'Please enter a valid email address';
 
@@ -139,14 +139,7 @@ describe('one address with a limit of one request at a time', () => {
       MIREL_RATE_LIMIT_PER_MINUTE: '1000',
     });
     const user = await loginAs(app);
-    let most = 0;
-    let watching = true;
-    const watch = (async () => {
-      while (watching) {
-        most = Math.max(most, hashingInFlight());
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
+    const hashing = watchPeak(hashingInFlight);
     const body = JSON.stringify({ email: user.email, password: 'not the password' });
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>
@@ -158,11 +151,9 @@ describe('one address with a limit of one request at a time', () => {
         ),
       ),
     );
-    watching = false;
-    await watch;
     // Wrong passwords, some of them refused by the address's slow-down.
     expect(answers.filter((answer) => answer.status !== 401 && answer.status !== 429)).toEqual([]);
-    expect(most).toBe(1);
+    expect(await hashing.stop()).toBe(1);
   });
 
   it('keeps its event stream open beside the requests that take turns', async () => {
