@@ -296,7 +296,10 @@ export async function openRoom(base) {
 export const agentFrom = (address) =>
   new http.Agent({ keepAlive: true, localAddress: address, maxSockets: 256 });
 
-/** One request on `agent`: status, text, the JSON it holds (else the text) and the time to the whole answer. */
+/**
+ * One request on `agent`: status, text, the JSON it holds (else the text) and the time to the
+ * whole answer.
+ */
 export function sendOn(agent, url, { method = 'GET', headers = {}, body } = {}) {
   return new Promise((resolve, reject) => {
     const started = performance.now();

@@ -234,7 +234,8 @@ describe('a push token', () => {
 });
 
 describe('wrong passwords sent all at once', () => {
-  it(`are checked no more often than the free ones (${testEngine === 'postgres' ? 'two processes' : 'one process'})`, async () => {
+  const processes = testEngine === 'postgres' ? 'two processes' : 'one process';
+  it(`are checked no more often than the free ones (${processes})`, async () => {
     const limits = {
       MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '1000',
       MIREL_RATE_LIMIT_PER_MINUTE: '1000',

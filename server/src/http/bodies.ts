@@ -69,8 +69,9 @@ export function outgrowsBodies(body: Buffer): boolean {
 
 /**
  * Reads JSON from the body's bytes: another charset is 415, a shape no body of ours has (see
- * outgrowsBodies) a bad body, bytes that are no UTF-8 a bad value of their field (decoded, they would be stored as
- * U+FFFD), the rest is Fastify's own parser (which refuses `__proto__` and `constructor` keys).
+ * outgrowsBodies) a bad body, bytes that are no UTF-8 a bad value of their field (decoded, they
+ * would be stored as U+FFFD), the rest is Fastify's own parser (which refuses `__proto__` and
+ * `constructor` keys).
  */
 export function jsonFromBytes(app: FastifyInstance): BufferParser {
   const parse = app.getDefaultJsonParser('error', 'error');
