@@ -20,6 +20,14 @@ const WARM_UP_S = 2;
 /** Connections of the address that sends the bodies, each sending again once answered. */
 const SENDERS = 8;
 const ADDRESSES = { reader: '127.0.0.2', sender: '127.0.0.3' };
+/**
+ * Where the bodies go: the login path, whose limit per address soon refuses them unread, and a
+ * path with no limit (its token is checked after the schema), where every body is parsed.
+ */
+const TARGETS = [
+  { path: '/api/user/login', label: 'to login (limited per address)' },
+  { path: '/api/user/getuserdetail', label: 'to getuserdetail (no limit: each parsed)' },
+];
 
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
 const ms = (value) => `${number.format(value)} ms`;
@@ -53,7 +61,7 @@ async function readFeed(url, token, seconds) {
 }
 
 /** SENDERS connections from one address sending the worst bodies in turn until `stop()`. */
-function sendBodies(base, bodies) {
+function sendBodies(base, bodies, target) {
   const agent = agentFrom(ADDRESSES.sender);
   const answers = {};
   let going = true;
@@ -61,7 +69,7 @@ function sendBodies(base, bodies) {
   const loops = Array.from({ length: SENDERS }, async () => {
     while (going) {
       const { type, body } = bodies[n++ % bodies.length];
-      const answer = await sendOn(agent, `${base}/api/user/login`, {
+      const answer = await sendOn(agent, `${base}${target}`, {
         method: 'POST',
         headers: { 'content-type': type },
         body,
@@ -136,12 +144,15 @@ async function feedUnderBodies(bodies) {
     say(`Bodies: the feed alone, ${RATE} requests a second for ${SECONDS} s`);
     await readFeed(url, reader.token, WARM_UP_S);
     const quiet = await readFeed(url, reader.token, SECONDS);
-    say(`Bodies: the same feed while one address sends the worst bodies in a loop`);
-    const stop = sendBodies(backend.base, bodies);
-    await sleep(WARM_UP_S * 1000);
-    const flooded = await readFeed(url, reader.token, SECONDS);
-    const answers = await stop();
-    return { floor: floorFigures, quiet, flooded, answers };
+    const flooded = [];
+    for (const target of TARGETS) {
+      say(`Bodies: the same feed while one address sends the worst bodies to ${target.path}`);
+      const stop = sendBodies(backend.base, bodies, target.path);
+      await sleep(WARM_UP_S * 1000);
+      const figures = await readFeed(url, reader.token, SECONDS);
+      flooded.push({ ...target, figures, answers: await stop() });
+    }
+    return { floor: floorFigures, quiet, flooded };
   } finally {
     await backend.stop();
   }
@@ -169,32 +180,29 @@ export async function benchBodies() {
     type,
     body: Buffer.from(body),
   }));
-  const { floor, quiet, flooded, answers } = await feedUnderBodies(bodies);
-  const tally = Object.entries(answers)
-    .map(([status, count]) => `${number.format(count)}×${status}`)
-    .join(' ');
+  const { floor, quiet, flooded } = await feedUnderBodies(bodies);
+  const tally = (answers) =>
+    Object.entries(answers)
+      .map(([status, count]) => `${number.format(count)}×${status}`)
+      .join(' ');
+  const row = (label, figures) => [
+    label,
+    ms(figures.p50),
+    ms(figures.p99),
+    figures === floor ? '' : `${number.format(figures.p99 / floor.p99)}x`,
+    String(figures.failed),
+  ];
   table(
     `A normal user's feed, ${RATE} requests a second, beside its floor (a bare route answering the same body), quiet and while one address sends the bodies above in a loop (${SECONDS} s each after ${WARM_UP_S} s; SQLite, default limits)`,
     ['feed', 'p50', 'p99', 'p99 vs floor', 'not 200'],
     [
-      ['floor (bare route)', ms(floor.p50), ms(floor.p99), '', String(floor.failed)],
-      [
-        'quiet',
-        ms(quiet.p50),
-        ms(quiet.p99),
-        `${number.format(quiet.p99 / floor.p99)}x`,
-        String(quiet.failed),
-      ],
-      [
-        'while bodies are sent',
-        ms(flooded.p50),
-        ms(flooded.p99),
-        `${number.format(flooded.p99 / floor.p99)}x`,
-        String(flooded.failed),
-      ],
+      row('floor (bare route)', floor),
+      row('quiet', quiet),
+      ...flooded.map(({ label, figures }) => row(`while bodies go ${label}`, figures)),
     ],
     [
-      `the sender: ${SENDERS} connections from one address, each sending the next body once answered; answered ${tally}`,
+      `the sender: ${SENDERS} connections from one address, each sending the next body once answered`,
+      ...flooded.map(({ path, answers }) => `${path} answered ${tally(answers)}`),
       'times in milliseconds from sending to the whole answer',
     ],
   );

@@ -120,6 +120,19 @@ describe('form bodies', () => {
     ]);
   });
 
+  it('from an address over its limit are refused unread, and bodies refused unread count', async () => {
+    const { base } = await listening({ MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '2' });
+    const broken = () =>
+      rawRequest(
+        base,
+        ['POST /api/user/login HTTP/1.1', 'Content-Type: application/json'],
+        '{"email":',
+      );
+    const answers = [await broken(), await broken(), await broken()];
+    expect(answers.map((answer) => answer.status)).toEqual([400, 400, 429]);
+    expect(answers[2]?.body).toContain('Too many attempts');
+  });
+
   it('with every field a form has are read as before', async () => {
     const { base } = await listening();
     const answer = await formLogin(base, known);

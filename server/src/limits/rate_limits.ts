@@ -1,5 +1,5 @@
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
@@ -24,7 +24,7 @@ export interface LimitRule {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The path's limits, per address first; checked before the schema, so refused bodies count. */
+    /** The path's limits: those per address before the body is read, the others before the schema. */
     limits?: readonly LimitRule[];
   }
 }
@@ -354,10 +354,10 @@ export async function installRateLimits(
     return limiter;
   };
 
-  app.addHook('preValidation', async (request, reply) => {
-    const rules = request.routeOptions.config?.limits;
-    if (!rules) return;
-    let tightest: Budget | undefined;
+  const budgets = new WeakMap<FastifyRequest, Budget>();
+  /** Counts `rules` in order; the first one over its limit refuses, else the tightest is kept. */
+  const check = async (request: FastifyRequest, reply: FastifyReply, rules: LimitRule[]) => {
+    let tightest = budgets.get(request);
     for (const rule of rules) {
       const counted = await limiterOf(rule)(request);
       if (counted.isAllowed) continue;
@@ -375,6 +375,19 @@ export async function installRateLimits(
       }
       if (!tightest || budget.remaining < tightest.remaining) tightest = budget;
     }
-    if (tightest) reply.headers(budgetHeaders(tightest, now().getTime()));
+    if (tightest) {
+      budgets.set(request, tightest);
+      reply.headers(budgetHeaders(tightest, now().getTime()));
+    }
+  };
+  // Rules of the address alone before the body is read: a flood over its limit costs no parse,
+  // and a body refused unread counts too. The others need the body, and run before the schema.
+  app.addHook('preParsing', async (request, reply) => {
+    const rules = request.routeOptions.config?.limits?.filter((rule) => rule.perAddress);
+    if (rules?.length) await check(request, reply, rules);
+  });
+  app.addHook('preValidation', async (request, reply) => {
+    const rules = request.routeOptions.config?.limits?.filter((rule) => !rule.perAddress);
+    if (rules?.length) await check(request, reply, rules);
   });
 }
