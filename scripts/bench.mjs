@@ -11,6 +11,7 @@ import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
+import { benchBodies } from './bench_bodies.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
@@ -26,6 +27,7 @@ const PARTS = [
   'listing',
   'backend',
   'fairUse',
+  'bodies',
   'decoders',
   'events',
   'live',
@@ -203,6 +205,7 @@ async function main() {
   if (wanted('listing')) await benchListing();
   if (wanted('backend')) await benchBackend();
   if (wanted('fairUse')) await benchFairUse();
+  if (wanted('bodies')) await benchBodies();
   if (wanted('decoders')) benchDecoders();
   if (wanted('events')) await benchEvents();
   if (wanted('live')) await benchLivePhones();

@@ -10,7 +10,7 @@ import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
 import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
-import { registerEventRoutes } from './events/routes';
+import { registerEventRoutes, streamErrorHandler } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
 import { registerHealthRoutes } from './ops/health';
 import { Lifecycle } from './http/lifecycle';
@@ -24,8 +24,8 @@ import { createMailSender } from './mail/mail';
 import { Quotas } from './limits/quotas';
 import {
   DbRateCounters,
+  installRateLimits,
   MemoryRateCounters,
-  rateLimitHook,
   rateLimits,
   type RateCounters,
 } from './limits/rate_limits';
@@ -196,12 +196,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(websocket, {
     // No compression: it would cost every idle stream memory of its own.
     options: { maxPayload: STREAM_MESSAGE_MAX_BYTES, perMessageDeflate: false },
+    errorHandler: streamErrorHandler,
     preClose: async () => {
       events.close();
       app.websocketServer.close();
     },
   });
-  // Each route's `config.rateLimit`: on PostgreSQL counted in the database, for every process on
+  // Each route's `config.limits`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
   const counters: RateCounters = settings.databaseUrl
     ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
@@ -209,8 +210,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         max: settings.rateCountersMax,
         perAddress: settings.rateCountersPerAddress,
       });
-  app.addHook('onClose', async () => counters.close?.());
-  app.addHook('preValidation', rateLimitHook(counters, now));
+  await installRateLimits(app, counters, now);
   registerAuth(app);
   registerHealthRoutes(app, { db, bus, lifecycle });
 

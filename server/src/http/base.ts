@@ -138,12 +138,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
 }
 
 /** Fastify's trustProxy from the setting. */
-export function trustProxyOption(
-  settings: Settings,
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  // Off unless configured: otherwise anyone could pick the address their limits count under.
-  const trusted = settings.trustProxy;
-  return typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted;
+export function trustProxyOption(settings: Settings): false | string[] {
+  // Only the listed proxies: otherwise anyone could pick the address their limits count under.
+  return settings.trustProxy;
 }
 
 /**
@@ -220,11 +217,18 @@ function refuseUnstorableText(app: App): void {
   });
 }
 
+/**
+ * The largest body any path takes (a portal form of long texts, percent-encoded, is some 30 KB);
+ * Fastify's own default of 1 MiB would only give a flood more to read.
+ */
+export const BODY_LIMIT = 64 * 1024;
+
 /** A Fastify instance with our logger, the one error handler and CORS for the app's origins. */
 export async function createServer(settings: Settings, logStream?: LogDestination): Promise<App> {
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(settings),
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
