@@ -104,7 +104,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  const bus = deps.bus ?? openBus(settings.databaseUrl);
+  const bus = deps.bus ?? openBus(settings.databaseUrl, { heartbeatMs: settings.busHeartbeatMs });
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const pushRelay = deps.pushRelay ?? new PushRelay();
   const mailSender = createMailSender(settings, db, app.log, now);
