@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { sql } from 'kysely';
 import { registerAuth } from './auth/tokens';
 import { openBus, type Bus } from './bus/bus';
 import { registerAcceptRoute } from './chats/accept';
@@ -104,6 +105,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  app.databaseOutage.probeWith(async () => void (await sql`select 1`.execute(db)));
   const bus = deps.bus ?? openBus(settings.databaseUrl, { heartbeatMs: settings.busHeartbeatMs });
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const pushRelay = deps.pushRelay ?? new PushRelay();
@@ -111,7 +113,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
-  events = new EventHub(bus, users, app.log, deps.eventTimers);
+  events = new EventHub(bus, users, app.log, {
+    ...deps.eventTimers,
+    outage: app.databaseOutage,
+  });
   const devices = new DeviceRepository(db, now);
   const queue = new PushQueue(db, now);
   const worker =

@@ -70,6 +70,8 @@ type Notice = { to: number[]; event: LiveEvent } | { tokensEnded: number };
 export interface HubOptions {
   pingIntervalMs?: number;
   authTimeoutMs?: number;
+  /** Notes a failure to reach the database (logged once per outage); true when it was one. */
+  outage?: { noted(error: unknown): boolean };
 }
 
 function people(room: {
@@ -143,7 +145,7 @@ export class EventHub {
     private readonly bus: Bus,
     private readonly users: UserRepository,
     private readonly log: FastifyBaseLogger,
-    options: HubOptions = {},
+    private readonly options: HubOptions = {},
   ) {
     this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     // One timer for every socket: idle streams cost a ping each interval and nothing else.
@@ -246,7 +248,9 @@ export class EventHub {
       // Events published from here on reach this process; a bus that cannot listen is down.
       await within(this.bus.ready(), this.authTimeoutMs);
     } catch (error) {
-      this.log.warn({ err: error }, 'event stream: token not checked');
+      if (!this.options.outage?.noted(error)) {
+        this.log.warn({ err: error }, 'event stream: token not checked');
+      }
       socket.close(CLOSE.unavailable, 'try again later');
       return;
     }
