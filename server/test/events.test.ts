@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
+import { openBus, type Bus } from '../src/bus/bus';
 import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
 import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 import { postItem } from './people';
@@ -71,6 +72,55 @@ async function listening(
   const test = await makeApp(env, deps);
   const base = await test.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...test, base };
+}
+
+/**
+ * A backend whose next stream set-up, once armed, waits for the test after its token check:
+ * `arm()` resolves, once the check is done, with the function that lets the set-up go on.
+ */
+async function withHeldStreamSetUp() {
+  const { settings } = await makeApp();
+  const inner = openBus(settings.databaseUrl);
+  onTestFinished(() => inner.close());
+  let armed = false;
+  let reached: (release: () => void) => void = () => undefined;
+  const bus: Bus = {
+    publish: (channel, payload) => inner.publish(channel, payload),
+    subscribe: (channel, listener) => inner.subscribe(channel, listener),
+    onResume: (listener) => inner.onResume(listener),
+    onDown: (listener) => inner.onDown(listener),
+    close: () => inner.close(),
+    // The stream waits for the bus right after its token check.
+    ready: async () => {
+      await inner.ready();
+      if (!armed) return;
+      armed = false;
+      await new Promise<void>((release) => reached(release));
+    },
+  };
+  const env: Record<string, string> = settings.databaseUrl
+    ? { MIREL_DATABASE_URL: settings.databaseUrl }
+    : { MIREL_DATA_DIR: settings.dataDir };
+  const test = await listening(env, { bus });
+  return {
+    ...test,
+    arm: () => {
+      armed = true;
+      return new Promise<() => void>((resolve) => (reached = resolve));
+    },
+  };
+}
+
+/** Ends every sign-in token of `user` the way a person does: a password reset by mail. */
+async function resetPassword(app: Awaited<ReturnType<typeof makeApp>>['app'], user: SignedIn) {
+  await post(app, '/api/user/forgotPassword', { email: user.email });
+  const link = new URL(await lastLink(app, user.email), 'http://x');
+  const reset = await post(app, '/reset-password', {
+    token: link.searchParams.get('token') ?? '',
+    password: 'a new secret',
+    confirm: 'a new secret',
+  });
+  expect(reset.statusCode).toBe(200);
 }
 
 /** The status of a refused upgrade. */
@@ -273,6 +323,19 @@ describe('event stream', () => {
     expect(await mine.next()).toEqual({ type: 'refused', message: 'Invalid user token' });
     expect(await mine.closed).toBe(CLOSE.invalidToken);
     expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('cuts a stream whose token ends while the stream is being set up', async () => {
+    const { app, base, arm } = await withHeldStreamSetUp();
+    const user = await loginAs(app);
+    const checking = arm();
+    const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+    const release = await checking;
+    await resetPassword(app, user);
+    release();
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 3_000));
+    expect(await Promise.race([stream.closed, stillOpen])).toBe(CLOSE.invalidToken);
+    expect(stream.frames).not.toContain(JSON.stringify({ type: 'ready' }));
   });
 
   it('cuts a peer that stops answering pings', async () => {

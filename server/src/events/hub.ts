@@ -140,6 +140,14 @@ export class EventHub {
   private readonly pinger: NodeJS.Timeout;
   private readonly authTimeoutMs: number;
   private readonly unsubscribe: Array<() => void>;
+  /** Handshakes between their token check and their joining `byUser`. */
+  private checking = 0;
+  /**
+   * While any handshake is under way: per user, the count of `tokensEnded` notices heard when
+   * the last one came. A handshake that began before it checks its token again.
+   */
+  private readonly endedAt = new Map<number, number>();
+  private notices = 0;
 
   constructor(
     private readonly bus: Bus,
@@ -243,16 +251,28 @@ export class EventHub {
       return;
     }
     let userId: number | undefined;
+    const tokenHash = hashToken(token);
+    this.checking += 1;
     try {
-      userId = await this.users.userIdForToken(token);
-      // Events published from here on reach this process; a bus that cannot listen is down.
+      // Listening first: a token that ends after it was read is then heard of (a bus that
+      // cannot listen is down).
       await within(this.bus.ready(), this.authTimeoutMs);
+      let since = this.notices;
+      userId = await this.users.userIdForToken(token);
+      // It may have ended while it was checked, before this stream joined those that hear it.
+      while (userId !== undefined && (this.endedAt.get(userId) ?? -1) >= since) {
+        since = this.notices;
+        if (!(await this.users.liveTokenHashes(userId)).has(tokenHash)) userId = undefined;
+      }
     } catch (error) {
       if (!this.options.outage?.noted(error)) {
         this.log.warn({ err: error }, 'event stream: token not checked');
       }
       socket.close(CLOSE.unavailable, 'try again later');
       return;
+    } finally {
+      this.checking -= 1;
+      if (this.checking === 0) this.endedAt.clear();
     }
     if (socket.readyState !== socket.OPEN) return;
     if (userId === undefined) {
@@ -267,7 +287,7 @@ export class EventHub {
       return;
     }
     peer.userId = userId;
-    peer.tokenHash = hashToken(token);
+    peer.tokenHash = tokenHash;
     mine.add(socket);
     this.byUser.set(userId, mine);
     send(socket, { type: 'ready' });
@@ -291,6 +311,8 @@ export class EventHub {
     const notice = readNotice(payload);
     if (!notice) return;
     if ('tokensEnded' in notice) {
+      if (this.checking > 0) this.endedAt.set(notice.tokensEnded, this.notices);
+      this.notices += 1;
       void this.endStaleStreams(notice.tokensEnded);
       return;
     }
