@@ -12,7 +12,8 @@ import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
 import { registerGeocoderRoutes } from './dev/geocoder';
 import { registerDevRoutes } from './dev/routes';
-import { EventHub, type HubOptions } from './events/hub';
+import { EventHub, MAX_STREAMS_PER_USER, type HubOptions } from './events/hub';
+import { StreamRegistry } from './events/stream_registry';
 import { registerEventRoutes } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
 import { DeviceRepository } from './notification/repository';
@@ -113,7 +114,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
-  events = new EventHub(bus, users, app.log, {
+  const registry = new StreamRegistry(
+    db,
+    { perUser: MAX_STREAMS_PER_USER, perAddress: settings.eventStreamsPerAddress },
+    (error) => {
+      if (!app.databaseOutage.noted(error)) app.log.warn({ err: error }, 'streams not renewed');
+    },
+  );
+  // Before the database closes.
+  app.addHook('preClose', async () => registry.close());
+  events = new EventHub(bus, users, registry, app.log, {
     ...deps.eventTimers,
     outage: app.databaseOutage,
   });

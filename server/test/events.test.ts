@@ -22,11 +22,13 @@ interface Stream {
 /** Opens the event stream of `base` as a WebSocket; `token` goes in the first message. */
 async function openEvents(
   base: string,
-  options: { origin?: string; first?: string; autoPong?: boolean } = {},
+  options: { origin?: string; first?: string; autoPong?: boolean; from?: string } = {},
 ): Promise<Stream> {
   const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/events`, {
     headers: options.origin === undefined ? {} : { origin: options.origin },
     autoPong: options.autoPong ?? true,
+    // Any 127.x.y.z is this machine: a client of another address.
+    ...(options.from === undefined ? {} : { localAddress: options.from }),
   });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
@@ -59,8 +61,8 @@ async function openEvents(
 }
 
 /** A stream of `user` that the server answered `ready`. */
-async function streamOf(base: string, user: SignedIn): Promise<Stream> {
-  const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+async function streamOf(base: string, user: SignedIn, from?: string): Promise<Stream> {
+  const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }), from });
   expect(await stream.next()).toEqual({ type: 'ready' });
   return stream;
 }
@@ -306,6 +308,24 @@ describe('event stream', () => {
     });
   });
 
+  it('keeps at most the set number of streams from one address, whatever their accounts', async () => {
+    const { app, base } = await listening({ MIREL_EVENT_STREAMS_PER_ADDRESS: '3' });
+    const users = [await loginAs(app), await loginAs(app), await loginAs(app), await loginAs(app)];
+    const open = [
+      await streamOf(base, users[0] as SignedIn),
+      await streamOf(base, users[1] as SignedIn),
+      await streamOf(base, users[1] as SignedIn),
+    ];
+    const extra = await openEvents(base, { first: JSON.stringify({ token: users[3]?.token }) });
+    expect(await extra.next()).toMatchObject({ type: 'refused' });
+    expect(await extra.closed).toBe(CLOSE.tooMany);
+    // Another address is counted on its own; a closed stream frees its place.
+    await streamOf(base, users[3] as SignedIn, '127.0.0.2');
+    open[0]?.socket.close();
+    await open[0]?.closed;
+    await vi.waitFor(() => streamOf(base, users[3] as SignedIn));
+  });
+
   it('ends the streams of tokens that stop working, and keeps the others', async () => {
     const { app, base } = await listening();
     const user = await loginAs(app);
@@ -390,6 +410,31 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     await vi.waitFor(() => expect(stream.frames).toContain(JSON.stringify({ type: 'resync' })), {
       timeout: 5_000,
     });
+  });
+
+  it(`keeps at most ${MAX_STREAMS_PER_USER} streams an account over both processes`, async () => {
+    const { one, two } = await twoProcesses();
+    const user = await loginAs(one.app);
+    const streams: Stream[] = [];
+    for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) {
+      streams.push(await streamOf(i % 2 === 0 ? one.base : two.base, user));
+    }
+    for (const base of [one.base, two.base]) {
+      const extra = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+      expect(await extra.next()).toMatchObject({ type: 'refused' });
+      expect(await extra.closed).toBe(CLOSE.tooMany);
+    }
+    streams[0]?.socket.close();
+    await streams[0]?.closed;
+    await vi.waitFor(() => streamOf(two.base, user));
+  });
+
+  it('frees the places of the streams of a process that stops', async () => {
+    const { one, two } = await twoProcesses();
+    const user = await loginAs(one.app);
+    for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) await streamOf(one.base, user);
+    await one.app.close();
+    await streamOf(two.base, user);
   });
 
   it('ends on every process the streams of a token that stopped working', async () => {

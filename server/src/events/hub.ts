@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Bus } from '../bus/bus';
 import { hashToken } from '../auth/secrets';
 import type { UserRepository } from '../users/repository';
+import type { StreamRegistry } from './stream_registry';
 
 /** The two people of a room, by the keys the chat lists use (a room is known by its pair). */
 interface RoomPeople {
@@ -45,11 +46,11 @@ export const CLOSE = {
   invalidToken: 4401,
   /** No first message came in time. */
   noToken: 4408,
-  /** The account has MAX_STREAMS_PER_USER streams open already. */
+  /** The account, or the client's address, has its cap of streams open already. */
   tooMany: 4429,
 } as const;
 
-/** Streams one account keeps at once: phones, tablets and browser tabs. */
+/** Streams one account keeps at once over every process: phones, tablets and browser tabs. */
 export const MAX_STREAMS_PER_USER = 10;
 /** A peer that answers no ping for this long is gone (a phone that lost its network). */
 export const PING_INTERVAL_MS = 30_000;
@@ -57,8 +58,12 @@ export const PING_INTERVAL_MS = 30_000;
 export const AUTH_TIMEOUT_MS = 10_000;
 
 interface Peer {
+  /** The client's address (its streams are capped). */
+  address: string;
   /** Answered the last ping. */
   alive: boolean;
+  /** Its place among the streams of every process, once claimed. */
+  claim?: string;
   /** Set once the token was accepted. */
   userId?: number;
   tokenHash?: string;
@@ -152,6 +157,7 @@ export class EventHub {
   constructor(
     private readonly bus: Bus,
     private readonly users: UserRepository,
+    private readonly registry: StreamRegistry,
     private readonly log: FastifyBaseLogger,
     private readonly options: HubOptions = {},
   ) {
@@ -216,8 +222,8 @@ export class EventHub {
    * A new socket: it has AUTH_TIMEOUT_MS to send `{"token": "..."}`; the answer is `ready` or
    * `refused` and a close. Anything it sends later is ignored.
    */
-  accept(socket: WebSocket): void {
-    const peer: Peer = { alive: true };
+  accept(socket: WebSocket, address: string): void {
+    const peer: Peer = { address, alive: true };
     this.peers.set(socket, peer);
     const timer = setTimeout(() => socket.close(CLOSE.noToken, 'no token'), this.authTimeoutMs);
     timer.unref();
@@ -259,12 +265,17 @@ export class EventHub {
       await within(this.bus.ready(), this.authTimeoutMs);
       let since = this.notices;
       userId = await this.users.userIdForToken(token);
+      if (userId !== undefined) {
+        const claim = await this.registry.claim(userId, peer.address);
+        if ('id' in claim) peer.claim = claim.id;
+      }
       // It may have ended while it was checked, before this stream joined those that hear it.
       while (userId !== undefined && (this.endedAt.get(userId) ?? -1) >= since) {
         since = this.notices;
         if (!(await this.users.liveTokenHashes(userId)).has(tokenHash)) userId = undefined;
       }
     } catch (error) {
+      this.release(peer);
       if (!this.options.outage?.noted(error)) {
         this.log.warn({ err: error }, 'event stream: token not checked');
       }
@@ -274,18 +285,22 @@ export class EventHub {
       this.checking -= 1;
       if (this.checking === 0) this.endedAt.clear();
     }
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) {
+      this.release(peer);
+      return;
+    }
     if (userId === undefined) {
+      this.release(peer);
       send(socket, { type: 'refused', message: 'Invalid user token' });
       socket.close(CLOSE.invalidToken, 'invalid token');
       return;
     }
-    const mine = this.byUser.get(userId) ?? new Set<WebSocket>();
-    if (mine.size >= MAX_STREAMS_PER_USER) {
+    if (peer.claim === undefined) {
       send(socket, { type: 'refused', message: 'Too many open event streams' });
       socket.close(CLOSE.tooMany, 'too many streams');
       return;
     }
+    const mine = this.byUser.get(userId) ?? new Set<WebSocket>();
     peer.userId = userId;
     peer.tokenHash = tokenHash;
     mine.add(socket);
@@ -293,8 +308,20 @@ export class EventHub {
     send(socket, { type: 'ready' });
   }
 
+  /** Frees the stream's place among those of every process. */
+  private release(peer: Peer): void {
+    const claim = peer.claim;
+    if (claim === undefined) return;
+    peer.claim = undefined;
+    this.registry.release(claim).catch((error: unknown) => {
+      // The row stops counting once this process no longer renews it.
+      if (!this.options.outage?.noted(error)) this.log.warn({ err: error }, 'stream not released');
+    });
+  }
+
   private forget(socket: WebSocket, peer: Peer): void {
     this.peers.delete(socket);
+    this.release(peer);
     if (peer.userId === undefined) return;
     const mine = this.byUser.get(peer.userId);
     mine?.delete(socket);

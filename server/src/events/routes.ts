@@ -25,7 +25,7 @@ export function registerEventRoutes(app: App, ctx: AppContext): void {
       throw new HttpError(403, { message: 'Requests from other sites are not allowed' });
     }
   };
-  app.get(EVENTS_PATH, { websocket: true, onRequest: sameSiteOnly }, (socket) => {
-    ctx.events.accept(socket);
+  app.get(EVENTS_PATH, { websocket: true, onRequest: sameSiteOnly }, (socket, request) => {
+    ctx.events.accept(socket, request.ip);
   });
 }
