@@ -370,11 +370,19 @@ describe('event stream', () => {
     expect(answering.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('ends every stream with "going away" when the server stops', async () => {
-    const { app, base } = await listening();
-    const stream = await streamOf(base, await loginAs(app));
-    await app.close();
-    expect(await stream.closed).toBe(CLOSE.goingAway);
+  it('ends every stream with "going away" when the server stops, naming a window that grows with the streams', async () => {
+    const windowOf = async (streams: number) => {
+      const { app, base } = await listening({}, { eventTimers: { spreadPerSecond: 2 } });
+      const user = await loginAs(app);
+      const open: Stream[] = [];
+      for (let i = 0; i < streams; i += 1) open.push(await streamOf(base, user));
+      await app.close();
+      for (const stream of open) expect(await stream.closed).toBe(CLOSE.goingAway);
+      const notice = JSON.parse(open[0]?.frames.at(-1) ?? '{}') as Record<string, unknown>;
+      expect(notice).toEqual({ type: 'reconnect', within_ms: expect.any(Number) });
+      return notice.within_ms as number;
+    };
+    expect([await windowOf(1), await windowOf(6)]).toEqual([1_000, 3_000]);
   });
 });
 
@@ -435,6 +443,39 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) await streamOf(one.base, user);
     await one.app.close();
     await streamOf(two.base, user);
+  });
+
+  it('spreads the resyncs after a lost link over a window that grows with the streams', async () => {
+    // Four streams at two a second: drawn at 0, 0.5, 1 and 1.5 s of a 2 s window.
+    const draws = [0.75, 0, 0.5, 0.25];
+    const one = await listening(
+      {},
+      { eventTimers: { spreadPerSecond: 2, random: () => draws.shift() ?? 0 } },
+    );
+    const user = await loginAs(one.app);
+    const streams: Stream[] = [];
+    for (let i = 0; i < 4; i += 1) streams.push(await streamOf(one.base, user));
+    const admin = new pg.Pool({ connectionString: one.settings.databaseUrl, max: 1 });
+    onTestFinished(() => admin.end());
+    await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid() and query like 'listen%'`,
+    );
+    const resync = JSON.stringify({ type: 'resync' });
+    const heardAt: number[] = [];
+    await vi.waitFor(
+      () => {
+        for (const [i, stream] of streams.entries()) {
+          if (heardAt[i] === undefined && stream.frames.includes(resync)) heardAt[i] = Date.now();
+        }
+        expect(heardAt.filter((at) => at !== undefined)).toHaveLength(4);
+      },
+      { timeout: 10_000, interval: 10 },
+    );
+    // In the order drawn, and the last at least a second after the first.
+    const order = [...heardAt.keys()].sort((a, b) => (heardAt[a] ?? 0) - (heardAt[b] ?? 0));
+    expect(order).toEqual([1, 3, 2, 0]);
+    expect((heardAt[0] ?? 0) - (heardAt[1] ?? 0)).toBeGreaterThanOrEqual(1_000);
   });
 
   it('ends on every process the streams of a token that stopped working', async () => {

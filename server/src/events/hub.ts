@@ -32,7 +32,9 @@ export type StreamNotice =
   | { type: 'ready' }
   | { type: 'refused'; message: string }
   /** Events may have been lost: fetch again what is shown. */
-  | { type: 'resync' };
+  | { type: 'resync' }
+  /** The server stops: connect again at a moment drawn within `within_ms`, not at once. */
+  | { type: 'reconnect'; within_ms: number };
 
 /** Close codes of a stream; the app decides from them whether to connect again. */
 export const CLOSE = {
@@ -56,6 +58,16 @@ export const MAX_STREAMS_PER_USER = 10;
 export const PING_INTERVAL_MS = 30_000;
 /** How long a new socket may wait before it names its token. */
 export const AUTH_TIMEOUT_MS = 10_000;
+/**
+ * Streams told at once to fetch again, or to connect again, come back spread over a window of
+ * this many a second on average (each at a moment drawn at random within it: full jitter), so
+ * that the fetches they cause grow with the streams no faster than this.
+ */
+export const SPREAD_PER_SECOND = 500;
+/** The window is never longer: beyond it, a resync would come later than a person waits. */
+export const SPREAD_MAX_MS = 60_000;
+/** A reconnect is drawn within at least this: the app's own first wait. */
+const RECONNECT_MIN_WINDOW_MS = 1_000;
 
 interface Peer {
   /** The client's address (its streams are capped). */
@@ -75,6 +87,10 @@ type Notice = { to: number[]; event: LiveEvent } | { tokensEnded: number };
 export interface HubOptions {
   pingIntervalMs?: number;
   authTimeoutMs?: number;
+  /** Resyncs and reconnects spread over a window of this many a second (SPREAD_PER_SECOND). */
+  spreadPerSecond?: number;
+  /** A number in [0, 1) for each stream's moment within the window. */
+  random?: () => number;
   /** Notes a failure to reach the database (logged once per outage); true when it was one. */
   outage?: { noted(error: unknown): boolean };
 }
@@ -153,6 +169,8 @@ export class EventHub {
    */
   private readonly endedAt = new Map<number, number>();
   private notices = 0;
+  /** The resyncs still to send of the latest spread. */
+  private resyncTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly bus: Bus,
@@ -241,8 +259,11 @@ export class EventHub {
   /** Closes every stream; the app connects again to another process or after the restart. */
   close(): void {
     clearInterval(this.pinger);
+    clearTimeout(this.resyncTimer);
     for (const stop of this.unsubscribe) stop();
-    for (const socket of this.peers.keys()) {
+    const within = Math.max(RECONNECT_MIN_WINDOW_MS, this.spreadWindowMs(this.openStreams));
+    for (const [socket, peer] of this.peers) {
+      if (peer.userId !== undefined) send(socket, { type: 'reconnect', within_ms: within });
       socket.close(CLOSE.goingAway, 'server stopping');
       // A peer that does not answer the closing handshake is cut.
       setTimeout(() => socket.terminate(), 1000).unref();
@@ -368,10 +389,40 @@ export class EventHub {
     }
   }
 
+  /** The window over which `streams` streams are spread: it grows with them, up to a minute. */
+  private spreadWindowMs(streams: number): number {
+    const perSecond = this.options.spreadPerSecond ?? SPREAD_PER_SECOND;
+    return Math.min(SPREAD_MAX_MS, Math.round((streams * 1000) / perSecond));
+  }
+
+  /**
+   * Every stream is told to fetch again, each at its own moment drawn within the window: all at
+   * once, every open screen of every user would fetch in the same second. A later resume starts
+   * a new spread over all of them.
+   */
   private resyncAll(): void {
-    for (const mine of this.byUser.values()) {
-      for (const socket of mine) send(socket, { type: 'resync' });
-    }
+    clearTimeout(this.resyncTimer);
+    const random = this.options.random ?? Math.random;
+    const sockets = [...this.byUser.values()].flatMap((mine) => [...mine]);
+    const windowMs = this.spreadWindowMs(sockets.length);
+    const due = sockets
+      .map((socket) => ({ socket, at: random() * windowMs }))
+      .sort((a, b) => a.at - b.at);
+    const start = performance.now();
+    let next = 0;
+    const sendDue = () => {
+      const now = performance.now() - start;
+      while (next < due.length && (due[next]?.at ?? 0) <= now) {
+        const socket = due[next]?.socket;
+        next += 1;
+        if (socket !== undefined) send(socket, { type: 'resync' });
+      }
+      if (next < due.length) {
+        this.resyncTimer = setTimeout(sendDue, (due[next]?.at ?? 0) - now);
+        this.resyncTimer.unref();
+      }
+    };
+    sendDue();
   }
 
   private pingAll(): void {
