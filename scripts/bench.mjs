@@ -8,7 +8,7 @@ import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchLogin } from './bench_login.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
-import { benchEvents, benchLivePhones } from './bench_events.mjs';
+import { benchEvents, benchLivePhones, benchRestart } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
@@ -27,6 +27,7 @@ const PARTS = [
   'fairUse',
   'decoders',
   'events',
+  'restart',
   'live',
 ];
 const only = process.argv.includes('--startup')
@@ -202,7 +203,9 @@ async function main() {
   if (wanted('backend')) await benchBackend();
   if (wanted('fairUse')) await benchFairUse();
   if (wanted('decoders')) benchDecoders();
+  // The events part ends with the restart; `restart` alone runs just that.
   if (wanted('events')) await benchEvents();
+  else if (wanted('restart')) await benchRestart();
   if (wanted('live')) await benchLivePhones();
 }
 

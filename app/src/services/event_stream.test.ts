@@ -131,7 +131,7 @@ describe('the event stream', () => {
     expect(reconnectDelay(20, 0.5, 20_000)).toBe(RECONNECT_MAX_MS / 2);
   });
 
-  it('waits within the window a stopping backend names, once', async () => {
+  it('waits within the window a stopping backend names until it is back', async () => {
     const { stream, sockets, accept } = harness(['token-1'], 0.5);
     stream.start();
     await accept();
@@ -141,10 +141,18 @@ describe('the event stream', () => {
     expect(sockets).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(2);
-    // The next close without a word waits its own step again.
+    // Still restarting: the next attempt is drawn within the window again.
     sockets[1]?.end(1006);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(3);
+    // Once it said ready, a close waits its own step again.
+    sockets[2]?.open();
+    sockets[2]?.say({ type: 'ready' });
+    sockets[2]?.end(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(4);
   });
 
   it('starts again from 1 s once the backend has said ready', async () => {

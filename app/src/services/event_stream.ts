@@ -75,7 +75,10 @@ export class EventStream {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private refusedToken: string | undefined;
-  /** The window a stopping backend named for the next attempt (its `reconnect` notice). */
+  /**
+   * The window a stopping backend named (its `reconnect` notice): every attempt is drawn within it
+   * until one gets `ready`, so that those made while it restarts spread out again.
+   */
   private windowMs = 0;
   /** Bumped by every attempt and every close of our own: older callbacks see they are stale. */
   private attempt = 0;
@@ -179,6 +182,7 @@ export class EventStream {
     }
     if (event.type === 'ready') {
       this.failures = 0;
+      this.windowMs = 0;
       this.current = 'open';
       debugLog('event stream ready');
       this.options.onHeard({ kind: 'sync' });
@@ -206,7 +210,6 @@ export class EventStream {
 
   private retryLater(): void {
     const wait = reconnectDelay(this.failures, this.random(), this.windowMs);
-    this.windowMs = 0;
     this.failures += 1;
     this.current = 'waiting';
     const attempt = this.attempt;
