@@ -1,8 +1,9 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
-import { openBus, type Bus } from '../src/bus/bus';
+import { openBus, PostgresBus, type Bus } from '../src/bus/bus';
 import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
+import { dbProxy } from './db_proxy';
 import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 import { postItem } from './people';
 import { chatCall, openRoom, sendMessage, suggestShop } from './rooms';
@@ -443,6 +444,30 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) await streamOf(one.base, user);
     await one.app.close();
     await streamOf(two.base, user);
+  });
+
+  it('asks every stream to fetch again once it noticed that its link went silent', async () => {
+    const { settings } = await makeApp();
+    const url = settings.databaseUrl as string;
+    const proxy = await dbProxy(url);
+    // Only the bus goes through the proxy, which stops passing its bytes without a reset.
+    const bus = new PostgresBus(proxy.url, { heartbeatMs: 100 });
+    onTestFinished(() => bus.close());
+    const one = await listening({ MIREL_DATABASE_URL: url }, { bus });
+    const two = await listening({ MIREL_DATABASE_URL: url });
+    const [ann, ben] = [await loginAs(two.app), await loginAs(two.app)];
+    const stream = await streamOf(one.base, ann);
+    proxy.freeze();
+    await vi.waitFor(() => expect(stream.frames).toContain(JSON.stringify({ type: 'resync' })), {
+      timeout: 5_000,
+    });
+    // Listening again: what the other process stores arrives again.
+    const { roomId } = await openRoom(two.app, ann, ben);
+    await vi.waitFor(() =>
+      expect(stream.frames.map((frame) => JSON.parse(frame) as unknown)).toContainEqual(
+        expect.objectContaining({ type: 'accepted', room: roomId }),
+      ),
+    );
   });
 
   it('spreads the resyncs after a lost link over a window that grows with the streams', async () => {
