@@ -1,7 +1,9 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { PluginTransformQueryArgs, PluginTransformResultArgs, QueryId } from 'kysely';
 import { openBus, PostgresBus, type Bus } from '../src/bus/bus';
+import { openAndMigrate } from '../src/db/database';
 import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
 import { dbProxy } from './db_proxy';
 import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
@@ -501,6 +503,51 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     const order = [...heardAt.keys()].sort((a, b) => (heardAt[a] ?? 0) - (heardAt[b] ?? 0));
     expect(order).toEqual([1, 3, 2, 0]);
     expect((heardAt[0] ?? 0) - (heardAt[1] ?? 0)).toBeGreaterThanOrEqual(1_000);
+  });
+
+  it('cuts a stream whose token ends while the token is being read', async () => {
+    const { settings } = await makeApp();
+    const url = settings.databaseUrl as string;
+    const db = await openAndMigrate(settings);
+    onTestFinished(() => db.destroy());
+    // The stream's read of its token is held by the test (a read that takes long).
+    let armed = false;
+    let reading: (release: () => void) => void = () => undefined;
+    const held = new Map<QueryId, Promise<void>>();
+    const holding = db.withPlugin({
+      transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+        if (
+          armed &&
+          node.kind === 'SelectQueryNode' &&
+          JSON.stringify(node).includes('user_tokens')
+        ) {
+          armed = false;
+          held.set(queryId, new Promise<void>((release) => reading(release)));
+        }
+        return node;
+      },
+      async transformResult({ result, queryId }: PluginTransformResultArgs) {
+        await held.get(queryId);
+        return result;
+      },
+    });
+    const bus = new PostgresBus(url);
+    onTestFinished(() => bus.close());
+    const { app, base } = await listening({ MIREL_DATABASE_URL: url }, { db: holding, bus });
+    const user = await loginAs(app);
+    const ended = new Promise<void>((resolve) =>
+      bus.subscribe('mirel_events', (payload) => payload.includes('tokensEnded') && resolve()),
+    );
+    armed = true;
+    const read = new Promise<() => void>((resolve) => (reading = resolve));
+    const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+    const release = await read;
+    await resetPassword(app, user);
+    await ended;
+    release();
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 3_000));
+    expect(await Promise.race([stream.closed, stillOpen])).toBe(CLOSE.invalidToken);
+    expect(stream.frames).not.toContain(JSON.stringify({ type: 'ready' }));
   });
 
   it('ends on every process the streams of a token that stopped working', async () => {

@@ -87,6 +87,9 @@ const RETRY: BackoffShape = { firstMs: 100, maxMs: 5_000 };
  */
 export const HEARTBEAT_MS = 5_000;
 
+/** A connection being opened has at least this long, however short the heartbeat. */
+const CONNECT_MIN_MS = 2_000;
+
 export interface PostgresBusOptions {
   /** The heartbeat's period; one not heard back within two periods counts the connection lost. */
   heartbeatMs?: number;
@@ -186,7 +189,7 @@ export class PostgresBus implements Bus {
     const client = new pg.Client({
       connectionString: this.url,
       // Also a connection attempt through a silent path ends.
-      connectionTimeoutMillis: this.heartbeatMs * 2,
+      connectionTimeoutMillis: this.connectMs,
       keepAlive: true,
     });
     client.on('notification', (message) => {
@@ -217,21 +220,27 @@ export class PostgresBus implements Bus {
     if (client !== this.current) return;
     this.failures = 0;
     this.up = true;
+    this.lastHeard = performance.now();
     if (this.everListened) this.resumed.emit('resume');
     this.everListened = true;
     this.markReady();
   }
 
+  private get connectMs(): number {
+    return Math.max(CONNECT_MIN_MS, this.heartbeatMs * 2);
+  }
+
   /**
    * Every period the connection notifies itself; when nothing came back for two periods (its
-   * own heartbeat included), it is taken for lost.
+   * own heartbeat included), or it is not up within `connectMs`, it is taken for lost.
    */
   private watch(client: pg.Client): void {
     clearInterval(this.heartbeat);
     this.lastHeard = performance.now();
     this.heartbeat = setInterval(() => {
       if (client !== this.current) return;
-      if (performance.now() - this.lastHeard > this.heartbeatMs * 2) {
+      const allowed = this.up ? this.heartbeatMs * 2 : this.connectMs;
+      if (performance.now() - this.lastHeard > allowed) {
         this.lost(client);
         return;
       }
