@@ -335,14 +335,7 @@ describe('event stream', () => {
     const other = await loginAs(app);
     const [mine, theirs] = [await streamOf(base, user), await streamOf(base, other)];
 
-    await post(app, '/api/user/forgotPassword', { email: user.email });
-    const link = new URL(await lastLink(app, user.email), 'http://x');
-    const reset = await post(app, '/reset-password', {
-      token: link.searchParams.get('token') ?? '',
-      password: 'a new secret',
-      confirm: 'a new secret',
-    });
-    expect(reset.statusCode).toBe(200);
+    await resetPassword(app, user);
     expect(await mine.next()).toEqual({ type: 'refused', message: 'Invalid user token' });
     expect(await mine.closed).toBe(CLOSE.invalidToken);
     expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
@@ -554,13 +547,7 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     const { one, two } = await twoProcesses();
     const user = await loginAs(one.app);
     const there = await streamOf(two.base, user);
-    await post(one.app, '/api/user/forgotPassword', { email: user.email });
-    const link = new URL(await lastLink(one.app, user.email), 'http://x');
-    await post(one.app, '/reset-password', {
-      token: link.searchParams.get('token') ?? '',
-      password: 'a new secret',
-      confirm: 'a new secret',
-    });
+    await resetPassword(one.app, user);
     expect(await there.closed).toBe(CLOSE.invalidToken);
   });
 });
