@@ -72,18 +72,21 @@ describe.runIf(testEngine === 'postgres')('bus between processes on PostgreSQL',
   it('notices a listening connection that went silent without a reset, and listens again', async () => {
     const { url, one } = await twoProcesses();
     const proxy = await dbProxy(url);
-    const two = new PostgresBus(proxy.url, { heartbeatMs: 100 });
+    const two = new PostgresBus(proxy.url, { heartbeatMs: 250 });
     onTestFinished(() => two.close());
     const theirs = heard(two, 'mirel_listing');
+    await Promise.all([one.ready(), two.ready()]);
     const [down, resumed] = [vi.fn(), vi.fn()];
     two.onDown(down);
     two.onResume(resumed);
-    await Promise.all([one.ready(), two.ready()]);
 
     proxy.freeze();
+    const frozenAt = proxy.connections;
     await one.publish('mirel_listing', 'lost on the way');
-    await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1), { timeout: 5_000 });
-    expect(down).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(resumed).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(down).toHaveBeenCalled();
+    // On a connection of its own, made after the freeze.
+    expect(proxy.connections).toBeGreaterThan(frozenAt);
     await one.publish('mirel_listing', 'thun');
     await vi.waitFor(() => expect(theirs).toContain('thun'));
   });

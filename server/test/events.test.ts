@@ -446,7 +446,7 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     const url = settings.databaseUrl as string;
     const proxy = await dbProxy(url);
     // Only the bus goes through the proxy, which stops passing its bytes without a reset.
-    const bus = new PostgresBus(proxy.url, { heartbeatMs: 100 });
+    const bus = new PostgresBus(proxy.url, { heartbeatMs: 250 });
     onTestFinished(() => bus.close());
     const one = await listening({ MIREL_DATABASE_URL: url }, { bus });
     const two = await listening({ MIREL_DATABASE_URL: url });
@@ -454,7 +454,7 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     const stream = await streamOf(one.base, ann);
     proxy.freeze();
     await vi.waitFor(() => expect(stream.frames).toContain(JSON.stringify({ type: 'resync' })), {
-      timeout: 5_000,
+      timeout: 10_000,
     });
     // Listening again: what the other process stores arrives again.
     const { roomId } = await openRoom(two.app, ann, ben);

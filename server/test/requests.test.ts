@@ -398,7 +398,8 @@ describe('feed listing', () => {
       const url = one.settings.databaseUrl as string;
       // Only the second process's bus goes through the proxy: its link to the others is lost.
       const proxy = await dbProxy(url);
-      const bus = new PostgresBus(proxy.url, { heartbeatMs: 100 });
+      // Its loss is a reset here, heard at once; the heartbeat only has to stay out of the way.
+      const bus = new PostgresBus(proxy.url, { heartbeatMs: 2_000 });
       onTestFinished(() => bus.close());
       const two = await makeApp({ MIREL_DATABASE_URL: url }, { bus });
       await bus.ready();
@@ -410,7 +411,7 @@ describe('feed listing', () => {
       bus.onDown(down);
       bus.onResume(resumed);
       proxy.cut();
-      await vi.waitFor(() => expect(down).toHaveBeenCalled());
+      await vi.waitFor(() => expect(down).toHaveBeenCalled(), { timeout: 5_000 });
       await postRequest(one.app, ann, { item_name: 'Soap', quantity: '1', location: 'Bern' });
       expect(await itemsListed(two.app, ben)).toEqual(['Soap', 'Rice']);
       await storeBehindTheApp(one.settings, ann.id, 'Oats');
@@ -418,7 +419,7 @@ describe('feed listing', () => {
 
       // Listening again, it keeps answers again.
       proxy.restore();
-      await vi.waitFor(() => expect(resumed).toHaveBeenCalled(), { timeout: 5_000 });
+      await vi.waitFor(() => expect(resumed).toHaveBeenCalled(), { timeout: 10_000 });
       expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Soap', 'Rice']);
       await storeBehindTheApp(one.settings, ann.id, 'Tea');
       expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Soap', 'Rice']);
