@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { sql } from 'kysely';
 import { registerAuth } from './auth/tokens';
 import { openBus, type Bus } from './bus/bus';
 import { registerAcceptRoute } from './chats/accept';
@@ -9,7 +10,8 @@ import type { MailSender } from './mail/outbox';
 import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
 import { registerDevRoutes } from './dev/routes';
-import { EventHub, type HubOptions } from './events/hub';
+import { EventHub, MAX_STREAMS_PER_USER, type HubOptions } from './events/hub';
+import { StreamRegistry } from './events/stream_registry';
 import { registerEventRoutes, streamErrorHandler } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
 import { registerHealthRoutes } from './ops/health';
@@ -117,7 +119,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  const bus = deps.bus ?? openBus(settings.databaseUrl);
+  app.databaseOutage.probeWith(async () => void (await sql`select 1`.execute(db)));
+  const bus = deps.bus ?? openBus(settings.databaseUrl, { heartbeatMs: settings.busHeartbeatMs });
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const lifecycle = deps.lifecycle ?? new Lifecycle();
   lifecycle.follow(app);
@@ -126,7 +129,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
-  events = new EventHub(bus, users, app.log, deps.eventTimers);
+  const registry = new StreamRegistry(
+    db,
+    { perUser: MAX_STREAMS_PER_USER, perAddress: settings.eventStreamsPerAddress },
+    (error) => {
+      if (!app.databaseOutage.noted(error)) app.log.warn({ err: error }, 'streams not renewed');
+    },
+  );
+  // Before the database closes.
+  app.addHook('preClose', async () => registry.close());
+  events = new EventHub(bus, users, registry, app.log, {
+    ...deps.eventTimers,
+    outage: app.databaseOutage,
+  });
   const hub = events;
   // A stopping process closes its streams (1001) once the balancer sends it nothing new.
   lifecycle.onStop(() => hub.close());

@@ -52,6 +52,10 @@ export interface Settings {
   organisationsAfterHours: number;
   /** How often each backend process looks for releases and expiries that are due. */
   requestScheduleSeconds: number;
+  /** How often each process's listening connection to PostgreSQL checks itself (a heartbeat). */
+  busHeartbeatMs: number;
+  /** Event streams open at once from one client address, over all its accounts. */
+  eventStreamsPerAddress: number;
   /** Development only: `POST /dev/clock` moves this backend's clock forward (end-to-end tests). */
   devClock: boolean;
   /** Fastify's trustProxy: the proxies whose X-Forwarded-For to believe. Off by default. */
@@ -419,6 +423,10 @@ export function loadSettings(env: Env = process.env): Settings {
     expireAfterDays: integer(env, 'MIREL_EXPIRE_AFTER_DAYS', 14, 1, 3650),
     organisationsAfterHours: integer(env, 'MIREL_ORGANISATIONS_AFTER_HOURS', 48, 1, 24 * 3650),
     requestScheduleSeconds: integer(env, 'MIREL_REQUEST_SCHEDULE_SECONDS', 60, 1, 86_400),
+    // A silent connection is noticed within two heartbeats; each costs one tiny notification.
+    busHeartbeatMs: integer(env, 'MIREL_BUS_HEARTBEAT_MS', 5_000, 50, 600_000),
+    // A household or an office behind one router; a flood from one address gets no more.
+    eventStreamsPerAddress: integer(env, 'MIREL_EVENT_STREAMS_PER_ADDRESS', 100, 1, 1_000_000),
     devClock,
     trustProxy: trustProxy(env, 'MIREL_TRUST_PROXY'),
     smtpUrl: smtp,

@@ -27,8 +27,8 @@ export function registerEventRoutes(app: App, ctx: EventDeps): void {
     }
   };
   const options = { websocket: true, onRequest: sameSiteOnly, config: { stream: true } } as const;
-  app.get(EVENTS_PATH, options, (socket) => {
-    ctx.events.accept(socket);
+  app.get(EVENTS_PATH, options, (socket, request) => {
+    ctx.events.accept(socket, request.ip);
   });
 }
 

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
+import { DatabaseOutage } from './outage';
 import { queuePerAddress } from './fair_queue';
 import type { Settings } from '../config/settings';
 
@@ -235,7 +236,10 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
   // Bodies are checked as sent (a JSON number is not a string); query strings and params, which
   // are always text, are converted to the schema's types first.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  installErrorHandling(app);
+  const outage = new DatabaseOutage(app.log);
+  app.decorate('databaseOutage', outage);
+  app.addHook('onClose', async () => outage.stop());
+  installErrorHandling(app, { notFound: true, outage });
   strictTransportBehindTls(app);
   installBodyParsers(app);
   if (settings.requestsInFlightPerAddress > 0) {

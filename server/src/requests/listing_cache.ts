@@ -58,6 +58,12 @@ export class ListingCache<T extends Answer> {
     this.keeping = true;
   }
 
+  /** Until `keepAnswers` again, nothing is kept or served from what was: news may not arrive. */
+  stopKeeping(): void {
+    this.keeping = false;
+    this.forgetAll();
+  }
+
   /** The kept answer of `key`, or the one `read` gives (shared with other misses meanwhile). */
   answer(key: string, read: () => Promise<T>): Promise<T> {
     const kept = this.entries.get(key);
