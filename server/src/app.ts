@@ -5,6 +5,7 @@ import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
 import type { AppContext } from './context';
+import { DbClock } from './db/clock';
 import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import { DevClock } from './dev/clock';
@@ -65,7 +66,7 @@ export interface AppDeps {
   eventTimers?: HubOptions;
 }
 
-/** Due retries and pushes another process left are found within this time. */
+/** Pushes another process queued and could not send, or left at a crash, are found within this time. */
 const PUSH_POLL_MS = 30_000;
 /** A client message on an event stream is its token; nothing longer is read. */
 const STREAM_MESSAGE_MAX_BYTES = 8 * 1024;
@@ -113,13 +114,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
   events = new EventHub(bus, users, app.log, deps.eventTimers);
   const devices = new DeviceRepository(db, now);
-  const queue = new PushQueue(db, now);
+  // What processes compare with each other's writes is timed by the database (a test's own
+  // clock stands in for it).
+  const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
+  const queue = new PushQueue(db, dbClock);
   const worker =
     channels.fcm || channels.webpush
       ? new PushWorker(queue, devices, channels, {
           pollMs: deps.pushPollMs ?? PUSH_POLL_MS,
           log: app.log,
-          now,
         })
       : undefined;
   if (worker) {
@@ -127,14 +130,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Before the database closes: sends under way are cut short and their rows given back.
     app.addHook('preClose', async () => worker.stop());
   }
-  const requests = new RequestRepository(db, now);
+  const requests = new RequestRepository(db, dbClock);
   const listings = new PlaceListings(requests, bus, app.log);
   app.addHook('onClose', async () => listings.close());
   const schedule = new RequestSchedule({
     requests,
     listings,
     settings,
-    now,
+    clock: dbClock,
     onReleased: (ended) => announceEnded(ctx, app.log, ended),
     log: app.log,
   });
@@ -150,7 +153,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     orgs: new OrganisationRepository(db, now),
     requests,
     listings,
-    chats: new ChatRepository(db, now),
+    chats: new ChatRepository(db, now, dbClock),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
     quotas: new Quotas(db, now),

@@ -1,23 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers';
+import { freePort } from './processes';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function run(args: string[], env: Record<string, string>) {
   const child = spawn(TSX, ['src/main.ts', ...args], {

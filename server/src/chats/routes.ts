@@ -7,7 +7,7 @@ import { requireAllowed, requireSelf } from '../auth/ownership';
 import { quotasOf } from '../limits/quotas';
 import { MessageAnswer } from '../http/schemas';
 import { readTextAsJson } from './json_text';
-import { messagePush, notify } from './push';
+import { messagePush } from './push';
 import { type NamedRoom, otherPerson, sideOf } from './repository';
 
 /** Longest message, in characters. */
@@ -274,14 +274,24 @@ function registerRoutes(app: App, ctx: AppContext): void {
       const room = await roomOfBody(me, me, body.receiver);
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
-      const { headers } = await ctx.quotas.spend(me, messageLimits, (trx) =>
-        chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text }, trx),
-      );
-      reply.headers(headers);
-      ctx.events.roomChanged('message', room);
       const myName =
         (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ?? '';
-      await notify(ctx, request.log, body.receiver, messagePush(ctx, room.id, myName, text));
+      const push = messagePush(ctx, room.id, myName, text);
+      // The room is looked at again in the transaction that stores the message and its push.
+      const { value: pushed, headers } = await ctx.quotas.spend(
+        me,
+        messageLimits,
+        async (trx) => {
+          const message = { roomId: room.id, sender: me, receiver: body.receiver, text };
+          if ((await chats.addMessage(message, trx)) === undefined) return undefined;
+          return ctx.pushSender.queue(trx, body.receiver, push);
+        },
+        (pushed) => pushed !== undefined,
+      );
+      requireAllowed(pushed !== undefined, REPORTED_ROOM);
+      reply.headers(headers);
+      ctx.events.roomChanged('message', room);
+      pushed();
       return { code: 200, message: 'Message sent' };
     },
   );

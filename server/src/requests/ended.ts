@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { notify, releasedPush } from '../chats/push';
+import { releasedPush } from '../chats/push';
 import type { AppContext } from '../context';
 import type { EndedAccept } from './repository';
 
@@ -19,6 +19,11 @@ export async function announceEnded(
   if (room) ctx.events.requestEnded(received ? 'received' : 'released', room, ended.id);
   if (!received) {
     const push = releasedPush(ctx, ended.id, ended.itemName, ended.endedAs === 'asked_elsewhere');
-    await notify(ctx, log, ended.helper, push);
+    try {
+      (await ctx.pushSender.queue(ctx.db, ended.helper, push))();
+    } catch (error) {
+      // The release stands; the helper still sees it in the room.
+      log.warn({ err: error, userId: ended.helper }, 'push not queued');
+    }
   }
 }
