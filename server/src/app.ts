@@ -39,7 +39,7 @@ import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
 import { registerReportRoutes } from './report/routes';
-import { announceEnded } from './requests/ended';
+import { announceEnded, queueEndedPush } from './requests/ended';
 import { PlaceListings } from './requests/listings';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
@@ -130,7 +130,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Before the database closes: sends under way are cut short and their rows given back.
     app.addHook('preClose', async () => worker.stop());
   }
-  const requests = new RequestRepository(db, dbClock);
+  const requests = new RequestRepository(db, dbClock, (trx, ended) =>
+    queueEndedPush(ctx, trx, ended),
+  );
   const listings = new PlaceListings(requests, bus, app.log);
   app.addHook('onClose', async () => listings.close());
   const schedule = new RequestSchedule({

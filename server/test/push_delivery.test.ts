@@ -55,12 +55,27 @@ async function breakPushWrites(db: Db): Promise<() => Promise<void>> {
   return async () => void (await sql`drop trigger push_down`.execute(db));
 }
 
+/** What was stored of each kind, as the database has it. */
+async function stored(db: Db, what: 'message' | 'accept' | 'suggestion' | 'release') {
+  if (what === 'release') {
+    const row = await db
+      .selectFrom('accepts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ended_as', 'is not', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+  const table = { message: 'messages', accept: 'accepts', suggestion: 'recommendations' } as const;
+  return count(db, table[what]);
+}
+
 describe('a push and what causes it', () => {
   it.each([
-    ['a message', 'messages'],
-    ['an accept', 'accepts'],
-    ['a suggestion', 'recommendations'],
-  ] as const)('stores %s with its push or not at all', async (_what, table) => {
+    ['a message', 'message'],
+    ['an accept', 'accept'],
+    ['a suggestion', 'suggestion'],
+    ["an owner's release", 'release'],
+  ] as const)('stores %s with its push or not at all', async (_label, what) => {
     const fcm = await fcmStandIn();
     const { app, settings } = await makeApp(fcm.env(), { pushPollMs: POLL_MS });
     const db = databaseOf(settings);
@@ -69,26 +84,35 @@ describe('a push and what causes it', () => {
       await register(app, ann, fcmToken('anns-phone'));
       await register(app, ben, fcmToken('bens-phone'));
       let act: () => Promise<{ statusCode: number }>;
-      if (table === 'messages') {
+      if (what === 'message') {
         await openRoom(app, ben, ann);
         act = () => sendMessage(app, ann, ben, 'On my way');
-      } else if (table === 'accepts') {
+      } else if (what === 'accept') {
         const id = await postedId(app, ann, 'Soap');
         act = () => accept(app, ben, id);
-      } else {
+      } else if (what === 'suggestion') {
         act = () => suggestShop(app, ben, ann);
+      } else {
+        const { requestId } = await openRoom(app, ann, ben, 'Soap');
+        act = () =>
+          post(
+            app,
+            '/api/requests/release/',
+            { request_id: String(requestId) },
+            { json: true, headers: { authorization: ann.token } },
+          );
       }
       await vi.waitFor(async () => expect(await count(db, 'push_queue')).toBe(0));
-      const before = await count(db, table);
+      const before = await stored(db, what);
       const mend = await breakPushWrites(db);
       const failed = await act();
       // Nothing half done: either both are stored or neither (the app tries again).
       expect(failed.statusCode).toBe(500);
-      expect(await count(db, table)).toBe(before);
+      expect(await stored(db, what)).toBe(before);
       await mend();
       const sent = fcm.received.length;
       expect((await act()).statusCode).toBeLessThan(300);
-      expect(await count(db, table)).toBe(before + 1);
+      expect(await stored(db, what)).toBe(before + 1);
       await vi.waitFor(() => expect(fcm.received).toHaveLength(sent + 1));
     } finally {
       await db.destroy();

@@ -1,7 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { releasedPush } from '../chats/push';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
 import type { EndedAccept } from './repository';
+
+/**
+ * In the transaction that ends an accept: queues the released helper's push with it, so that a
+ * crash right after the commit loses none.
+ */
+export async function queueEndedPush(
+  ctx: AppContext,
+  trx: Db,
+  ended: EndedAccept,
+): Promise<(() => void) | undefined> {
+  if (ended.helper === null || ended.endedAs === 'received') return undefined;
+  const push = releasedPush(ctx, ended.id, ended.itemName, ended.endedAs === 'asked_elsewhere');
+  return ctx.pushSender.queue(trx, ended.helper, push);
+}
 
 /**
  * After an accept ended (released by the schedule or the owner, or received): the feed of its
@@ -9,21 +24,14 @@ import type { EndedAccept } from './repository';
  */
 export async function announceEnded(
   ctx: AppContext,
-  log: FastifyBaseLogger,
+  _log: FastifyBaseLogger,
   ended: EndedAccept,
 ): Promise<void> {
+  // A released helper's push was stored with the release.
+  ended.afterCommit?.();
   await ctx.listings.changed(ended.locationKey);
   if (ended.helper === null) return;
   const room = await ctx.chats.roomOf(ended.requester, ended.helper);
   const received = ended.endedAs === 'received';
   if (room) ctx.events.requestEnded(received ? 'received' : 'released', room, ended.id);
-  if (!received) {
-    const push = releasedPush(ctx, ended.id, ended.itemName, ended.endedAs === 'asked_elsewhere');
-    try {
-      (await ctx.pushSender.queue(ctx.db, ended.helper, push))();
-    } catch (error) {
-      // The release stands; the helper still sees it in the room.
-      log.warn({ err: error, userId: ended.helper }, 'push not queued');
-    }
-  }
 }

@@ -16,7 +16,15 @@ export interface EndedAccept {
   itemName: string;
   locationKey: string;
   endedAs: AcceptEnd;
+  /** What the end stored with it (the helper's push) lets go, once it has committed. */
+  afterCommit?: () => void;
 }
+
+/**
+ * Stores, in the transaction that ends an accept, what must not be lost with it (the helper's
+ * push); answers what to do once that has committed.
+ */
+export type OnAcceptEnded = (trx: Db, ended: EndedAccept) => Promise<(() => void) | undefined>;
 
 /** An accepted request whose helper has not written in time, as the schedule found it. */
 export interface SilentAccept {
@@ -96,6 +104,7 @@ export class RequestRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: DbClock,
+    private readonly onEnded: OnAcceptEnded = async () => undefined,
   ) {
     this.listingArray = sql.raw(listingArray(isPostgres(db)));
   }
@@ -270,15 +279,20 @@ export class RequestRepository {
       if (held.accepted_by !== null) {
         await this.endAcceptRow(trx, id, held.accepted_by, endedAs, stamp);
       }
-      return {
+      return this.ended(trx, {
         id,
         requester: owner,
         helper: held.accepted_by,
         itemName: ended.item_name,
         locationKey: ended.location_key,
         endedAs,
-      };
+      });
     });
+  }
+
+  private async ended(trx: Db, ended: EndedAccept): Promise<EndedAccept> {
+    const afterCommit = await this.onEnded(trx, ended);
+    return afterCommit ? { ...ended, afterCommit } : ended;
   }
 
   private async endAcceptRow(
@@ -406,14 +420,14 @@ export class RequestRepository {
         .executeTakeFirst();
       if (!released) return undefined;
       await this.endAcceptRow(trx, silent.id, silent.helper, 'released', stamp);
-      return {
+      return this.ended(trx, {
         id: silent.id,
         requester: released.user_id,
         helper: silent.helper,
         itemName: released.item_name,
         locationKey: released.location_key,
         endedAs: 'released',
-      };
+      });
     });
   }
 
