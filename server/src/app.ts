@@ -126,6 +126,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         })
       : undefined;
   if (worker) {
+    // Another process queued a push: this one may have a free slot for it.
+    const stopHearing = bus.subscribe('mirel_push', () => worker.wake());
+    app.addHook('preClose', async () => void stopHearing());
     app.addHook('onReady', async () => worker.start());
     // Before the database closes: sends under way are cut short and their rows given back.
     app.addHook('preClose', async () => worker.stop());
@@ -168,7 +171,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         queue,
         channels,
         settings.production ? undefined : pushRelay,
-        () => worker?.wake(),
+        () => {
+          worker?.wake();
+          // Only a wake: the poll finds the push all the same if this is lost.
+          bus.publish('mirel_push', '').catch(() => undefined);
+        },
       ),
     events,
     schedule,

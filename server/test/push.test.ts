@@ -285,7 +285,12 @@ describe('push messages through Web Push', () => {
         status: 'new',
       },
     });
-    expect(push?.headers).toMatchObject({ ttl: '86400', urgency: 'high' });
+    // The topic: a copy sent again replaces an undelivered first one at the push service.
+    expect(push?.headers).toMatchObject({
+      ttl: '86400',
+      urgency: 'high',
+      topic: expect.stringMatching(/^[A-Za-z0-9_-]{1,32}$/),
+    });
     expect(service.faults).toEqual([]);
   });
 

@@ -253,3 +253,37 @@ describe('the push queue between processes', () => {
     }
   });
 });
+
+describe('pushes with two processes on one PostgreSQL', () => {
+  it.runIf(testEngine === 'postgres')(
+    'wakes the other process when a push is queued, so that it sends while this one is full',
+    async () => {
+      const fcm = await fcmStandIn();
+      const limits = { MIREL_SUGGESTIONS_PER_HOUR: '100', MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000' };
+      const one = await makeApp({ ...fcm.env(), ...limits }, { pushPollMs: 60_000 });
+      // Polls once a minute: only a wake makes it send sooner.
+      const two = await makeApp(
+        { ...fcm.env(), ...limits, ...sameDatabase(one.settings) },
+        { pushPollMs: 60_000 },
+      );
+      await two.app.ready();
+      const [ann, ben] = [await asker(one.app), await loginAs(one.app)];
+      const phone = fcmToken('phone');
+      await register(one.app, ann, phone);
+      // Every send this process can have under way at once is held by a slow service.
+      const held: Array<(answer: Scripted) => void> = [];
+      fcm.script(
+        phone,
+        ...Array.from({ length: 32 }, () => new Promise<Scripted>((resolve) => held.push(resolve))),
+      );
+      try {
+        for (let i = 0; i <= 32; i += 1) {
+          expect((await suggestShop(one.app, ben, ann, `Shop ${i}`)).statusCode).toBe(201);
+        }
+        await vi.waitFor(() => expect(fcm.received).toHaveLength(1), { timeout: 5_000 });
+      } finally {
+        for (const release of held) release({ status: 200, body: {} });
+      }
+    },
+  );
+});
