@@ -210,7 +210,9 @@ export class ChatRepository {
   /**
    * Stores a message unless the room is reported (undefined then); a room its receiver had
    * deleted shows for them again. The check is part of `db`'s transaction: on PostgreSQL it
-   * holds the room's row, so that a report waits for the send to end or the send sees the report.
+   * holds the room's row, so that a report waits for the send to end or the send sees the report
+   * (for update rather than share: two sends of the room that both show it again would otherwise
+   * each hold a share the other's update waits for).
    */
   async addMessage(
     message: { roomId: number; sender: number; receiver: number; text: string },
@@ -221,7 +223,7 @@ export class ChatRepository {
       .select('id')
       .where('id', '=', message.roomId)
       .where('is_reported', '=', 0);
-    if (isPostgres(db)) open = open.forShare();
+    if (isPostgres(db)) open = open.forNoKeyUpdate();
     if (!(await open.executeTakeFirst())) return undefined;
     await db
       .updateTable('chat_rooms')
