@@ -10,6 +10,7 @@ import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
+import { benchPush } from './bench_push.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
@@ -28,6 +29,7 @@ const PARTS = [
   'decoders',
   'events',
   'live',
+  'push',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -204,6 +206,7 @@ async function main() {
   if (wanted('decoders')) benchDecoders();
   if (wanted('events')) await benchEvents();
   if (wanted('live')) await benchLivePhones();
+  if (wanted('push')) await benchPush();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */
