@@ -180,6 +180,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     events,
     schedule,
     now,
+    clock: dbClock,
     devClock,
   };
   // Open event streams would keep the server from closing.

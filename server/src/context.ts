@@ -1,5 +1,6 @@
 import type { Bus } from './bus/bus';
 import type { ChatRepository } from './chats/repository';
+import type { DbClock } from './db/clock';
 import type { Db } from './db/database';
 import type { MailSender } from './dev/outbox';
 import type { EventHub } from './events/hub';
@@ -43,6 +44,8 @@ export interface AppContext {
   /** Releases and expiries that are due, on a timer of this process. */
   schedule: RequestSchedule;
   now: () => Date;
+  /** The database's clock, for comparisons with times another process may have written. */
+  clock: DbClock;
   /** Set with MIREL_DEV_CLOCK (development only): `now` can be moved forward. */
   devClock: DevClock | undefined;
 }

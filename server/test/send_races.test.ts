@@ -83,6 +83,33 @@ describe('a send and a report at the same moment', () => {
 });
 
 describe('clocks of two processes', () => {
+  it('suggests organisations on a request open for the time, asked through a process whose clock is 10 minutes behind', async () => {
+    const { app, settings } = await makeApp({ MIREL_ORGANISATIONS_AFTER_HOURS: '1' });
+    const ann = await loginAs(app);
+    const posted = await post(
+      app,
+      '/api/requests/item_requests/',
+      { item_name: 'Masks', quantity: '2', location: 'Basel' },
+      { headers: { authorization: ann.token } },
+    );
+    expect(posted.statusCode).toBe(201);
+    const behind = await backendProcess(
+      { ...sameDatabase(settings), MIREL_DEV_CLOCK: 'true', MIREL_ORGANISATIONS_AFTER_HOURS: '1' },
+      { skewMs: -10 * MINUTE },
+    );
+    const moved = await fetch(`${behind.url}/dev/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advance_ms: HOUR + 5 * MINUTE }),
+    });
+    expect(moved.status).toBe(200);
+    const mine = await fetch(`${behind.url}/api/requests/my_requests/?location=Basel`, {
+      headers: { authorization: ann.token },
+    });
+    const listed = (await mine.json()) as { Request: Array<{ suggest_organisations: boolean }> };
+    expect(listed.Request.map((request) => request.suggest_organisations)).toEqual([true]);
+  }, 30_000);
+
   it("counts a helper's prompt first message sent through a process whose clock is 10 minutes behind", async () => {
     const env = { MIREL_DEV_CLOCK: 'true', MIREL_RELEASE_AFTER_HOURS: '1' };
     const { app, settings } = await makeApp(env);
