@@ -89,18 +89,35 @@ export class PushQueue {
       .sort((a, b) => a.id - b.id);
   }
 
-  /** How long until the next row falls due (0: one is due now), or undefined when none waits. */
+  /**
+   * How long until the next row falls due (0: one is due now), or undefined when none waits: a
+   * retry's time, or the end of a lease another process holds (it may have died).
+   */
   async nextDueInMs(): Promise<number | undefined> {
     const now = await this.clock.read();
     const stamp = now.toISOString();
     const row = await this.db
       .selectFrom('push_queue')
-      .select((eb) => eb.fn.min('next_attempt_at').as('next'))
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', stamp)]))
+      .select((eb) => [
+        eb.fn
+          .min(
+            eb
+              .case()
+              .when(eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', stamp)]))
+              .then(eb.ref('next_attempt_at'))
+              .end(),
+          )
+          .as('free'),
+        eb.fn
+          .min(eb.case().when('claimed_until', '>', stamp).then(eb.ref('claimed_until')).end())
+          .as('leased'),
+      ])
       .executeTakeFirst();
-    const next = row?.next;
-    if (typeof next !== 'string') return undefined;
-    return Math.max(0, Date.parse(next) - now.getTime());
+    const times = [row?.free, row?.leased]
+      .filter((time): time is string => typeof time === 'string')
+      .map((time) => Date.parse(time));
+    if (times.length === 0) return undefined;
+    return Math.max(0, Math.min(...times) - now.getTime());
   }
 
   /** Sent, or given up: the row goes, if this claim still holds it. */
