@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceRepository } from '../notification/repository';
 import { backoffDelay, type BackoffShape } from '../timing/backoff';
@@ -54,7 +55,10 @@ export class PushWorker {
     private readonly devices: DeviceRepository,
     private readonly channels: Channels,
     private readonly options: WorkerOptions,
-  ) {}
+  ) {
+    // Each send under way listens for the stop, a few times over.
+    setMaxListeners(4 * CONCURRENCY, this.abort.signal);
+  }
 
   start(): void {
     this.wake();
