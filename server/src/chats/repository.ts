@@ -253,7 +253,7 @@ export class ChatRepository {
         sender: message.sender,
         receiver: message.receiver,
         text: message.text,
-        created_at: await this.clock.stamp(db),
+        created_at: this.clock.stampInSql(db),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { isPostgres } from './columns';
 import type { Db } from './database';
 
@@ -33,5 +33,18 @@ export class DbClock {
   /** The same, as the ISO text the tables hold. */
   async stamp(db: Db = this.db): Promise<string> {
     return (await this.read(db)).toISOString();
+  }
+
+  /**
+   * The same as the ISO text the tables hold, `laterMs` on, as an SQL value that the database
+   * works out in the statement that writes it: no round trip of its own.
+   */
+  stampInSql(db: Db = this.db, laterMs = 0): RawBuilder<string> {
+    if (this.given) return sql<string>`${new Date(this.given().getTime() + laterMs).toISOString()}`;
+    const ms = this.offsetMs() + laterMs;
+    if (isPostgres(db)) {
+      return sql<string>`to_char((clock_timestamp() + ${ms}::double precision * interval '1 millisecond') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    }
+    return sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${`${ms / 1000} seconds`})`;
   }
 }

@@ -32,7 +32,7 @@ export class PushQueue {
   /** Queues `message` for each device token, with `trx`: the transaction of its cause. */
   async enqueue(trx: Db, pushTokens: readonly string[], message: PushMessage): Promise<void> {
     if (pushTokens.length === 0) return;
-    const stamp = await this.clock.stamp(trx);
+    const stamp = this.clock.stampInSql(trx);
     const payload = JSON.stringify(message);
     await trx
       .insertInto('push_queue')
