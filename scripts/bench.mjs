@@ -12,6 +12,7 @@ import { benchEvents, benchLivePhones, benchReconnects } from './bench_events.mj
 import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
 import { benchBodies } from './bench_bodies.mjs';
+import { benchPush } from './bench_push.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
@@ -33,6 +34,7 @@ const PARTS = [
   'reconnect',
   'live',
   'restart',
+  'push',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -213,6 +215,7 @@ async function main() {
   else if (wanted('reconnect')) await benchReconnects();
   if (wanted('live')) await benchLivePhones();
   if (wanted('restart')) await benchRestart();
+  if (wanted('push')) await benchPush();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */

@@ -1,4 +1,6 @@
 import { sql, type Selectable } from 'kysely';
+import type { DbClock } from '../db/clock';
+import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
 import type { AcceptEnd, ChatRoomsTable } from '../db/schema';
 
@@ -53,6 +55,8 @@ export class ChatRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    /** For the times the release compares across processes: the accept, the messages. */
+    private readonly clock: DbClock,
   ) {}
 
   private named() {
@@ -203,11 +207,24 @@ export class ChatRepository {
     return rows.reverse();
   }
 
-  /** Stores a message; a room its receiver had deleted shows for them again. */
+  /**
+   * Stores a message unless the room is reported (undefined then); a room its receiver had
+   * deleted shows for them again. The check is part of `db`'s transaction: on PostgreSQL it
+   * holds the room's row, so that a report waits for the send to end or the send sees the report
+   * (for update rather than share: two sends of the room that both show it again would otherwise
+   * each hold a share the other's update waits for).
+   */
   async addMessage(
     message: { roomId: number; sender: number; receiver: number; text: string },
     db: Db = this.db,
-  ): Promise<number> {
+  ): Promise<number | undefined> {
+    let open = db
+      .selectFrom('chat_rooms')
+      .select('id')
+      .where('id', '=', message.roomId)
+      .where('is_reported', '=', 0);
+    if (isPostgres(db)) open = open.forNoKeyUpdate();
+    if (!(await open.executeTakeFirst())) return undefined;
     await db
       .updateTable('chat_rooms')
       .set((eb) => ({
@@ -236,7 +253,7 @@ export class ChatRepository {
         sender: message.sender,
         receiver: message.receiver,
         text: message.text,
-        created_at: this.now().toISOString(),
+        created_at: this.clock.stampInSql(db),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -275,7 +292,7 @@ export class ChatRepository {
     helper: number,
     db: Db = this.db,
   ): Promise<'accepted' | 'again' | 'taken' | 'released' | 'closed' | 'gone'> {
-    const stamp = this.now().toISOString();
+    const stamp = await this.clock.stamp(db);
     const won = await db
       .updateTable('requests')
       .set({ accepted_by: helper, state: 'accepted', state_changed_at: stamp })

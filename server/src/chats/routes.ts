@@ -7,7 +7,7 @@ import { quotasOf } from '../limits/quotas';
 import { MessageAnswer, messageAnswers } from '../http/schemas';
 import type { ChatDeps } from './deps';
 import { readTextAsJson } from './json_text';
-import { messagePush, notify } from './push';
+import { messagePush } from './push';
 import {
   type ChatRepository,
   type NamedRoom,
@@ -300,14 +300,24 @@ function sendMessage(app: App, ctx: ChatDeps): void {
       const room = await roomOfBody(chats, me, me, body.receiver);
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
-      const { headers } = await ctx.quotas.spend(me, messageLimits, (trx) =>
-        chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text }, trx),
-      );
-      reply.headers(headers);
-      ctx.events.roomChanged('message', room);
       const myName =
         (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ?? '';
-      await notify(ctx, request.log, body.receiver, messagePush(ctx, room.id, myName, text));
+      const push = messagePush(ctx, room.id, myName, text);
+      // The room is looked at again in the transaction that stores the message and its push.
+      const { value: pushed, headers } = await ctx.quotas.spend(
+        me,
+        messageLimits,
+        async (trx) => {
+          const message = { roomId: room.id, sender: me, receiver: body.receiver, text };
+          if ((await chats.addMessage(message, trx)) === undefined) return undefined;
+          return ctx.pushSender.queue(trx, body.receiver, push);
+        },
+        (pushed) => pushed !== undefined,
+      );
+      requireAllowed(pushed !== undefined, REPORTED_ROOM);
+      reply.headers(headers);
+      ctx.events.roomChanged('message', room);
+      pushed();
       return { code: 200, message: 'Message sent' };
     },
   );

@@ -205,6 +205,8 @@ export interface PushQueueTable {
   next_attempt_at: string;
   /** While a process sends it: until when the row is that process's. */
   claimed_until: string | null;
+  /** The claim that holds the row, until it is sent, tried again later or given back. */
+  claim_id: string | null;
 }
 
 /** An open event stream of some backend process (the caps count them across processes). */

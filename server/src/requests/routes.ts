@@ -258,7 +258,8 @@ function listOwn(app: App, ctx: RequestDeps): void {
       // The app sends its place as well; a user's own requests are listed wherever they are.
       const rows = await ctx.requests.listForUser(signedInUser(request));
       if (rows.length === 0) return reply.code(204).send(null);
-      const waited = ctx.now().getTime() - ctx.settings.organisationsAfterHours * 3_600_000;
+      const now = (await ctx.clock.read()).getTime();
+      const waited = now - ctx.settings.organisationsAfterHours * 3_600_000;
       return ownListAnswer(rows, new Date(waited).toISOString());
     },
   );

@@ -9,6 +9,7 @@ import * as m007 from './007_push_queue';
 import * as m008 from './008_fair_use';
 import * as m009 from './009_request_states';
 import * as m010 from './010_event_streams';
+import * as m011 from './011_push_claims';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '008_fair_use': m008,
   '009_request_states': m009,
   '010_event_streams': m010,
+  '011_push_claims': m011,
 };
 
 export const migrationProvider: MigrationProvider = {
