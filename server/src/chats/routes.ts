@@ -8,7 +8,8 @@ import { quotasOf } from '../limits/quotas';
 import { MessageAnswer } from '../http/schemas';
 import { readTextAsJson } from './json_text';
 import { messagePush, notify } from './push';
-import { type NamedRoom, otherPerson, sideOf } from './repository';
+import { type ListedRoom, type NamedRoom, otherPerson, sideOf } from './repository';
+import { endHolds } from '../requests/ended';
 
 /** Longest message, in characters. */
 export const MESSAGE_MAX = 1000;
@@ -47,7 +48,15 @@ const CreateChatAnswer = Type.Object({
 });
 
 const UserBody = Type.Object({ user_id: Id });
-const ChatsAnswer = Type.Object({ chats: Type.Array(ChatRecord) });
+// A listed room also says what the user has not read, and on which sides of its requests the
+// user is (a room of two people who helped each other is under both tabs).
+const ListedChatRecord = Type.Object({
+  ...ChatRecord.properties,
+  unread: Type.Integer(),
+  as_requester: Type.Boolean(),
+  as_helper: Type.Boolean(),
+});
+const ChatsAnswer = Type.Object({ chats: Type.Array(ListedChatRecord) });
 
 const PairBody = Type.Object({ receiver: Id, sender: Id });
 const MessagesAnswer = Type.Object({
@@ -122,6 +131,10 @@ export function chatJson(room: NamedRoom) {
     req_desc: room.req_desc,
     is_reported: room.is_reported === 1,
   };
+}
+
+function listedJson(room: ListedRoom) {
+  return { unread: room.unread, as_requester: room.as_requester, as_helper: room.as_helper };
 }
 
 export function registerChatRoutes(app: App, ctx: AppContext): void {
@@ -208,7 +221,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
       async (request) => {
         requireSelf(request, request.body.user_id, 'user_id');
         const rooms = await chats.listFor(signedInUser(request), side);
-        return { chats: rooms.map(chatJson) };
+        return { chats: rooms.map((room) => ({ ...chatJson(room), ...listedJson(room) })) };
       },
     );
   }
@@ -228,15 +241,17 @@ function registerRoutes(app: App, ctx: AppContext): void {
       preHandler: signedIn,
     },
     async (request, reply) => {
-      const room = await roomOfBody(
-        signedInUser(request),
-        request.body.sender,
-        request.body.receiver,
-      );
+      const me = signedInUser(request);
+      const room = await roomOfBody(me, request.body.sender, request.body.receiver);
       if (room.is_reported === 1) {
         return reply.code(400).send({ status: 400, message: REPORTED_ROOM });
       }
       const [messages, items] = await Promise.all([chats.messages(room.id), chats.items(room.id)]);
+      // What the conversation shows is read; the user's other devices hear of it.
+      const newest = messages.at(-1)?.id;
+      if (newest !== undefined && (await chats.markRead(room, me, newest))) {
+        ctx.events.roomChanged('read', room, [me]);
+      }
       return {
         code: 200,
         messages: messages.map((m) => ({
@@ -303,6 +318,7 @@ function registerRoutes(app: App, ctx: AppContext): void {
       const side = sideOf(room, me);
       requireAllowed(side !== undefined, NOT_YOUR_ROOM);
       await chats.hideFor(room.id, side);
+      await endHolds(ctx, request.log, room, 'chat_deleted', room.id);
       // The other side keeps the room as it was; only the deleter's lists change.
       ctx.events.roomChanged('deleted', room, [me]);
       return { status: 200, message: 'Chat deleted successfully' };
