@@ -5,10 +5,14 @@ import { clearAndPushNamed, push, pushNamed } from '../navigation/navigator';
 import { debugLog } from '../services/debug_log';
 import { resetVariables } from '../services/profile';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
+import { getUnreadTotal } from '../services/chats';
+import { concernsRooms } from '../services/live_updates';
 import { getMyRequests } from '../services/view_my_requests';
 import { ForwardBadge } from '../widgets/forward_badge';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { UnreadMark } from '../widgets/unread_mark';
+import { useLiveUpdates } from '../widgets/use_live_updates';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { MyChatsPage } from './my_chats';
 import { MyRequestsPage } from './my_requests';
@@ -37,16 +41,28 @@ function Entry({
 async function openChats() {
   const id = await new SharedPrefsCustom().getUserId().catch(() => undefined);
   debugLog(`User id while creating is ${id}`);
-  void push(<MyChatsPage />);
+  await push(<MyChatsPage />);
 }
 
 /** The hub for the user's own things, and the way out. */
 export function ProfilePage() {
   const requests = useFetchOnBuild((signal) => getMyRequests(signal), []);
   const count = requests.value === undefined ? '...' : String(requests.value.request.length);
+  // The entry to the chat lists shows what the user has not read in any room; the stream tells
+  // of new messages and of rooms read on another device.
+  const unread = useFetchOnBuild((signal) => getUnreadTotal(signal), []);
+  useLiveUpdates((heard) => {
+    if (concernsRooms(heard, undefined)) void unread.refetch();
+  });
 
   return (
-    <Screen name="ProfilePage" onReconnect={requests.refetch}>
+    <Screen
+      name="ProfilePage"
+      onReconnect={() => {
+        void requests.refetch();
+        void unread.refetch();
+      }}
+    >
       <div className="mirel-profile">
         <div className="mirel-page-heading">
           <MyBackButton />
@@ -63,7 +79,12 @@ export function ProfilePage() {
             {count}
           </span>
         </Entry>
-        <Entry label="Chats and Suggestions" onPress={() => void openChats()} />
+        <Entry
+          label="Chats and Suggestions"
+          onPress={() => void openChats().then(() => unread.refetch())}
+        >
+          <UnreadMark count={unread.value} />
+        </Entry>
         <hr />
         <IonButton
           expand="block"
