@@ -303,6 +303,9 @@ export const PLACES = {
   locarno: { latitude: 46.167, longitude: 8.7943, town: 'Locarno' },
   // connection.test.ts
   graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
+  // marks.test.ts
+  chur: { latitude: 46.8508, longitude: 9.532, town: 'Chur' },
+  aarau: { latitude: 47.3925, longitude: 8.0442, town: 'Aarau' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */
