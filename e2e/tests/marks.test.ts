@@ -84,7 +84,9 @@ async function aboveTheForm(page: Page, element: Locator): Promise<boolean> {
 
 async function scrollConversationTo(page: Page, where: 'top' | 'end') {
   await page.locator(`${CHAT} ion-content`).evaluate(async (content, to) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
+    const scroller = await (
+      content as unknown as { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
     scroller.scrollTop = to === 'top' ? 0 : scroller.scrollHeight;
   }, where);
 }
