@@ -22,28 +22,10 @@ async function shot(page: Page, name: string) {
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
-/** `helper` takes a new request of `requester` and opens (or reaches) the room of the two. */
+/** `helper` takes a new request of `requester` in Chur, in the one room of the two. */
 async function helps(backend: Backend, requester: TestUser, helper: TestUser, item: string) {
-  const requestId = await backend.postRequest(requester, {
-    item_name: item,
-    quantity: '1',
-    location: PLACES.chur.town,
-  });
-  const accepted = await backend.authorised(helper, 'POST', 'api/requests/accept/', {
-    request_id: String(requestId),
-    location: PLACES.chur.town,
-  });
-  expect(accepted.status, 'accept').toBe(200);
-  const opened = await backend.chat(helper, 'api/v1/createChat', {
-    receiver: requester.id,
-    sender: helper.id,
-    title: item,
-    request_sender: requester.id,
-    request_receiver: helper.id,
-    req_desc: null,
-  });
-  expect(opened.status, 'createChat').toBe(200);
-  return requestId;
+  const opened = await backend.openRoom(requester, helper, item, PLACES.chur.town, true);
+  return opened.requestId;
 }
 
 async function say(backend: Backend, from: TestUser, to: TestUser, text: string) {
@@ -97,6 +79,22 @@ async function phone(browser: Browser, backend: Backend, user: TestUser): Promis
   return page;
 }
 
+/** Ann, signed in on `page` in Chur, and Ben, who has no phone yet. */
+async function annAndBen(page: Page, backend: Backend) {
+  const ben = await backend.newUser();
+  const ann = await signInAt(page, backend, PLACES.chur);
+  return { ann, ben };
+}
+
+/** From the feed: the profile, the chat lists (on `tab`) and the conversation with `person`. */
+async function openConversation(page: Page, person: TestUser, tab?: 'Others Requests') {
+  await openProfile(page);
+  await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
+  if (tab) await openTab(page, tab);
+  await chatCard(page, person).getByText('Click to see more').click();
+  await expect(page.locator(CHAT)).toBeVisible();
+}
+
 test.describe('marks for what is new', () => {
   test('a room of two who helped each other is under both tabs, with its unread messages on both devices', async ({
     page,
@@ -105,8 +103,7 @@ test.describe('marks for what is new', () => {
     debugLog,
   }) => {
     test.setTimeout(90_000);
-    const ben = await backend.newUser();
-    const ann = await signInAt(page, backend, PLACES.chur);
+    const { ann, ben } = await annAndBen(page, backend);
     await helps(backend, ben, ann, uniqueItem('Rice'));
     await helps(backend, ann, ben, uniqueItem('Soap'));
     await say(backend, ben, ann, 'I have soap');
@@ -158,15 +155,12 @@ test.describe('marks for what is new', () => {
     debugLog,
   }) => {
     test.setTimeout(90_000);
-    const ben = await backend.newUser();
-    const ann = await signInAt(page, backend, PLACES.chur);
+    const { ann, ben } = await annAndBen(page, backend);
     await helps(backend, ann, ben, uniqueItem('Flour'));
     for (let i = 1; i <= 24; i += 1)
       await say(backend, i % 2 ? ben : ann, i % 2 ? ann : ben, `Line ${i}`);
     await expect.poll(() => debugLog.includes(STREAM_READY), 'Ann is following').toBe(true);
-    await openProfile(page);
-    await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    await chatCard(page, ben).getByText('Click to see more').click();
+    await openConversation(page, ben);
     const bubble = (text: string) =>
       page.locator(`${CHAT} .mirel-bubble-text`).filter({ hasText: new RegExp(`^${text}$`) });
 
@@ -206,8 +200,7 @@ test.describe('holds that end with the room', () => {
     backend,
   }) => {
     test.setTimeout(90_000);
-    const ben = await backend.newUser();
-    const ann = await signInAt(page, backend, PLACES.chur);
+    const { ann, ben } = await annAndBen(page, backend);
     const [oat, tea] = [uniqueItem('Oat milk'), uniqueItem('Tea')];
     const oatId = await helps(backend, ann, ben, oat);
     const teaId = await helps(backend, ann, ben, tea);
@@ -215,9 +208,7 @@ test.describe('holds that end with the room', () => {
     const breadId = await helps(backend, ben, ann, uniqueItem('Bread'));
     await say(backend, ben, ann, 'I have both');
 
-    await openProfile(page);
-    await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    await chatCard(page, ben).getByText('Click to see more').click();
+    await openConversation(page, ben);
     const chat = page.locator(CHAT);
     const held = chat.locator('.mirel-chat-held-item');
     await expect(held).toHaveCount(2);
@@ -231,11 +222,7 @@ test.describe('holds that end with the room', () => {
 
     // Ben's phone follows the room.
     const benPhone = await phone(browser, backend, ben);
-    await openProfile(benPhone);
-    await benPhone.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    await openTab(benPhone, 'Others Requests');
-    await chatCard(benPhone, ann).getByText('Click to see more').click();
-    await expect(benPhone.locator(CHAT)).toBeVisible();
+    await openConversation(benPhone, ann, 'Others Requests');
 
     await chat.getByRole('button', { name: 'Report' }).click();
     await page.locator(`${REPORT} textarea`).fill('Never came');
@@ -260,22 +247,16 @@ test.describe('holds that end with the room', () => {
     backend,
   }) => {
     test.setTimeout(90_000);
-    const ben = await backend.newUser();
-    const ann = await signInAt(page, backend, PLACES.chur);
+    const { ann, ben } = await annAndBen(page, backend);
     const item = uniqueItem('Candles');
     const id = await helps(backend, ann, ben, item);
-    await openProfile(page);
-    await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    await chatCard(page, ben).getByText('Click to see more').click();
+    await openConversation(page, ben);
     const chat = page.locator(CHAT);
     await expect(chat.locator('.mirel-chat-held-item').filter({ hasText: item })).toBeVisible();
 
     // Ben deletes the chat on his phone.
     const benPhone = await phone(browser, backend, ben);
-    await openProfile(benPhone);
-    await benPhone.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    await openTab(benPhone, 'Others Requests');
-    await chatCard(benPhone, ann).getByText('Click to see more').click();
+    await openConversation(benPhone, ann, 'Others Requests');
     await benPhone.locator(CHAT).getByRole('button', { name: 'Delete chat' }).click();
     await benPhone.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
     await expect(benPhone.locator(CHATS)).toBeVisible();

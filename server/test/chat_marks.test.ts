@@ -107,6 +107,15 @@ describe('holds that end with the room', () => {
     const pushed = pushes.sent.length;
 
     expect((await report(app, ann, ben)).statusCode).toBe(201);
+    // Stored, the report holds nothing up yet; the room marked as reported ends the holds.
+    expect(await stateOf(app, ann, masks)).toMatchObject({ state: 'accepted' });
+    const marked = await chat(app, ann, '/api/v1/updateChat', {
+      title: 'itemName',
+      request_sender: ann.id,
+      request_receiver: ben.id,
+      is_reported: true,
+    });
+    expect(marked.statusCode).toBe(200);
     for (const [owner, id] of [
       [ann, masks],
       [ann, soap],

@@ -285,6 +285,7 @@ describe('who fetches on what the stream says', () => {
     ['a request of its room released', room('released', 2, 1), true],
     ['a request of its room received', room('received', 1, 2), true],
     ['another room', room('message', 1, 3), false],
+    ['its room read (by its own fetch, or on another device)', room('read', 1, 2), false],
     ['a suggestion', suggestion, false],
     ['a sync', sync, true],
   ])('the conversation of 1 and 2 on %s: %s', (_, heard, fetches) => {

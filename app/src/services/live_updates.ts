@@ -83,11 +83,14 @@ function roomEvent(what: Heard): LiveEvent | undefined {
   return isRoomEvent(what.event) ? what.event : undefined;
 }
 
-/** A room event of the room of these two people (in either order), or a sync. */
+/**
+ * A room event of the room of these two people (in either order), or a sync. Not `read`: that the
+ * user read the room changes nothing the conversation shows (and its own fetch causes it).
+ */
 export function concernsRoom(what: Heard, one: number, other: number): boolean {
   if (what.kind === 'sync') return true;
   const event = roomEvent(what);
-  if (event === undefined) return false;
+  if (event === undefined || event.type === 'read') return false;
   const { request_sender: a, request_receiver: b } = event;
   return (a === one && b === other) || (a === other && b === one);
 }

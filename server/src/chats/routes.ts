@@ -344,6 +344,8 @@ function registerRoutes(app: App, ctx: AppContext): void {
       );
       await chats.markReported(room.id);
       ctx.events.roomChanged('reported', room);
+      // Neither of the two keeps a request of the other's from the feed any longer.
+      await endHolds(ctx, request.log, room, 'reported');
       return { code: 200, message: 'Chat marked as reported' };
     },
   );

@@ -6,7 +6,6 @@ import { requiredText } from '../http/fields';
 import type { App } from '../http/base';
 import { requireAllowed } from '../auth/ownership';
 import { MessageAnswer } from '../http/schemas';
-import { endHolds } from '../requests/ended';
 
 /** As the report form caps its field. */
 export const REASON_MAX = 250;
@@ -43,8 +42,6 @@ export function registerReportRoutes(app: App, ctx: AppContext): void {
         const room = await ctx.chats.roomOf(me, reported);
         requireAllowed(room !== undefined, 'You can only report people you chat with');
         await ctx.reports.create({ reporter: me, reported, roomId: room.id, reason });
-        // Neither of the two keeps a request of the other's from the feed any longer.
-        await endHolds(ctx, request.log, room, 'reported');
         return reply.code(201).send({ message: 'Report submitted' });
       },
     );
