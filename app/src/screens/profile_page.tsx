@@ -11,6 +11,7 @@ import { getMyRequests } from '../services/view_my_requests';
 import { ForwardBadge } from '../widgets/forward_badge';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { useOwnScreen } from '../widgets/top_screen';
 import { UnreadMark } from '../widgets/unread_mark';
 import { useLiveUpdates } from '../widgets/use_live_updates';
 import { useFetchOnBuild } from '../widgets/use_remote';
@@ -49,10 +50,12 @@ export function ProfilePage() {
   const requests = useFetchOnBuild((signal) => getMyRequests(signal), []);
   const count = requests.value === undefined ? '...' : String(requests.value.request.length);
   // The entry to the chat lists shows what the user has not read in any room; the stream tells
-  // of new messages and of rooms read on another device.
+  // of new messages and of rooms read on another device. Covered, the page fetches once it is
+  // back on top (the chat lists close into it).
   const unread = useFetchOnBuild((signal) => getUnreadTotal(signal), []);
+  const screen = useOwnScreen();
   useLiveUpdates((heard) => {
-    if (concernsRooms(heard, undefined)) void unread.refetch();
+    if (screen.onTop() && concernsRooms(heard, undefined)) void unread.refetch();
   });
 
   return (
