@@ -106,6 +106,8 @@ export class EventStream {
   /** Closes the stream for good (logout); `start()` opens it again. */
   stop(): void {
     this.wanted = false;
+    // The next sign-in names its own place.
+    this.place = undefined;
     this.halt('stopped');
   }
 

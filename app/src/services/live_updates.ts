@@ -61,6 +61,7 @@ export function startLiveUpdates(): () => void {
 export function stopLiveUpdates(): void {
   session += 1;
   holders = 0;
+  followed = undefined;
   unwatch?.();
   unwatch = undefined;
   stream?.stop();
