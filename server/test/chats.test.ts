@@ -138,9 +138,10 @@ describe('accepting a request', () => {
     });
 
     const mine = await send(app, ann, '/api/v1/getMyChats', { user_id: ann.id });
-    expect(mine.json()).toEqual({ chats: [room] });
+    const listed = { unread: 0, as_requester: false, as_helper: false };
+    expect(mine.json()).toEqual({ chats: [{ ...room, ...listed, as_requester: true }] });
     expect((await send(app, ben, '/api/v1/getOtherChats', { user_id: ben.id })).json()).toEqual({
-      chats: [room],
+      chats: [{ ...room, ...listed, as_helper: true }],
     });
     expect((await send(app, ann, '/api/v1/getOtherChats', { user_id: ann.id })).json()).toEqual({
       chats: [],

@@ -23,6 +23,7 @@ function request(id: number | undefined, fields: Partial<Request> = {}): Request
     key: id,
     state: 'open',
     suggestOrganisations: undefined,
+    handedBack: undefined,
     ...fields,
   };
 }

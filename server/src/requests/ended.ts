@@ -13,7 +13,9 @@ export async function queueEndedPush(
   trx: Db,
   ended: EndedAccept,
 ): Promise<(() => void) | undefined> {
-  if (ended.helper === null || ended.endedAs === 'received') return undefined;
+  // A report or a deleted room ends the hold on both phones at once; no push is needed.
+  if (ended.helper === null) return undefined;
+  if (ended.endedAs !== 'released' && ended.endedAs !== 'asked_elsewhere') return undefined;
   const push = releasedPush(ctx, ended.id, ended.itemName, ended.endedAs === 'asked_elsewhere');
   return ctx.pushSender.queue(trx, ended.helper, push);
 }
@@ -34,4 +36,24 @@ export async function announceEnded(
   const room = await ctx.chats.roomOf(ended.requester, ended.helper);
   const received = ended.endedAs === 'received';
   if (room) ctx.events.requestEnded(received ? 'received' : 'released', room, ended.id);
+}
+
+/**
+ * Ends the holds between a room's two people (after a report), or those the room held (after it
+ * was deleted), and announces each as any end is.
+ */
+export async function endHolds(
+  ctx: Pick<RequestDeps, 'requests' | 'listings' | 'chats' | 'events'>,
+  log: FastifyBaseLogger,
+  room: { request_sender: number; request_receiver: number },
+  endedAs: 'reported' | 'chat_deleted',
+  roomId?: number,
+): Promise<void> {
+  const ended = await ctx.requests.endHoldsBetween(
+    room.request_sender,
+    room.request_receiver,
+    endedAs,
+    roomId,
+  );
+  for (const one of ended) await announceEnded(ctx, log, one);
 }

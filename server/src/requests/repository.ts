@@ -290,6 +290,85 @@ export class RequestRepository {
     });
   }
 
+  /**
+   * Ends every hold between two people (each request one of them holds of the other's goes back
+   * to the feed), or only those of the requests room `roomId` holds. Each is one conditional
+   * update, as an owner's release is, so that a release or a receipt at the same moment ends it
+   * once; answers the accepts this call ended.
+   */
+  async endHoldsBetween(
+    a: number,
+    b: number,
+    endedAs: AcceptEnd,
+    roomId?: number,
+  ): Promise<EndedAccept[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const held = await trx
+        .selectFrom('requests')
+        .select(['id', 'user_id', 'accepted_by'])
+        .where('state', '=', 'accepted')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('user_id', '=', a), eb('accepted_by', '=', b)]),
+            eb.and([eb('user_id', '=', b), eb('accepted_by', '=', a)]),
+          ]),
+        )
+        .$if(roomId !== undefined, (query) =>
+          query.where('id', 'in', (eb) =>
+            eb
+              .selectFrom('chat_items')
+              .select('request_id')
+              .where('room_id', '=', roomId ?? 0),
+          ),
+        )
+        .orderBy('id')
+        .execute();
+      const ended: EndedAccept[] = [];
+      const stamp = await this.clock.stamp(trx);
+      for (const row of held) {
+        if (row.accepted_by === null) continue;
+        const released = await trx
+          .updateTable('requests')
+          .set({ state: 'open', accepted_by: null, state_changed_at: stamp })
+          .where('id', '=', row.id)
+          .where('state', '=', 'accepted')
+          .where('accepted_by', '=', row.accepted_by)
+          .returning(['item_name', 'location_key'])
+          .executeTakeFirst();
+        if (!released) continue;
+        await this.endAcceptRow(trx, row.id, row.accepted_by, endedAs, stamp);
+        ended.push(
+          await this.ended(trx, {
+            id: row.id,
+            requester: row.user_id,
+            helper: row.accepted_by,
+            itemName: released.item_name,
+            locationKey: released.location_key,
+            endedAs,
+          }),
+        );
+      }
+      return ended;
+    });
+  }
+
+  /**
+   * Of the given requests, those that were taken and came back to the feed (an accept of them
+   * ended otherwise than by a receipt).
+   */
+  async handedBack(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('accepts')
+      .select('request_id')
+      .distinct()
+      .where('request_id', 'in', ids)
+      .where('ended_as', 'is not', null)
+      .where('ended_as', '<>', 'received')
+      .execute();
+    return new Set(rows.map((row) => row.request_id));
+  }
+
   private async ended(trx: Db, ended: EndedAccept): Promise<EndedAccept> {
     const afterCommit = await this.onEnded(trx, ended);
     return afterCommit ? { ...ended, afterCommit } : ended;
