@@ -11,7 +11,7 @@ import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { useFirstScreen } from '../widgets/first_screen';
 import { RemoteList } from '../widgets/remote_list';
 import { NewRequestButton } from '../widgets/new_request_button';
-import { RequestCard, drawRequestCard } from '../widgets/requests_card';
+import { RequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { ChatScreenPage } from './chat_screen';
@@ -55,9 +55,8 @@ interface Props {
 
 /** The requests made near the device, one card each, with pull to refresh. */
 export function RequestsFeedScreen({ onFirstListing }: Props) {
-  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer
-  // and before the list is built; the list replaces it.
-  const firstScreen = useFirstScreen(drawRequestCard);
+  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer.
+  const firstScreen = useFirstScreen<Request>();
   const firstListing = useRef(onFirstListing);
   const listing = useFetchOnBuild(async (signal) => {
     const first = firstScreen.slot();

@@ -1,5 +1,13 @@
 import { IonRefresher, IonRefresherContent } from '@ionic/react';
-import { type Key, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type Key,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 
@@ -7,6 +15,9 @@ import type { FirstScreen } from './first_screen';
 import { ProgressRing } from './progress_ring';
 import { useScrollParent } from './screen';
 import './remote_list.css';
+
+const noSubscription = () => () => undefined;
+const nothingShown = () => undefined;
 
 interface Props<T> {
   /** Undefined while nothing has arrived: a named progress indicator shows. */
@@ -26,8 +37,8 @@ interface Props<T> {
    */
   itemHeight?: number;
   /**
-   * With `itemHeight`: the first screenful drawn as plain elements as soon as it is read, which
-   * the list adopts (`useFirstScreen`).
+   * With `itemHeight`: the first screenful, shown as the list's first items as soon as its fetch
+   * has read it (`useFirstScreen`).
    */
   firstScreen?: FirstScreen<T>;
 }
@@ -73,34 +84,35 @@ export function RemoteList<T>({
       ? 0
       : Math.min(count, Math.ceil((room.current ?? window.innerHeight) / itemHeight));
 
-  const plain = useRef<HTMLDivElement>(null);
+  // The first screenful its fetch has read already (`useFirstScreen`), drawn ahead of the
+  // virtual list while it waits, and kept there when the whole answer starts with it.
+  const early = useSyncExternalStore(
+    firstScreen?.subscribe ?? noSubscription,
+    firstScreen?.shown ?? nothingShown,
+  );
   const showsList = items !== undefined && (items.length === 0 || parent !== undefined);
-  // The first items, when the first screen drew them; the virtual list holds the rest.
-  const adopted = firstScreen && items && parent ? firstScreen.matches(items, itemKey) : 0;
-  const rest = useMemo(() => (adopted > 0 ? items?.slice(adopted) : items), [items, adopted]);
+  const kept = firstScreen && items && parent && early ? firstScreen.matches(items, itemKey) : 0;
+  const head = items === undefined ? (parent ? early : undefined) : items.slice(0, kept);
+  const rest = useMemo(() => (kept > 0 ? items?.slice(kept) : items), [items, kept]);
   useLayoutEffect(() => {
     if (!firstScreen) return;
-    firstScreen.attach(plain.current, () => fits());
+    firstScreen.attach(() => fits());
     return () => {
       firstScreen.release();
-      firstScreen.attach(null, () => 0);
+      firstScreen.attach(() => 0);
     };
     // `fits` reads the room when it is asked; the item height stays.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [firstScreen]);
-  // Every commit: the drawn items follow the list's (flags, a new answer with the same first
-  // items), or go, in the commit that builds the list, before it is painted.
+  // Every commit: a list built with other first items lets the shown ones go.
   useLayoutEffect(() => {
-    if (!firstScreen) return;
-    firstScreen.setWaiting(!showsList);
-    if (!showsList || !items) return;
-    if (adopted > 0) firstScreen.adopt(items, renderItem);
-    else firstScreen.release();
+    firstScreen?.setWaiting(!showsList);
+    if (showsList && kept === 0) firstScreen?.release();
   });
 
   let body: ReactNode;
   if (items === undefined) {
-    body = (
+    body = head ? null : (
       <div className="mirel-list-state">
         <ProgressRing label={progressLabel} />
       </div>
@@ -115,15 +127,16 @@ export function RemoteList<T>({
   } else if (parent) {
     body = (
       <Virtuoso
-        // Built anew when the adopted first items go, so that it draws its first screenful at once.
-        key={adopted > 0 ? 'after-first-screen' : 'whole'}
+        // Built anew when the first items drawn ahead of it go, so that it draws its first
+        // screenful at once.
+        key={kept > 0 ? 'after-first-screen' : 'whole'}
         customScrollParent={parent.scroller}
         data={rest}
-        computeItemKey={(index, item) => itemKey(item, index + adopted)}
-        itemContent={(index, item) => renderItem(item, index + adopted)}
+        computeItemKey={(index, item) => itemKey(item, index + kept)}
+        itemContent={(index, item) => renderItem(item, index + kept)}
         increaseViewportBy={400}
         defaultItemHeight={itemHeight}
-        initialItemCount={itemHeight === undefined || adopted > 0 ? undefined : fits(items.length)}
+        initialItemCount={itemHeight === undefined || kept > 0 ? undefined : fits(items.length)}
         // Measuring in the observer's own callback saves a frame per measuring pass.
         skipAnimationFrameInResizeObserver
       />
@@ -148,7 +161,14 @@ export function RemoteList<T>({
         )}
       {header}
       <div ref={start} />
-      {firstScreen && <div ref={plain} className="mirel-list-first" />}
+      {head && head.length > 0 && (
+        <div className="mirel-list-first">
+          {head.map((item, index) => (
+            // Wrapped as the virtual list wraps its items, so that they lay out alike.
+            <div key={itemKey(item, index)}>{renderItem(item, index)}</div>
+          ))}
+        </div>
+      )}
       {body}
       {footer}
     </>
