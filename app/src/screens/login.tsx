@@ -20,48 +20,36 @@ import {
   EMAIL_INPUT,
   FormField,
   useFieldValues,
+  useForm,
   useFormAction,
-  withoutError,
 } from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
 
-interface Errors {
-  email?: string;
-  password?: string;
-}
-
-/** Signs a registered, verified user in and registers the device for push messages. */
-export function LoginScreen() {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<Errors>({});
+/** The sign-in and the password reset: their forms, their dialogs' state and their actions. */
+function useLogin() {
+  const form = useForm<'email' | 'password'>({ email: '', password: '' });
   const [notVerified, setNotVerified] = useState(false);
   const [refusal, setRefusal] = useState<string>();
   const [resetOpen, setResetOpen] = useState(false);
   const [resetError, setResetError] = useState<string>();
   const pushToken = usePushToken();
   const snackBar = useSnackBar();
-  const fields = useFieldValues<'email' | 'password' | 'resetEmail'>();
+  const resetField = useFieldValues<'resetEmail'>();
   const signingIn = useFormAction();
   const resetting = useFormAction();
-  const notVerifiedId = useId();
 
   const _login = () => {
     debugLog('I am in login');
     void hideKeyboard();
-    const typedEmail = fields.read('email', email);
-    const typedPassword = fields.read('password', password);
-    setEmail(typedEmail);
-    setPassword(typedPassword);
-    const found: Errors = {
-      email: validateEmail(typedEmail),
-      password: validatePassword(typedPassword),
+    const typed = form.readTyped();
+    const found = {
+      email: validateEmail(typed.email),
+      password: validatePassword(typed.password),
     };
-    setErrors(found);
-    if (found.email || found.password) return;
+    if (!form.accept(found)) return;
     signingIn.run(async () => {
-      const outcome = await login(typedEmail.trim(), typedPassword.trim(), pushToken.current);
+      const outcome = await login(typed.email.trim(), typed.password.trim(), pushToken.current);
       switch (outcome.kind) {
         case 'notVerified':
           setNotVerified(true);
@@ -81,8 +69,8 @@ export function LoginScreen() {
 
   const _reset = () => {
     void hideKeyboard();
-    const typed = fields.read('resetEmail', email);
-    setEmail(typed);
+    const typed = resetField.read('resetEmail', form.texts.email);
+    form.setText('email', typed);
     const problem = validateEmail(typed);
     setResetError(problem);
     if (problem) return;
@@ -98,6 +86,93 @@ export function LoginScreen() {
     });
   };
 
+  const openReset = () => {
+    form.setText('email', form.read('email', form.texts.email));
+    setResetError(undefined);
+    setResetOpen(true);
+  };
+
+  return {
+    form,
+    signingIn: signingIn.busy,
+    login: _login,
+    notVerified,
+    closeNotVerified: () => setNotVerified(false),
+    refusal,
+    closeRefusal: () => setRefusal(undefined),
+    reset: {
+      open: resetOpen,
+      openReset,
+      close: () => !resetting.busy && setResetOpen(false),
+      busy: resetting.busy,
+      send: _reset,
+      email: form.texts.email,
+      error: resetError,
+      change: (text: string) => {
+        form.setText('email', text);
+        setResetError(undefined);
+      },
+      inputRef: resetField.bind('resetEmail'),
+    },
+  };
+}
+
+type Reset = ReturnType<typeof useLogin>['reset'];
+
+function NotVerifiedDialog({ onClose }: { onClose: () => void }) {
+  const notVerifiedId = useId();
+  return (
+    <ModalDialog
+      labelledBy={notVerifiedId}
+      onDismiss={onClose}
+      actions={<DialogButton label="Understood" onClick={onClose} />}
+    >
+      <div className="mirel-centred">
+        <FailureBadge />
+        <p id={notVerifiedId}>
+          <strong>You need to verify your email before you can log in</strong>
+        </p>
+      </div>
+    </ModalDialog>
+  );
+}
+
+function ResetDialog({ reset }: { reset: Reset }) {
+  return (
+    <ModalDialog
+      title="Enter your email"
+      onDismiss={reset.close}
+      actions={
+        reset.busy ? (
+          <IonProgressBar type="indeterminate" aria-label="Sending" />
+        ) : (
+          <DialogButton label="OK" onClick={reset.send} />
+        )
+      }
+    >
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          reset.send();
+        }}
+      >
+        <FormField
+          label="Email"
+          {...EMAIL_INPUT}
+          value={reset.email}
+          error={reset.error}
+          onChange={reset.change}
+          inputRef={reset.inputRef}
+        />
+      </form>
+    </ModalDialog>
+  );
+}
+
+/** Signs a registered, verified user in and registers the device for push messages. */
+export function LoginScreen() {
+  const { form, reset, ...signIn } = useLogin();
   return (
     <Screen name="LoginScreen">
       <AccountColumn topBand="20vh">
@@ -105,44 +180,20 @@ export function LoginScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            _login();
+            signIn.login();
           }}
         >
-          <FormField
-            label="Email"
-            {...EMAIL_INPUT}
-            value={email}
-            error={errors.email}
-            onChange={(text) => {
-              setEmail(text);
-              setErrors((old) => withoutError(old, 'email'));
-            }}
-            inputRef={fields.bind('email')}
-          />
+          <FormField label="Email" {...EMAIL_INPUT} {...form.field('email')} />
           <FormField
             label="Password"
             type="password"
             autocomplete="current-password"
-            value={password}
-            error={errors.password}
-            onChange={(text) => {
-              setPassword(text);
-              setErrors((old) => withoutError(old, 'password'));
-            }}
-            inputRef={fields.bind('password')}
+            {...form.field('password')}
           />
-          <button
-            type="button"
-            className="mirel-link grey"
-            onClick={() => {
-              setEmail(fields.read('email', email));
-              setResetError(undefined);
-              setResetOpen(true);
-            }}
-          >
+          <button type="button" className="mirel-link grey" onClick={reset.openReset}>
             Forgot Password?
           </button>
-          <ActionButton label="Login" icon={logIn} busy={signingIn.busy} busyLabel="Signing in" />
+          <ActionButton label="Login" icon={logIn} busy={signIn.signingIn} busyLabel="Signing in" />
         </form>
         <button
           type="button"
@@ -153,56 +204,11 @@ export function LoginScreen() {
         </button>
       </AccountColumn>
 
-      {notVerified && (
-        <ModalDialog
-          labelledBy={notVerifiedId}
-          onDismiss={() => setNotVerified(false)}
-          actions={<DialogButton label="Understood" onClick={() => setNotVerified(false)} />}
-        >
-          <div className="mirel-centred">
-            <FailureBadge />
-            <p id={notVerifiedId}>
-              <strong>You need to verify your email before you can log in</strong>
-            </p>
-          </div>
-        </ModalDialog>
-      )}
+      {signIn.notVerified && <NotVerifiedDialog onClose={signIn.closeNotVerified} />}
 
-      <ErrorDialog message={refusal} onClose={() => setRefusal(undefined)} />
+      <ErrorDialog message={signIn.refusal} onClose={signIn.closeRefusal} />
 
-      {resetOpen && (
-        <ModalDialog
-          title="Enter your email"
-          onDismiss={() => !resetting.busy && setResetOpen(false)}
-          actions={
-            resetting.busy ? (
-              <IonProgressBar type="indeterminate" aria-label="Sending" />
-            ) : (
-              <DialogButton label="OK" onClick={_reset} />
-            )
-          }
-        >
-          <form
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              _reset();
-            }}
-          >
-            <FormField
-              label="Email"
-              {...EMAIL_INPUT}
-              value={email}
-              error={resetError}
-              onChange={(text) => {
-                setEmail(text);
-                setResetError(undefined);
-              }}
-              inputRef={fields.bind('resetEmail')}
-            />
-          </form>
-        </ModalDialog>
-      )}
+      {reset.open && <ResetDialog reset={reset} />}
     </Screen>
   );
 }
