@@ -26,18 +26,63 @@ import {
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
 
-/** The sign-in and the password reset: their forms, their dialogs' state and their actions. */
+type LoginForm = ReturnType<typeof useForm<'email' | 'password'>>;
+
+/** The password reset's dialog: its e-mail (the login form's), its message and its mail. */
+function usePasswordReset(form: LoginForm) {
+  const [open, setOpen] = useState(false);
+  const [error, setError] = useState<string>();
+  const snackBar = useSnackBar();
+  const field = useFieldValues<'resetEmail'>();
+  const resetting = useFormAction();
+
+  const send = () => {
+    void hideKeyboard();
+    const typed = field.read('resetEmail', form.texts.email);
+    form.setText('email', typed);
+    const problem = validateEmail(typed);
+    setError(problem);
+    if (problem) return;
+    resetting.run(async () => {
+      const outcome = await resetPassword(typed.trim());
+      if (outcome.kind === 'mailed') {
+        setOpen(false);
+        void snackBar('success', outcome.text);
+      } else if (outcome.kind === 'unknownAddress') {
+        setOpen(false);
+        void snackBar('failure', outcome.text);
+      }
+    });
+  };
+
+  return {
+    open,
+    openReset: () => {
+      form.setText('email', form.read('email', form.texts.email));
+      setError(undefined);
+      setOpen(true);
+    },
+    close: () => !resetting.busy && setOpen(false),
+    busy: resetting.busy,
+    send,
+    email: form.texts.email,
+    error,
+    change: (text: string) => {
+      form.setText('email', text);
+      setError(undefined);
+    },
+    inputRef: field.bind('resetEmail'),
+  };
+}
+
+/** The sign-in: its form, the dialogs it may open and its action. */
 function useLogin() {
   const form = useForm<'email' | 'password'>({ email: '', password: '' });
   const [notVerified, setNotVerified] = useState(false);
   const [refusal, setRefusal] = useState<string>();
-  const [resetOpen, setResetOpen] = useState(false);
-  const [resetError, setResetError] = useState<string>();
   const pushToken = usePushToken();
-  const snackBar = useSnackBar();
-  const resetField = useFieldValues<'resetEmail'>();
   const signingIn = useFormAction();
-  const resetting = useFormAction();
+  const reset = usePasswordReset(form);
 
   const _login = () => {
     debugLog('I am in login');
@@ -67,31 +112,6 @@ function useLogin() {
     });
   };
 
-  const _reset = () => {
-    void hideKeyboard();
-    const typed = resetField.read('resetEmail', form.texts.email);
-    form.setText('email', typed);
-    const problem = validateEmail(typed);
-    setResetError(problem);
-    if (problem) return;
-    resetting.run(async () => {
-      const outcome = await resetPassword(typed.trim());
-      if (outcome.kind === 'mailed') {
-        setResetOpen(false);
-        void snackBar('success', outcome.text);
-      } else if (outcome.kind === 'unknownAddress') {
-        setResetOpen(false);
-        void snackBar('failure', outcome.text);
-      }
-    });
-  };
-
-  const openReset = () => {
-    form.setText('email', form.read('email', form.texts.email));
-    setResetError(undefined);
-    setResetOpen(true);
-  };
-
   return {
     form,
     signingIn: signingIn.busy,
@@ -100,24 +120,11 @@ function useLogin() {
     closeNotVerified: () => setNotVerified(false),
     refusal,
     closeRefusal: () => setRefusal(undefined),
-    reset: {
-      open: resetOpen,
-      openReset,
-      close: () => !resetting.busy && setResetOpen(false),
-      busy: resetting.busy,
-      send: _reset,
-      email: form.texts.email,
-      error: resetError,
-      change: (text: string) => {
-        form.setText('email', text);
-        setResetError(undefined);
-      },
-      inputRef: resetField.bind('resetEmail'),
-    },
+    reset,
   };
 }
 
-type Reset = ReturnType<typeof useLogin>['reset'];
+type Reset = ReturnType<typeof usePasswordReset>;
 
 function NotVerifiedDialog({ onClose }: { onClose: () => void }) {
   const notVerifiedId = useId();
