@@ -13,7 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 
 import type { FirstScreen } from './first_screen';
 import { ProgressRing } from './progress_ring';
-import { useScrollParent } from './screen';
+import { type ScrollParent, useScrollParent } from './screen';
 import './remote_list.css';
 
 const noSubscription = () => () => undefined;
@@ -44,24 +44,11 @@ interface Props<T> {
 }
 
 /**
- * Every list that can grow: progress, message or a virtualised list that scrolls with the
- * enclosing `Screen`'s content, so that the app bar above it scrolls away with it.
+ * How many items of `itemHeight` fill the room below the list's top (`start`), so that its first
+ * pass draws only the items that show. An observer reads the room after a layout the browser
+ * does anyway, not by forcing one.
  */
-export function RemoteList<T>({
-  items,
-  message,
-  itemKey,
-  renderItem,
-  onRefresh,
-  header,
-  footer,
-  progressLabel = 'Loading',
-  itemHeight,
-  firstScreen,
-}: Props<T>) {
-  const parent = useScrollParent();
-  // The room below the list's top, so that its first pass draws only the items that show. An
-  // observer reads it after a layout the browser does anyway, not by forcing one.
+function useRoomBelow(parent: ScrollParent | undefined, itemHeight: number | undefined) {
   const start = useRef<HTMLDivElement>(null);
   const room = useRef<number | undefined>(undefined);
   useEffect(() => {
@@ -83,9 +70,28 @@ export function RemoteList<T>({
     itemHeight === undefined
       ? 0
       : Math.min(count, Math.ceil((room.current ?? window.innerHeight) / itemHeight));
+  return { start, fits };
+}
 
-  // The first screenful its fetch has read already (`useFirstScreen`), drawn ahead of the
-  // virtual list while it waits, and kept there when the whole answer starts with it.
+/**
+ * The first screenful its fetch has read already (`useFirstScreen`): `head`, drawn ahead of the
+ * virtual list while it waits, and kept there (`kept` items) when the whole answer starts with
+ * it; `rest`, what the virtual list holds.
+ */
+function useFirstItems<T>(
+  firstScreen: FirstScreen<T> | undefined,
+  {
+    items,
+    parent,
+    itemKey,
+    fits,
+  }: {
+    items: readonly T[] | undefined;
+    parent: ScrollParent | undefined;
+    itemKey: (item: T, index: number) => Key;
+    fits: () => number;
+  },
+) {
   const early = useSyncExternalStore(
     firstScreen?.subscribe ?? noSubscription,
     firstScreen?.shown ?? nothingShown,
@@ -109,20 +115,68 @@ export function RemoteList<T>({
     firstScreen?.setWaiting(!showsList);
     if (showsList && kept === 0) firstScreen?.release();
   });
+  return { head, kept, rest };
+}
+
+/** Pull to refresh, in the content's fixed slot, which the refresher requires. */
+function PullToRefresh({
+  parent,
+  onRefresh,
+}: {
+  parent: ScrollParent;
+  onRefresh: () => Promise<unknown>;
+}) {
+  return createPortal(
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => {
+        const done = () => void event.detail.complete();
+        onRefresh().then(done, done);
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>,
+    parent.content,
+  );
+}
+
+function ListState({ children }: { children: ReactNode }) {
+  return <div className="mirel-list-state">{children}</div>;
+}
+
+/**
+ * Every list that can grow: progress, message or a virtualised list that scrolls with the
+ * enclosing `Screen`'s content, so that the app bar above it scrolls away with it.
+ */
+export function RemoteList<T>({
+  items,
+  message,
+  itemKey,
+  renderItem,
+  onRefresh,
+  header,
+  footer,
+  progressLabel = 'Loading',
+  itemHeight,
+  firstScreen,
+}: Props<T>) {
+  const parent = useScrollParent();
+  const { start, fits } = useRoomBelow(parent, itemHeight);
+  const { head, kept, rest } = useFirstItems(firstScreen, { items, parent, itemKey, fits });
 
   let body: ReactNode;
   if (items === undefined) {
     body = head ? null : (
-      <div className="mirel-list-state">
+      <ListState>
         <ProgressRing label={progressLabel} />
-      </div>
+      </ListState>
     );
   } else if (items.length === 0) {
     body =
       message === undefined ? null : (
-        <div className="mirel-list-state">
+        <ListState>
           <p className="mirel-list-message">{message}</p>
-        </div>
+        </ListState>
       );
   } else if (parent) {
     body = (
@@ -145,20 +199,7 @@ export function RemoteList<T>({
 
   return (
     <>
-      {onRefresh &&
-        parent &&
-        createPortal(
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              const done = () => void event.detail.complete();
-              onRefresh().then(done, done);
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>,
-          parent.content,
-        )}
+      {onRefresh && parent && <PullToRefresh parent={parent} onRefresh={onRefresh} />}
       {header}
       <div ref={start} />
       {head && head.length > 0 && (
