@@ -75,9 +75,14 @@ describe('FirstScreen', () => {
   }
 
   it("shows the first screenful as the list's own cards while the rest is read", async () => {
-    const { view, slot, shown } = await shownFeed();
+    const { first, view, slot, shown } = await shownFeed();
     expect(ids(view.container)).toEqual(LISTING.slice(0, slot.count).map((r) => String(r.id)));
     expect(progress(view.container)).toBeNull();
+    // Untouchable until the whole answer has been read.
+    expect(view.container.querySelector('.mirel-list-first')?.hasAttribute('inert')).toBe(true);
+    await view.update(<Feed items={LISTING} first={first} />);
+    await settle();
+    expect(view.container.querySelector('.mirel-list-first')?.hasAttribute('inert')).toBe(false);
     // They are the cards themselves: opening one shows its description, its actions a dialog.
     const [top] = shown;
     const heading = top?.querySelector<HTMLElement>('[role="button"]');

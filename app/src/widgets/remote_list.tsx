@@ -203,7 +203,9 @@ export function RemoteList<T>({
       {header}
       <div ref={start} />
       {head && head.length > 0 && (
-        <div className="mirel-list-first">
+        // Until the whole answer has been read, they take no taps or focus: it may yet count
+        // as none.
+        <div className="mirel-list-first" inert={items === undefined}>
           {head.map((item, index) => (
             // Wrapped as the virtual list wraps its items, so that they lay out alike.
             <div key={itemKey(item, index)}>{renderItem(item, index)}</div>
