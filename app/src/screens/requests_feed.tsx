@@ -12,7 +12,7 @@ import { useFirstScreen } from '../widgets/first_screen';
 import { RemoteList } from '../widgets/remote_list';
 import { NewEntriesButton } from '../widgets/new_entries_button';
 import { NewRequestButton } from '../widgets/new_request_button';
-import { RequestCard, drawRequestCard } from '../widgets/requests_card';
+import { RequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { useNewRequests } from '../widgets/use_new_requests';
@@ -57,9 +57,8 @@ interface Props {
 
 /** The requests made near the device, one card each, with pull to refresh. */
 export function RequestsFeedScreen({ onFirstListing }: Props) {
-  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer
-  // and before the list is built; the list replaces it.
-  const firstScreen = useFirstScreen(drawRequestCard);
+  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer.
+  const firstScreen = useFirstScreen<Request>();
   const firstListing = useRef(onFirstListing);
   const listing = useFetchOnBuild(async (signal) => {
     const first = firstScreen.slot();
