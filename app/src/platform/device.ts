@@ -28,17 +28,17 @@ export async function hideKeyboard(): Promise<void> {
 
 const TOAST_MS = 2000;
 /**
- * Toasts sit above the floating "New request" button (16 px over the bottom bar, 55 px high)
- * and the bottom bar itself, so that neither is covered.
+ * Toasts show at the top, below the connection line's place: at the bottom they covered the bottom
+ * bar and, in a conversation, the newest messages, which is where the user looks after a send.
  */
-const TOAST_BOTTOM = 'calc(148px + env(safe-area-inset-bottom))';
+const TOAST_TOP = 'calc(var(--mirel-connection-line-height, env(safe-area-inset-top)) + 12px)';
 let shownToast: HTMLElement | undefined;
 
-/** A short text at the bottom of the screen. */
+/** A short text at the top of the screen. */
 export async function showToast(text: string): Promise<void> {
   if (isNative()) {
     const { Toast } = await import('@capacitor/toast');
-    await Toast.show({ text, duration: 'short', position: 'bottom' });
+    await Toast.show({ text, duration: 'short', position: 'top' });
     return;
   }
   // The plugin's browser layer needs an extra element library; a plain element does the job.
@@ -50,7 +50,7 @@ export async function showToast(text: string): Promise<void> {
   Object.assign(toast.style, {
     position: 'fixed',
     left: '50%',
-    bottom: TOAST_BOTTOM,
+    top: TOAST_TOP,
     transform: 'translateX(-50%)',
     // As wide as its text, up to the screen's width less a margin: a box placed at the middle
     // would otherwise shrink to half the screen and wrap short texts.
@@ -61,7 +61,7 @@ export async function showToast(text: string): Promise<void> {
     borderRadius: '20px',
     background: 'rgba(33, 33, 33, 0.9)',
     color: '#ffffff',
-    fontSize: '14px',
+    fontSize: '0.875rem',
     textAlign: 'center',
     zIndex: '2000',
     pointerEvents: 'none',
