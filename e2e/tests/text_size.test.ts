@@ -79,8 +79,13 @@ async function checkScreen(page: Page, testInfo: TestInfo, size: Size, screen: s
   const scope = `[data-screen="${screen}"]`;
   await expect(page.locator(scope).last()).toBeVisible();
   await settled(page);
-  const shot = testInfo.outputPath(`${screen}-${size.width}-${size.text.replace('%', '')}.png`);
-  await page.screenshot({ path: shot });
+  // For a person to look at, in both colour schemes.
+  const shot = (scheme: string) =>
+    testInfo.outputPath(`${screen}-${size.width}-${size.text.replace('%', '')}-${scheme}.png`);
+  await page.screenshot({ path: shot('light') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: shot('dark') });
+  await page.emulateMedia({ colorScheme: null });
   expect(await layoutFaults(page, `${scope} >> nth=-1`), `${screen} at ${size.label}`).toEqual([]);
 }
 
