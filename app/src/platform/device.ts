@@ -1,19 +1,29 @@
 import { isNative, platformName } from './runtime';
 
-const STATUS_BAR_COLOR = '#F5F5F5';
+/** The page's background in each colour scheme (theme.css `--mirel-canvas`). */
+const STATUS_BAR_COLORS = { light: '#F5F5F5', dark: '#121212' } as const;
+let followingScheme = false;
 
 /**
- * Light grey status bar with dark icons. The navigation bar colour (white, dark icons) is part
- * of the native Android theme, which the status-bar plugin does not reach.
+ * A status bar in the page's background colour, with dark icons on the light page and light ones
+ * on the dark page; it follows the system's colour scheme when that changes. The navigation bar
+ * colour (white, dark icons) is part of the native Android theme, which the status-bar plugin
+ * does not reach.
  */
 export async function applySystemBarStyle(): Promise<void> {
+  const scheme = window.matchMedia('(prefers-color-scheme: dark)');
+  if (!followingScheme) {
+    followingScheme = true;
+    scheme.addEventListener('change', () => void applySystemBarStyle());
+  }
+  const color = STATUS_BAR_COLORS[scheme.matches ? 'dark' : 'light'];
   if (!isNative()) {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', STATUS_BAR_COLOR);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
     return;
   }
   const { StatusBar, Style } = await import('@capacitor/status-bar');
-  await StatusBar.setStyle({ style: Style.Light });
-  if (platformName() === 'android') await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR });
+  await StatusBar.setStyle({ style: scheme.matches ? Style.Dark : Style.Light });
+  if (platformName() === 'android') await StatusBar.setBackgroundColor({ color });
 }
 
 export async function hideKeyboard(): Promise<void> {
