@@ -42,6 +42,27 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
         faults.push(`${name(title)} is cut to ${title.clientWidth} px of ${title.scrollWidth}`);
       }
     }
+    // Text squeezed to nothing, and a one-word label broken over two lines ("Se" / "nd").
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+      if (!shown(element)) continue;
+      const texts = [...element.childNodes].filter(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (texts.length === 0) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width < 1 && getComputedStyle(element).position !== 'absolute') {
+        faults.push(`${name(element)} is squeezed to ${box.width} px`);
+      }
+      for (const node of texts) {
+        const word = (node.textContent ?? '').trim();
+        if (/\s/.test(word) || word.length < 3) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1)
+          faults.push(`${name(element)}: "${word}" is broken over ${lines.size} lines`);
+      }
+    }
     const parts = [
       ...root.querySelectorAll(
         'button, [role="button"], a[href], h1, h2, h3, ion-button, ion-input, ion-textarea',
