@@ -223,17 +223,17 @@ for (const size of SIZES) {
         .click();
       await checkScreen(page, testInfo, size, 'NewRequestScreen');
     });
+
+    test('the feed, Explore and News put their titles at one height', async ({ page, backend }) => {
+      await signInAt(page, backend, TOWN);
+      const tops: number[] = [];
+      for (const tab of ['Feed', 'Explore', 'News'] as const) {
+        const section = await openTab(page, tab);
+        const heading = section.locator('.mirel-sliver-app-bar h1');
+        await expect(heading).toBeVisible();
+        tops.push(Math.round((await heading.boundingBox())?.y ?? -1));
+      }
+      expect(new Set(tops).size, `title tops ${tops.join(', ')}`).toBe(1);
+    });
   });
 }
-
-test('the feed, Explore and News put their titles at one height', async ({ page, backend }) => {
-  await signInAt(page, backend, TOWN);
-  const tops: number[] = [];
-  for (const tab of ['Feed', 'Explore', 'News'] as const) {
-    const section = await openTab(page, tab);
-    const heading = section.locator('.mirel-sliver-app-bar h1');
-    await expect(heading).toBeVisible();
-    tops.push(Math.round((await heading.boundingBox())?.y ?? -1));
-  }
-  expect(new Set(tops).size, `title tops ${tops.join(', ')}`).toBe(1);
-});
