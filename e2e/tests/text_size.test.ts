@@ -21,7 +21,7 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
     const faults: string[] = [];
     const width = document.documentElement.clientWidth;
     const shown = (element: Element) =>
-      element.closest('[inert], [aria-hidden="true"], .mirel-screen-fixed') === null &&
+      element.closest('[inert], .mirel-screen-fixed') === null &&
       element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(' ')[0]}` : ''} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
@@ -40,6 +40,14 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
       if (!shown(title)) continue;
       if (title.scrollWidth > title.clientWidth + 1 && title.clientWidth < width * stubShare) {
         faults.push(`${name(title)} is cut to ${title.clientWidth} px of ${title.scrollWidth}`);
+      }
+    }
+    // A round badge stays round.
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+      if (!shown(element) || getComputedStyle(element).borderRadius !== '50%') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && Math.abs(box.width - box.height) > 1) {
+        faults.push(`${name(element)} is round but ${box.width}x${box.height} px`);
       }
     }
     // Text squeezed to nothing, and a one-word label broken over two lines ("Se" / "nd").
