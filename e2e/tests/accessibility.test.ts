@@ -237,17 +237,18 @@ test.describe('accessibility', () => {
     page,
     backend,
   }) => {
-    // This file's town: Berlin; enough requests of its own that the feed scrolls.
+    // A town of its own (Salzburg), with enough requests that the feed scrolls: the other tests'
+    // Berlin feed stays short.
     const poster = await backend.newUser();
     const tag = randomUUID().slice(0, 6);
     for (let i = 0; i < 12; i += 1) {
       await backend.postRequest(poster, {
         item_name: `Tab rice ${tag} ${i}`,
         quantity: '1',
-        location: PLACES.berlin.town,
+        location: PLACES.salzburg.town,
       });
     }
-    await signInAt(page, backend, PLACES.berlin);
+    await signInAt(page, backend, PLACES.salzburg);
     const feed = page.locator(FEED);
     await expect(feed.getByText(`Tab rice ${tag} 0`)).toBeVisible();
     const button = feed.getByRole('button', { name: 'New request', includeHidden: true });

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { expectAccessibleInBothLooks, settled } from '../axe';
 import { type Backend, PLACES, type TestUser, expect, signInAt, test } from '../fixtures';
 
-// This file's town: Sydney.
-const TOWN = PLACES.sydney;
+// This file's town: Innsbruck.
+const TOWN = PLACES.innsbruck;
 const HOME = '[data-screen="MyHomeScreen"]';
 const FEED = '[data-screen="RequestsFeedScreen"]';
 
