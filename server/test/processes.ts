@@ -6,7 +6,6 @@ import type { Settings } from '../src/config/settings';
 import { freePort } from './helpers';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 const SKEW = pathToFileURL(path.resolve(import.meta.dirname, 'skewed_clock.mjs')).href;
 
 /** Settings that open the same database as `settings` did. */
@@ -32,7 +31,10 @@ export async function backendProcess(
   options: { skewMs?: number } = {},
 ): Promise<BackendProcess> {
   const [backend, info, app] = [await freePort(), await freePort(), await freePort()];
-  const child = spawn(TSX, ['src/main.ts'], {
+  // Node itself with tsx's loader, not the tsx launcher: a kill must reach the server, and the
+  // launcher's own child would outlive it.
+  const skew = options.skewMs ? ['--import', SKEW] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...skew, 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -40,12 +42,7 @@ export async function backendProcess(
       MIREL_BACKEND_PORT: String(backend),
       MIREL_INFO_PORT: String(info),
       MIREL_APP_PORT: String(app),
-      ...(options.skewMs
-        ? {
-            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${SKEW}`.trim(),
-            MIREL_TEST_CLOCK_SKEW_MS: String(options.skewMs),
-          }
-        : {}),
+      ...(options.skewMs ? { MIREL_TEST_CLOCK_SKEW_MS: String(options.skewMs) } : {}),
       ...env,
     },
   });
