@@ -43,7 +43,11 @@ async function olderDatabase() {
   await first.app.close();
 
   const db = openDatabase(first.settings);
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+  });
   const down = await migrator.migrateTo('009_request_states');
   await db.destroy();
   expect(down.error).toBeUndefined();
