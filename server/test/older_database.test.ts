@@ -51,7 +51,7 @@ async function olderDatabase() {
   const down = await migrator.migrateTo('009_request_states');
   await db.destroy();
   expect(down.error).toBeUndefined();
-  const where = first.settings.databaseUrl
+  const where: Record<string, string> = first.settings.databaseUrl
     ? { MIREL_DATABASE_URL: first.settings.databaseUrl }
     : { MIREL_DB_FILE: first.settings.dbFile };
   return { where, ann, ben };
