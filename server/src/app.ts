@@ -196,7 +196,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     chats: new ChatRepository(db, now, dbClock),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
-    quotas: new Quotas(db, now),
+    quotas: new Quotas(db, now, dbClock),
     mail: deps.mailSender ?? mailSender,
     pushRelay,
     pushSender:

@@ -86,28 +86,32 @@ describe('clocks of two processes', () => {
   it.each([
     ['ahead', 1],
     ['behind', -1],
-  ])('count a user\'s messages over both when one clock is 90 s %s', async (_way, sign) => {
-    const { app, settings } = await makeApp({ MIREL_MESSAGES_PER_MINUTE: '3' });
-    const [ann, ben] = [await loginAs(app), await loginAs(app)];
-    await openRoom(app, ann, ben);
-    const skewed = await backendProcess(
-      { ...sameDatabase(settings), MIREL_MESSAGES_PER_MINUTE: '3' },
-      { skewMs: sign * 90_000 },
-    );
-    const viaSkewed = () =>
-      fetch(`${skewed.url}/api/v1/sendMessage`, {
-        method: 'POST',
-        headers: { authorization: ben.token },
-        body: JSON.stringify({ receiver: ann.id, sender: ben.id, text: 'Coming at six' }),
-      }).then((answer) => answer.status);
-    // Within one minute on the database's clock, whichever process counts.
-    expect(await viaSkewed()).toBe(200);
-    for (const text of ['At the shop', 'On my way']) {
-      expect((await sendMessage(app, ben, ann, text)).statusCode).toBe(200);
-    }
-    expect(await viaSkewed()).toBe(429);
-    expect((await sendMessage(app, ben, ann, 'Here')).statusCode).toBe(429);
-  }, 30_000);
+  ])(
+    "count a user's messages over both when one clock is 90 s %s",
+    async (_way, sign) => {
+      const { app, settings } = await makeApp({ MIREL_MESSAGES_PER_MINUTE: '3' });
+      const [ann, ben] = [await loginAs(app), await loginAs(app)];
+      await openRoom(app, ann, ben);
+      const skewed = await backendProcess(
+        { ...sameDatabase(settings), MIREL_MESSAGES_PER_MINUTE: '3' },
+        { skewMs: sign * 90_000 },
+      );
+      const viaSkewed = () =>
+        fetch(`${skewed.url}/api/v1/sendMessage`, {
+          method: 'POST',
+          headers: { authorization: ben.token },
+          body: JSON.stringify({ receiver: ann.id, sender: ben.id, text: 'Coming at six' }),
+        }).then((answer) => answer.status);
+      // Within one minute on the database's clock, whichever process counts.
+      expect(await viaSkewed()).toBe(200);
+      for (const text of ['At the shop', 'On my way']) {
+        expect((await sendMessage(app, ben, ann, text)).statusCode).toBe(200);
+      }
+      expect(await viaSkewed()).toBe(429);
+      expect((await sendMessage(app, ben, ann, 'Here')).statusCode).toBe(429);
+    },
+    30_000,
+  );
 
   it('suggests organisations on a request open for the time, asked through a process whose clock is 10 minutes behind', async () => {
     const { app, settings } = await makeApp({ MIREL_ORGANISATIONS_AFTER_HOURS: '1' });
