@@ -1,7 +1,7 @@
 import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
-import { loginAs, makeApp, post } from './helpers';
+import { loginAs, makeApp, post, testEngine } from './helpers';
 import { HOUR, MINUTE, report } from './people';
 import { backendProcess, sameDatabase } from './processes';
 import { chatCall, openRoom, sendMessage } from './rooms';
@@ -83,6 +83,35 @@ describe('a send and a report at the same moment', () => {
 });
 
 describe('clocks of two processes', () => {
+  // On SQLite one process serves a file, and each process counts addresses in its own memory.
+  it.runIf(testEngine === 'postgres')(
+    'hold an address to its sign-ins a minute over both when one clock is 90 s ahead',
+    async () => {
+      const limit = { MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '4' };
+      const { app, settings } = await makeApp(limit);
+      const ahead = await backendProcess(
+        { ...sameDatabase(settings), ...limit },
+        { skewMs: 90_000 },
+      );
+      const here = () =>
+        post(app, '/api/user/login', { email: 'nobody@example.org', password: 'wrong' }).then(
+          (answer) => answer.statusCode,
+        );
+      const there = () =>
+        fetch(`${ahead.url}/api/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'email=nobody%40example.org&password=wrong',
+        }).then((answer) => answer.status);
+      const statuses: number[] = [];
+      for (const at of [here, here, there, there, here, here, there, there]) {
+        statuses.push(await at());
+      }
+      expect(statuses.filter((status) => status !== 429)).toHaveLength(4);
+    },
+    30_000,
+  );
+
   it.each([
     ['ahead', 1],
     ['behind', -1],
