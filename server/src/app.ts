@@ -232,8 +232,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   // Each route's `config.limits`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
-  const counters: RateCounters = settings.databaseUrl
-    ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
+  const countersDb = settings.databaseUrl
+    ? openPostgresForCounters(settings.databaseUrl)
+    : undefined;
+  const counters: RateCounters = countersDb
+    ? new DbRateCounters(
+        countersDb,
+        now,
+        new DbClock(countersDb, () => devClock?.offset ?? 0, deps.now ? now : undefined),
+        true,
+      )
     : new MemoryRateCounters(now, {
         max: settings.rateCountersMax,
         perAddress: settings.rateCountersPerAddress,

@@ -36,6 +36,18 @@ export class DbClock {
   }
 
   /**
+   * The same in milliseconds since 1970, as an SQL value the database works out in the
+   * statement that uses it (one time for the whole statement).
+   */
+  msInSql(db: Db = this.db): RawBuilder<number> {
+    if (this.given) return sql<number>`cast(${this.given().getTime()} as bigint)`;
+    const ms = Math.round(this.offsetMs());
+    return isPostgres(db)
+      ? sql<number>`(round(extract(epoch from statement_timestamp()) * 1000)::bigint + ${ms})`
+      : sql<number>`(cast(unixepoch('subsec') * 1000 as integer) + ${ms})`;
+  }
+
+  /**
    * The same as the ISO text the tables hold, `laterMs` on, as an SQL value that the database
    * works out in the statement that writes it: no round trip of its own.
    */
