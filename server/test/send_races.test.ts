@@ -1,6 +1,7 @@
 import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
+import { FREE_LOGIN_FAILURES } from '../src/users/repository';
 import { loginAs, makeApp, post, testEngine } from './helpers';
 import { HOUR, MINUTE, report } from './people';
 import { backendProcess, sameDatabase } from './processes';
@@ -83,6 +84,23 @@ describe('a send and a report at the same moment', () => {
 });
 
 describe('clocks of two processes', () => {
+  it('slow down wrong passwords over both when one clock is 90 s ahead', async () => {
+    const { app, settings } = await makeApp();
+    const ann = await loginAs(app);
+    const ahead = await backendProcess(sameDatabase(settings), { skewMs: 90_000 });
+    const wrong = { email: ann.email, password: 'not the password' };
+    for (let free = 0; free < FREE_LOGIN_FAILURES; free += 1) {
+      expect((await post(app, '/api/user/login', wrong)).statusCode).toBe(401);
+    }
+    // The free checks are spent, wherever the next guess goes.
+    const there = await fetch(`${ahead.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(wrong),
+    });
+    expect(there.status).toBe(429);
+  }, 30_000);
+
   // On SQLite one process serves a file, and each process counts addresses in its own memory.
   it.runIf(testEngine === 'postgres')(
     'hold an address to its sign-ins a minute over both when one clock is 90 s ahead',
