@@ -129,7 +129,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
-  const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
+  // What processes compare with each other's writes is timed by the database (a test's own
+  // clock stands in for it).
+  const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
+  const users = new UserRepository(db, now, dbClock, (userId) => events?.tokensEnded(userId));
   const registry = new StreamRegistry(
     db,
     { perUser: MAX_STREAMS_PER_USER, perAddress: settings.eventStreamsPerAddress },
@@ -147,9 +150,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // A stopping process closes its streams (1001) once the balancer sends it nothing new.
   lifecycle.onStop(() => hub.close());
   const devices = new DeviceRepository(db, now);
-  // What processes compare with each other's writes is timed by the database (a test's own
-  // clock stands in for it).
-  const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
   const queue = new PushQueue(db, dbClock);
   const worker =
     channels.fcm || channels.webpush
