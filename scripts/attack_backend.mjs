@@ -313,7 +313,8 @@ async function listingsAcross(first, second, rows) {
 /**
  * A TCP proxy before the throwaway PostgreSQL (a unix socket): `cut` resets every connection and
  * refuses new ones (an outage), `freeze` stops the open ones passing bytes without a word (an idle
- * NAT that forgot them).
+ * NAT that forgot them). The tests' own (server/test/db_proxy.ts) is TypeScript, which a plain
+ * node script does not load.
  */
 async function proxyTo(databaseUrl) {
   const target = new URL(databaseUrl);
