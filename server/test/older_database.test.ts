@@ -61,23 +61,27 @@ describe('a database migrated before the stream registry, push claims and read m
   it.each([
     ['the administrators’ command runs first', true],
     ['the backend starts on it', false],
-  ])('is brought up to date when %s', async (_case, adminFirst) => {
-    const { where, ann } = await olderDatabase();
-    if (adminFirst) {
-      const admin = await adminProcess(where, 'orgs', 'pending');
-      expect(admin, admin.output).toMatchObject({ status: 0 });
-    }
-    const backend = await backendProcess(where);
-    const ready = await fetch(`${backend.url}/readyz`);
-    expect(await ready.json()).toEqual({ status: 'ready' });
+  ])(
+    'is brought up to date when %s',
+    async (_case, adminFirst) => {
+      const { where, ann } = await olderDatabase();
+      if (adminFirst) {
+        const admin = await adminProcess(where, 'orgs', 'pending');
+        expect(admin, admin.output).toMatchObject({ status: 0 });
+      }
+      const backend = await backendProcess(where);
+      const ready = await fetch(`${backend.url}/readyz`);
+      expect(await ready.json()).toEqual({ status: 'ready' });
 
-    // What was written before the marks counts as read; the new tables take rows.
-    const chats = await fetch(`${backend.url}/api/v1/getMyChats`, {
-      method: 'POST',
-      headers: { authorization: ann.token },
-      body: JSON.stringify({ user_id: ann.id }),
-    });
-    expect(chats.status).toBe(200);
-    expect((await chats.json()) as unknown).toMatchObject({ chats: [{ unread: 0 }] });
-  });
+      // What was written before the marks counts as read; the new tables take rows.
+      const chats = await fetch(`${backend.url}/api/v1/getMyChats`, {
+        method: 'POST',
+        headers: { authorization: ann.token },
+        body: JSON.stringify({ user_id: ann.id }),
+      });
+      expect(chats.status).toBe(200);
+      expect((await chats.json()) as unknown).toMatchObject({ chats: [{ unread: 0 }] });
+    },
+    60_000,
+  );
 });

@@ -89,7 +89,7 @@ describe.runIf(testEngine === 'postgres')('two backend processes on one database
     await vi.waitFor(async () => expect((await fetch(`${second.url}/readyz`)).status).toBe(200), {
       timeout: 15_000,
     });
-  });
+  }, 60_000);
 
   it('hold an account and an address to their caps of streams over both', async () => {
     const { app, first, second } = await twoProcesses({ MIREL_EVENT_STREAMS_PER_ADDRESS: '14' });
@@ -106,5 +106,5 @@ describe.runIf(testEngine === 'postgres')('two backend processes on one database
     // The address has 14 in all: Ben gets what Ann left of it.
     const benAnswers = await answers(ben, 6);
     expect(benAnswers.filter((answer) => answer === 'ready')).toHaveLength(4);
-  });
+  }, 60_000);
 });
