@@ -177,9 +177,11 @@ export class UserRepository {
    */
   async takeLoginAttempt(userId: number, address: string): Promise<number> {
     const key = hashToken(address);
+    const asked = performance.now();
     let forgetBefore = '';
     const waitMs = await this.db.transaction().execute(async (trx) => {
-      const now = await this.clock.read(trx);
+      // When the attempt came: a burst queued behind its own first attempts is still a burst.
+      const now = await this.clock.readAsOf(asked, trx);
       forgetBefore = new Date(now.getTime() - LOGIN_FAILURES_FORGOTTEN_MS).toISOString();
       await trx
         .insertInto('login_failures')
