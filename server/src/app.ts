@@ -129,7 +129,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
-  const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
+  // What processes compare with each other's writes is timed by the database (a test's own
+  // clock stands in for it).
+  const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
+  const users = new UserRepository(db, now, dbClock, (userId) => events?.tokensEnded(userId));
   const registry = new StreamRegistry(
     db,
     { perUser: MAX_STREAMS_PER_USER, perAddress: settings.eventStreamsPerAddress },
@@ -147,9 +150,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // A stopping process closes its streams (1001) once the balancer sends it nothing new.
   lifecycle.onStop(() => hub.close());
   const devices = new DeviceRepository(db, now);
-  // What processes compare with each other's writes is timed by the database (a test's own
-  // clock stands in for it).
-  const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
   const queue = new PushQueue(db, dbClock);
   const worker =
     channels.fcm || channels.webpush
@@ -196,7 +196,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     chats: new ChatRepository(db, now, dbClock),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
-    quotas: new Quotas(db, now),
+    quotas: new Quotas(db, now, dbClock),
     mail: deps.mailSender ?? mailSender,
     pushRelay,
     pushSender:
@@ -232,8 +232,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   // Each route's `config.limits`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
-  const counters: RateCounters = settings.databaseUrl
-    ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
+  const countersDb = settings.databaseUrl
+    ? openPostgresForCounters(settings.databaseUrl)
+    : undefined;
+  const counters: RateCounters = countersDb
+    ? new DbRateCounters(
+        countersDb,
+        now,
+        new DbClock(countersDb, () => devClock?.offset ?? 0, deps.now ? now : undefined),
+        true,
+      )
     : new MemoryRateCounters(now, {
         max: settings.rateCountersMax,
         perAddress: settings.rateCountersPerAddress,

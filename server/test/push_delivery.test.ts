@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { DbClock } from '../src/db/clock';
+import { Metrics } from '../src/ops/metrics';
 import { openDatabase, type Db } from '../src/db/database';
 import { PushQueue } from '../src/push/queue';
 import type { Settings } from '../src/config/settings';
@@ -194,33 +195,48 @@ describe('pushes under a crash and a slow push service', () => {
     release({ status: 200, body: {} });
   });
 
-  it('closes at once while the token endpoint and the push service keep it waiting', async () => {
-    const fcm = await fcmStandIn();
-    // An OAuth endpoint that takes the request and never answers.
-    const held: http.ServerResponse[] = [];
-    const stall = http.createServer((_request, response) => void held.push(response));
-    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
-    const stalled = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
-    try {
-      const env = fcm.env();
-      const fs = await import('node:fs');
-      const key = JSON.parse(fs.readFileSync(env.MIREL_FCM_CREDENTIALS, 'utf8')) as object;
-      fs.writeFileSync(
-        env.MIREL_FCM_CREDENTIALS,
-        JSON.stringify({ ...key, token_uri: `${stalled}/token` }),
-      );
-      const { app } = await makeApp(env, { pushPollMs: POLL_MS });
-      const [ann, ben] = [await asker(app), await loginAs(app)];
-      await register(app, ann, fcmToken('phone'));
-      await suggestShop(app, ben, ann);
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
-      // Without a bound on the wait, this would hang until the test's time ran out.
-      await app.close();
-    } finally {
-      stall.closeAllConnections();
-      await new Promise((resolve) => stall.close(resolve));
-    }
-  });
+  it.each([
+    ['', false],
+    [', its sends counted by the metrics', true],
+  ])(
+    'closes at once while the token endpoint and the push service keep it waiting%s',
+    async (_case, counted) => {
+      const fcm = await fcmStandIn();
+      // An OAuth endpoint that takes the request and never answers.
+      const held: http.ServerResponse[] = [];
+      const stall = http.createServer((_request, response) => void held.push(response));
+      await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+      const stalled = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
+      try {
+        const env = fcm.env();
+        const fs = await import('node:fs');
+        const key = JSON.parse(fs.readFileSync(env.MIREL_FCM_CREDENTIALS, 'utf8')) as object;
+        fs.writeFileSync(
+          env.MIREL_FCM_CREDENTIALS,
+          JSON.stringify({ ...key, token_uri: `${stalled}/token` }),
+        );
+        const metrics = counted ? new Metrics() : undefined;
+        const { app } = await makeApp(env, {
+          pushPollMs: POLL_MS,
+          ...(metrics ? { metrics } : {}),
+        });
+        const [ann, ben] = [await asker(app), await loginAs(app)];
+        await register(app, ann, fcmToken('phone'));
+        await suggestShop(app, ben, ann);
+        await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+        // Without a bound on the wait, this would hang until the test's time ran out.
+        await app.close();
+        // The send cut short by the stop counts as one to try again.
+        if (metrics)
+          expect(await metrics.registry.getSingleMetricAsString('mirel_push_sends_total')).toMatch(
+            /outcome="retry"} 1/,
+          );
+      } finally {
+        stall.closeAllConnections();
+        await new Promise((resolve) => stall.close(resolve));
+      }
+    },
+  );
 });
 
 describe('the push queue between processes', () => {

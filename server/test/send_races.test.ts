@@ -1,7 +1,8 @@
 import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
-import { loginAs, makeApp, post } from './helpers';
+import { FREE_LOGIN_FAILURES } from '../src/users/repository';
+import { loginAs, makeApp, post, testEngine } from './helpers';
 import { HOUR, MINUTE, report } from './people';
 import { backendProcess, sameDatabase } from './processes';
 import { chatCall, openRoom, sendMessage } from './rooms';
@@ -83,6 +84,82 @@ describe('a send and a report at the same moment', () => {
 });
 
 describe('clocks of two processes', () => {
+  it('slow down wrong passwords over both when one clock is 90 s ahead', async () => {
+    const { app, settings } = await makeApp();
+    const ann = await loginAs(app);
+    const ahead = await backendProcess(sameDatabase(settings), { skewMs: 90_000 });
+    const wrong = { email: ann.email, password: 'not the password' };
+    for (let free = 0; free < FREE_LOGIN_FAILURES; free += 1) {
+      expect((await post(app, '/api/user/login', wrong)).statusCode).toBe(401);
+    }
+    // The free checks are spent, wherever the next guess goes.
+    const there = await fetch(`${ahead.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(wrong),
+    });
+    expect(there.status).toBe(429);
+  }, 30_000);
+
+  // On SQLite one process serves a file, and each process counts addresses in its own memory.
+  it.runIf(testEngine === 'postgres')(
+    'hold an address to its sign-ins a minute over both when one clock is 90 s ahead',
+    async () => {
+      const limit = { MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '4' };
+      const { app, settings } = await makeApp(limit);
+      const ahead = await backendProcess(
+        { ...sameDatabase(settings), ...limit },
+        { skewMs: 90_000 },
+      );
+      const here = () =>
+        post(app, '/api/user/login', { email: 'nobody@example.org', password: 'wrong' }).then(
+          (answer) => answer.statusCode,
+        );
+      const there = () =>
+        fetch(`${ahead.url}/api/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'email=nobody%40example.org&password=wrong',
+        }).then((answer) => answer.status);
+      const statuses: number[] = [];
+      for (const at of [here, here, there, there, here, here, there, there]) {
+        statuses.push(await at());
+      }
+      expect(statuses.filter((status) => status !== 429)).toHaveLength(4);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['ahead', 1],
+    ['behind', -1],
+  ])(
+    "count a user's messages over both when one clock is 90 s %s",
+    async (_way, sign) => {
+      const { app, settings } = await makeApp({ MIREL_MESSAGES_PER_MINUTE: '3' });
+      const [ann, ben] = [await loginAs(app), await loginAs(app)];
+      await openRoom(app, ann, ben);
+      const skewed = await backendProcess(
+        { ...sameDatabase(settings), MIREL_MESSAGES_PER_MINUTE: '3' },
+        { skewMs: sign * 90_000 },
+      );
+      const viaSkewed = () =>
+        fetch(`${skewed.url}/api/v1/sendMessage`, {
+          method: 'POST',
+          headers: { authorization: ben.token },
+          body: JSON.stringify({ receiver: ann.id, sender: ben.id, text: 'Coming at six' }),
+        }).then((answer) => answer.status);
+      // Within one minute on the database's clock, whichever process counts.
+      expect(await viaSkewed()).toBe(200);
+      for (const text of ['At the shop', 'On my way']) {
+        expect((await sendMessage(app, ben, ann, text)).statusCode).toBe(200);
+      }
+      expect(await viaSkewed()).toBe(429);
+      expect((await sendMessage(app, ben, ann, 'Here')).statusCode).toBe(429);
+    },
+    30_000,
+  );
+
   it('suggests organisations on a request open for the time, asked through a process whose clock is 10 minutes behind', async () => {
     const { app, settings } = await makeApp({ MIREL_ORGANISATIONS_AFTER_HOURS: '1' });
     const ann = await loginAs(app);

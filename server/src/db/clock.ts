@@ -30,9 +30,32 @@ export class DbClock {
     return new Date(ms + this.offsetMs());
   }
 
+  /**
+   * The database's time at `at`, a moment ago on this process's `performance.now()`: the time a
+   * request waited for its turn (a lock, SQLite's one connection) is not counted. A test's own
+   * clock is read as it stands.
+   */
+  async readAsOf(at: number, db: Db = this.db): Promise<Date> {
+    const now = await this.read(db);
+    if (this.given) return now;
+    return new Date(now.getTime() - Math.max(0, performance.now() - at));
+  }
+
   /** The same, as the ISO text the tables hold. */
   async stamp(db: Db = this.db): Promise<string> {
     return (await this.read(db)).toISOString();
+  }
+
+  /**
+   * The same in milliseconds since 1970, as an SQL value the database works out in the
+   * statement that uses it (one time for the whole statement).
+   */
+  msInSql(db: Db = this.db): RawBuilder<number> {
+    if (this.given) return sql<number>`cast(${this.given().getTime()} as bigint)`;
+    const ms = Math.round(this.offsetMs());
+    return isPostgres(db)
+      ? sql<number>`(round(extract(epoch from statement_timestamp()) * 1000)::bigint + ${ms})`
+      : sql<number>`(cast(unixepoch('subsec') * 1000 as integer) + ${ms})`;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { DbClock } from '../db/clock';
 import { isPostgres } from '../db/columns';
 import { HttpError } from '../http/errors';
 import { type Budget, budgetHeaders, refusalHeaders } from './rate_limits';
@@ -109,9 +110,14 @@ export class Quotas {
    */
   private readonly refusals = new Map<string, { until: number; quota: Quota }>();
 
+  /**
+   * `clock` times what is counted: every process records and compares on the database's clock.
+   * `now` only times the refusals this process remembers.
+   */
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    private readonly clock: DbClock,
   ) {}
 
   /**
@@ -127,17 +133,17 @@ export class Quotas {
   ): Promise<{ value: T; headers: Record<string, string> }> {
     this.refuseKnown(userId, limits);
     const result = await this.db.transaction().execute(async (trx) => {
-      const budget = await this.check(trx, userId, limits);
+      const { budget, at } = await this.check(trx, userId, limits);
       const value = await act(trx);
       const counted = counts(value);
-      if (counted) await this.record(trx, userId, limits);
-      return { value, budget, counted };
+      if (counted) await this.record(trx, userId, limits, at);
+      return { value, budget, counted, at };
     });
     this.afterRecord();
-    const { value, budget, counted } = result;
+    const { value, budget, counted, at } = result;
     if (!budget) return { value, headers: {} };
     const left = { ...budget, remaining: budget.remaining - (counted ? 1 : 0) };
-    return { value, headers: budgetHeaders(left, this.now().getTime()) };
+    return { value, headers: budgetHeaders(left, at) };
   }
 
   /**
@@ -145,11 +151,11 @@ export class Quotas {
    * action (undone with the transaction) and answers the budget headers.
    */
   async take(trx: Db, userId: number, limits: Limits): Promise<Record<string, string>> {
-    const budget = await this.check(trx, userId, limits);
-    await this.record(trx, userId, limits);
+    const { budget, at } = await this.check(trx, userId, limits);
+    await this.record(trx, userId, limits, at);
     this.afterRecord();
     if (!budget) return {};
-    return budgetHeaders({ ...budget, remaining: budget.remaining - 1 }, this.now().getTime());
+    return budgetHeaders({ ...budget, remaining: budget.remaining - 1 }, at);
   }
 
   /** Throws the 429 of a quota of the user's that is known to be full still. */
@@ -167,8 +173,15 @@ export class Quotas {
     }
   }
 
-  /** Waits for the user's earlier limited actions to end, then counts; throws the 429. */
-  private async check(trx: Db, userId: number, limits: Limits): Promise<Budget | undefined> {
+  /**
+   * Waits for the user's earlier limited actions to end, then counts; throws the 429. Answers
+   * the tightest budget and the database's time it was counted at.
+   */
+  private async check(
+    trx: Db,
+    userId: number,
+    limits: Limits,
+  ): Promise<{ budget: Budget | undefined; at: number }> {
     if (isPostgres(trx)) {
       await trx
         .selectFrom('users')
@@ -177,7 +190,7 @@ export class Quotas {
         .forNoKeyUpdate()
         .execute();
     }
-    const now = this.now().getTime();
+    const now = (await this.clock.read(trx)).getTime();
     let tightest: Budget | undefined;
     for (const quota of limits.quotas) {
       this.kept.set(quota.action, Math.max(this.kept.get(quota.action) ?? 0, quota.windowMs));
@@ -202,7 +215,9 @@ export class Quotas {
         if (this.refusals.size >= REMEMBERED_REFUSALS) {
           this.refusals.delete(this.refusals.keys().next().value ?? '');
         }
-        this.refusals.set(refusalKey(userId, quota), { until: resetAt, quota });
+        // Remembered on this process's clock, which alone reads it.
+        const until = this.now().getTime() + (resetAt - now);
+        this.refusals.set(refusalKey(userId, quota), { until, quota });
         throw refusal(quota, resetAt, now);
       }
       const budget = { limit: quota.max, remaining: quota.max - made, resetAt };
@@ -216,11 +231,10 @@ export class Quotas {
         throw error;
       }
     }
-    return tightest;
+    return { budget: tightest, at: now };
   }
 
-  private async record(trx: Db, userId: number, limits: Limits): Promise<void> {
-    const at = this.now().getTime();
+  private async record(trx: Db, userId: number, limits: Limits, at: number): Promise<void> {
     const actions = [...new Set(limits.quotas.map((quota) => quota.action))];
     if (actions.length === 0) return;
     await trx
@@ -236,8 +250,8 @@ export class Quotas {
 
   /** Forgets actions that no window counts any more. */
   private async sweep(): Promise<void> {
-    const now = this.now().getTime();
     try {
+      const now = (await this.clock.read()).getTime();
       for (const [action, windowMs] of this.kept) {
         await this.db
           .deleteFrom('user_actions')

@@ -1,6 +1,7 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import type { DbClock } from '../db/clock';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
 import { normalizeEmail } from '../http/fields';
@@ -244,7 +245,8 @@ export class MemoryRateCounters implements RateCounters {
 
 /**
  * Counters in the database, so that every backend process on it sees the same counts: one
- * atomic upsert per rule and request.
+ * atomic upsert per rule and request. Windows are timed on the database's clock, which every
+ * process shares; the end of one is answered on this process's clock.
  */
 export class DbRateCounters implements RateCounters {
   private hits = 0;
@@ -252,6 +254,7 @@ export class DbRateCounters implements RateCounters {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    private readonly clock: DbClock,
     private readonly ownsDb = false,
   ) {}
 
@@ -260,8 +263,8 @@ export class DbRateCounters implements RateCounters {
   }
 
   async hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }> {
-    const now = this.now().getTime();
-    const resetAt = now + windowMs;
+    const now = this.clock.msInSql(this.db);
+    const resetAt = sql<number>`${now} + cast(${windowMs} as bigint)`;
     const row = await this.db
       .insertInto('rate_counters')
       .values({ key, count: 1, reset_at: resetAt })
@@ -271,15 +274,17 @@ export class DbRateCounters implements RateCounters {
           reset_at: sql<number>`case when rate_counters.reset_at <= ${now} then ${resetAt} else rate_counters.reset_at end`,
         }),
       )
-      .returning(['count', 'reset_at'])
+      .returning(['count', 'reset_at', now.as('now')])
       .executeTakeFirstOrThrow();
     this.hits += 1;
-    if (this.hits % 1000 === 0) void this.sweep(now);
-    return { count: Number(row.count), resetAt: Number(row.reset_at) };
+    if (this.hits % 1000 === 0) void this.sweep();
+    const left = Number(row.reset_at) - Number(row.now);
+    return { count: Number(row.count), resetAt: this.now().getTime() + left };
   }
 
-  private async sweep(now: number): Promise<void> {
+  private async sweep(): Promise<void> {
     try {
+      const now = this.clock.msInSql(this.db);
       await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
     } catch {
       // Only housekeeping: the next sweep tries again.

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
+import type { DbClock } from '../db/clock';
 import type { EmailTokenKind, UsersTable } from '../db/schema';
 import { hashToken, newToken } from '../auth/secrets';
 import { isPostgres } from '../db/columns';
@@ -45,6 +46,8 @@ export class UserRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    /** Times the login slow-down, which every process reads and writes. */
+    private readonly clock: DbClock,
     private readonly tokensEnded: (userId: number) => void = () => undefined,
   ) {}
 
@@ -173,10 +176,13 @@ export class UserRepository {
    * elsewhere, is never held back by it.
    */
   async takeLoginAttempt(userId: number, address: string): Promise<number> {
-    const now = this.now();
-    const forgetBefore = new Date(now.getTime() - LOGIN_FAILURES_FORGOTTEN_MS).toISOString();
     const key = hashToken(address);
+    const asked = performance.now();
+    let forgetBefore = '';
     const waitMs = await this.db.transaction().execute(async (trx) => {
+      // When the attempt came: a burst queued behind its own first attempts is still a burst.
+      const now = await this.clock.readAsOf(asked, trx);
+      forgetBefore = new Date(now.getTime() - LOGIN_FAILURES_FORGOTTEN_MS).toISOString();
       await trx
         .insertInto('login_failures')
         .values({
