@@ -10,6 +10,7 @@ import * as m008 from './008_fair_use';
 import * as m009 from './009_request_states';
 import * as m010 from './010_event_streams';
 import * as m011 from './011_push_claims';
+import * as m012 from './012_user_language';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '009_request_states': m009,
   '010_event_streams': m010,
   '011_push_claims': m011,
+  '012_user_language': m012,
 };
 
 export const migrationProvider: MigrationProvider = {
