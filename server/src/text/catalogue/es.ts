@@ -119,7 +119,7 @@ export const es: Record<MessageKey, string> = {
   'chat.invalidRoom': 'Chat no válido',
   'chat.senderNotReceiver': 'No permitido: request_sender no es el destinatario',
   'chat.acceptFirst': 'Primero acepta una de las solicitudes de esta persona',
-  'chat.withYourself': 'No puedes chatear contigo',
+  'chat.withYourself': 'No puedes chatear contigo mismo',
   'chat.created': 'Chat creado',
   'chat.alreadyCreated': 'El chat ya existe',
   'chat.userIdNotYours': 'user_id debe ser tu ID de usuario',

@@ -14,13 +14,11 @@ export const hi: Record<MessageKey, string> = {
 
   'limits.tooMany': 'बहुत ज़्यादा कोशिशें, बाद में फिर कोशिश करें',
   'quota.acceptsPerHour':
-    'आप एक घंटे में ज़्यादा से ज़्यादा {max, plural, one {# अनुरोध} other {# अनुरोध}} स्वीकार कर सकते हैं। बाद में फिर कोशिश करें',
+    'आप एक घंटे में ज़्यादा से ज़्यादा {max} अनुरोध स्वीकार कर सकते हैं। बाद में फिर कोशिश करें',
   'quota.acceptsPerDay':
-    'आप एक दिन में ज़्यादा से ज़्यादा {max, plural, one {# अनुरोध} other {# अनुरोध}} स्वीकार कर सकते हैं। बाद में फिर कोशिश करें',
-  'quota.postsPerHour':
-    'आप एक घंटे में ज़्यादा से ज़्यादा {max, plural, one {# अनुरोध} other {# अनुरोध}} पोस्ट कर सकते हैं। बाद में फिर कोशिश करें',
-  'quota.messagesPerMinute':
-    'आप एक मिनट में ज़्यादा से ज़्यादा {max, plural, one {# मैसेज} other {# मैसेज}} भेज सकते हैं। थोड़ा रुकें',
+    'आप एक दिन में ज़्यादा से ज़्यादा {max} अनुरोध स्वीकार कर सकते हैं। बाद में फिर कोशिश करें',
+  'quota.postsPerHour': 'आप एक घंटे में ज़्यादा से ज़्यादा {max} अनुरोध पोस्ट कर सकते हैं। बाद में फिर कोशिश करें',
+  'quota.messagesPerMinute': 'आप एक मिनट में ज़्यादा से ज़्यादा {max} मैसेज भेज सकते हैं। थोड़ा रुकें',
   'quota.suggestions': 'बहुत ज़्यादा सुझाव, बाद में फिर कोशिश करें',
   'quota.openRequests':
     'आपके {max, plural, one {# अनुरोध को} other {# अनुरोधों को}} अभी तक किसी ने स्वीकार नहीं किया है। नया पोस्ट करने से पहले एक हटाएं',
@@ -88,14 +86,14 @@ export const hi: Record<MessageKey, string> = {
   'request.gone': 'यह अनुरोध अब मौजूद नहीं है',
   'request.stillOpen': 'इस अनुरोध को अभी तक किसी ने स्वीकार नहीं किया है',
   'request.changed': 'यह अनुरोध बदल गया है, फिर से कोशिश करें',
-  'request.alreadyReceived': 'यह अनुरोध पहले से मिल गया के रूप में मार्क है',
+  'request.alreadyReceived': 'यह अनुरोध पहले ही "मिल गया" मार्क हो चुका है',
   'request.expired': 'इस अनुरोध की अवधि खत्म हो गई है',
   'request.posted': 'आपका अनुरोध पोस्ट हो गया',
-  'request.received': 'मिल गया के रूप में मार्क किया गया',
+  'request.received': '"मिल गया" मार्क कर दिया गया',
   'request.releasedDone': 'आपका अनुरोध फिर से फ़ीड में है',
   'request.deleted': 'आपका अनुरोध हटा दिया गया',
   'request.onlyExpired': 'सिर्फ़ खत्म हुआ अनुरोध ही दोबारा पोस्ट किया जा सकता है',
-  'request.notYoursReceived': 'आप सिर्फ़ अपने अनुरोधों को मिल गया के रूप में मार्क कर सकते हैं',
+  'request.notYoursReceived': 'आप सिर्फ़ अपने अनुरोधों को "मिल गया" मार्क कर सकते हैं',
   'request.notYoursRelease': 'आप सिर्फ़ अपने अनुरोधों को फ़ीड में वापस भेज सकते हैं',
   'request.notYoursPost': 'आप सिर्फ़ अपने अनुरोध पोस्ट कर सकते हैं',
   'request.notYoursDelete': 'आप सिर्फ़ अपने अनुरोध हटा सकते हैं',
@@ -127,7 +125,7 @@ export const hi: Record<MessageKey, string> = {
   'chat.sent': 'मैसेज भेजा गया',
   'chat.deleted': 'चैट हटा दी गई',
   'chat.reportFirst': 'चैट मार्क करने से पहले इस व्यक्ति को रिपोर्ट करें',
-  'chat.markedReported': 'चैट को रिपोर्ट किया गया के रूप में मार्क किया गया',
+  'chat.markedReported': 'चैट पर रिपोर्ट का निशान लगा दिया गया',
 
   'push.accepted.title': 'अनुरोध स्वीकार किया गया',
   'push.accepted.body': 'किसी के पास आपके लिए "{item}" है',
