@@ -166,6 +166,9 @@ export const ar: Record<MessageKey, string> = {
   'device.otherAccount': 'هذا الجهاز مسجّل في حساب آخر',
   'device.noWebPush': 'لم يتم إعداد Web Push',
 
+  'info.noCountry': 'الدولة غير موجودة',
+  'info.noNews': 'موجز الأخبار غير متاح',
+
   'orgs.found': 'تم العثور على منظمات',
   'orgs.country': 'أرسل اسم الدولة',
 

@@ -164,6 +164,9 @@ export const en = {
   'device.otherAccount': 'This device is registered to another account',
   'device.noWebPush': 'Web Push is not set up',
 
+  'info.noCountry': 'Country not found',
+  'info.noNews': 'The news feed is not available',
+
   'orgs.found': 'Organisations found',
   'orgs.country': 'Please send a country name',
 

@@ -168,6 +168,9 @@ export const es: Record<MessageKey, string> = {
   'device.otherAccount': 'Este dispositivo está registrado en otra cuenta',
   'device.noWebPush': 'Web Push no está configurado',
 
+  'info.noCountry': 'País no encontrado',
+  'info.noNews': 'Las noticias no están disponibles',
+
   'orgs.found': 'Organizaciones encontradas',
   'orgs.country': 'Indica el nombre de un país',
 

@@ -166,6 +166,9 @@ export const hi: Record<MessageKey, string> = {
   'device.otherAccount': 'यह डिवाइस किसी दूसरे खाते से रजिस्टर है',
   'device.noWebPush': 'Web Push सेट अप नहीं है',
 
+  'info.noCountry': 'देश नहीं मिला',
+  'info.noNews': 'समाचार फ़ीड अभी उपलब्ध नहीं है',
+
   'orgs.found': 'संगठन मिले',
   'orgs.country': 'देश का नाम भेजें',
 
