@@ -5,6 +5,8 @@ const REQUESTS =
   '{max, plural, zero {# طلب} one {طلب واحد} two {طلبين} few {# طلبات} many {# طلبًا} other {# طلب}}';
 const MESSAGES =
   '{max, plural, zero {# رسالة} one {رسالة واحدة} two {رسالتين} few {# رسائل} many {# رسالة} other {# رسالة}}';
+const CHARS =
+  '{max, plural, zero {# حرف} one {حرف واحد} two {حرفين} few {# أحرف} many {# حرفًا} other {# حرف}}';
 const FIELD =
   '{field, select, name_of_shop {اسم المتجر} phone_number {رقم الهاتف} description_of_shop {وصف المتجر} landmark {المعلم القريب} extra_instruction {التعليمات الإضافية} other {الغرض}}';
 
@@ -25,15 +27,16 @@ export const ar: Record<MessageKey, string> = {
   'quota.postsPerHour': `يمكنك نشر ${REQUESTS} كحد أقصى في الساعة. حاول مرة أخرى لاحقًا`,
   'quota.messagesPerMinute': `يمكنك إرسال ${MESSAGES} كحد أقصى في الدقيقة. انتظر قليلًا`,
   'quota.suggestions': 'اقتراحات كثيرة جدًا، حاول مرة أخرى لاحقًا',
-  'quota.openRequests': `لديك ${REQUESTS} لم يقبلها أحد بعد. احذف طلبًا قبل أن تنشر طلبًا آخر`,
+  'quota.openRequests':
+    'لديك {max, plural, zero {# طلب لم يقبلها أحد} one {طلب واحد لم يقبله أحد} two {طلبان لم يقبلهما أحد} few {# طلبات لم يقبلها أحد} many {# طلبًا لم يقبلها أحد} other {# طلب لم يقبلها أحد}} بعد. احذف طلبًا قبل أن تنشر طلبًا آخر',
 
   'auth.invalidToken': 'رمز المستخدم غير صالح',
   'auth.notYourId': 'غير مسموح: {field} ليس معرّف المستخدم الخاص بك',
 
   'users.invalidEmail': 'أدخل بريدًا إلكترونيًا صالحًا',
-  'users.invalidName': 'أدخل اسمك (حتى {max} حرفًا)',
+  'users.invalidName': `أدخل اسمك (حتى ${CHARS})`,
   'users.invalidPhone': 'أدخل رقم هاتف صالحًا (10 خانات بدون مسافات)',
-  'users.invalidNewPassword': 'يجب أن تتكون كلمة المرور من {min} إلى {max} حرفًا',
+  'users.invalidNewPassword': `يجب أن تتكون كلمة المرور من {min} إلى ${CHARS}`,
   'users.enterPassword': 'أدخل كلمة المرور',
   'users.emailTaken': 'يوجد حساب بهذا البريد الإلكتروني بالفعل',
   'users.verifyEmail': 'يُرجى تأكيد بريدك الإلكتروني',
@@ -74,16 +77,16 @@ export const ar: Record<MessageKey, string> = {
   'page.reset.repeat': 'أعد كتابة كلمة المرور الجديدة',
   'page.reset.button': 'تغيير كلمة المرور',
   'page.reset.twice': 'أدخل كلمة المرور الجديدة مرتين.',
-  'page.reset.length': 'يجب أن تتكون كلمة المرور من {min} إلى {max} حرفًا.',
+  'page.reset.length': `يجب أن تتكون كلمة المرور من {min} إلى ${CHARS}.`,
   'page.reset.mismatch': 'كلمتا المرور غير متطابقتين.',
   'page.changed.title': 'تم تغيير كلمة المرور',
   'page.changed.heading': 'تم تغيير كلمة المرور.',
   'page.changed.text': 'يمكنك الآن تسجيل الدخول بها في تطبيق Mirel.',
 
-  'request.invalidItem': 'أدخل اسم الغرض (حتى {max} حرفًا)',
-  'request.invalidQuantity': 'أدخل الكمية (حتى {max} حرفًا)',
-  'request.invalidLocation': 'أدخل مكان الطلب (حتى {max} حرفًا)',
-  'request.invalidDescription': 'يمكن أن يتكون الوصف من {max} حرفًا كحد أقصى',
+  'request.invalidItem': `أدخل اسم الغرض (حتى ${CHARS})`,
+  'request.invalidQuantity': `أدخل الكمية (حتى ${CHARS})`,
+  'request.invalidLocation': `أدخل مكان الطلب (حتى ${CHARS})`,
+  'request.invalidDescription': `يمكن أن يتكون الوصف من ${CHARS} كحد أقصى`,
   'request.onePlace': 'يجب أن يكون location اسم مكان واحد',
   'request.nameIt': 'حدّد الطلب',
   'request.gone': 'هذا الطلب لم يعد موجودًا',
@@ -115,8 +118,8 @@ export const ar: Record<MessageKey, string> = {
   'chat.notYourRoom': 'هذه ليست محادثتك',
   'chat.blockedAccount': 'تم حظر حسابك',
   'chat.reportedRoom': 'تم الإبلاغ عن هذه المحادثة',
-  'chat.invalidTitle': 'أدخل اسم الغرض (حتى {max} حرفًا)',
-  'chat.invalidDescription': 'يمكن أن يتكون الوصف من {max} حرفًا كحد أقصى',
+  'chat.invalidTitle': `أدخل اسم الغرض (حتى ${CHARS})`,
+  'chat.invalidDescription': `يمكن أن يتكون الوصف من ${CHARS} كحد أقصى`,
   'chat.invalidRoom': 'المحادثة غير صالحة',
   'chat.senderNotReceiver': 'غير مسموح: request_sender ليس المستلم',
   'chat.acceptFirst': 'اقبل أحد طلبات هذا الشخص أولًا',
@@ -124,7 +127,7 @@ export const ar: Record<MessageKey, string> = {
   'chat.created': 'تم إنشاء المحادثة',
   'chat.alreadyCreated': 'المحادثة موجودة بالفعل',
   'chat.userIdNotYours': 'يجب أن يكون user_id معرّف المستخدم الخاص بك',
-  'chat.invalidMessage': 'اكتب رسالة (حتى {max} حرفًا)',
+  'chat.invalidMessage': `اكتب رسالة (حتى ${CHARS})`,
   'chat.sent': 'تم إرسال الرسالة',
   'chat.deleted': 'تم حذف المحادثة',
   'chat.reportFirst': 'أبلغ عن هذا الشخص قبل وضع علامة على المحادثة',
@@ -148,11 +151,11 @@ export const ar: Record<MessageKey, string> = {
   'suggest.phone': 'يجب أن يتكون رقم الهاتف من 10 خانات',
   'suggest.requesterId': 'يجب أن يكون recommended_for معرّف صاحب الطلب',
   'suggest.requestId': 'يجب أن يكون request_id معرّف طلب',
-  'suggest.unshowable': `يحتوي ${FIELD} على أحرف لا يمكن عرضها`,
-  'suggest.tooLong': `يمكن أن يتكون ${FIELD} من {max} حرفًا كحد أقصى`,
-  'suggest.required': `${FIELD} مطلوب`,
+  'suggest.unshowable': `يحتوي حقل ${FIELD} على أحرف لا يمكن عرضها`,
+  'suggest.tooLong': `الحد الأقصى في حقل ${FIELD} هو ${CHARS}`,
+  'suggest.required': `حقل ${FIELD} مطلوب`,
 
-  'report.invalidReason': 'اذكر السبب (حتى {max} حرفًا)',
+  'report.invalidReason': `اذكر السبب (حتى ${CHARS})`,
   'report.invalidUser': 'المستخدم غير صالح',
   'report.yourself': 'لا يمكنك الإبلاغ عن نفسك',
   'report.notYourChat': 'يمكنك الإبلاغ فقط عن الأشخاص الذين تحادثهم',

@@ -1,6 +1,8 @@
 import type { MessageKey } from './en';
 
 // Request: solicitud; feed: tablón; suggestion: sugerencia; report: denunciar; chat: chat.
+const FIELD =
+  '{field, select, name_of_shop {Nombre de la tienda} phone_number {Número de teléfono} description_of_shop {Descripción de la tienda} landmark {Punto de referencia} extra_instruction {Indicaciones adicionales} other {Artículo}}';
 export const es: Record<MessageKey, string> = {
   'http.invalid': 'Solicitud no válida',
   'http.notFound': 'No encontrado',
@@ -79,7 +81,7 @@ export const es: Record<MessageKey, string> = {
   'page.changed.heading': 'Tu contraseña se ha cambiado.',
   'page.changed.text': 'Ya puedes iniciar sesión con ella en la app de Mirel.',
 
-  'request.invalidItem': 'Escribe qué necesitas (hasta {max} caracteres)',
+  'request.invalidItem': 'Escribe el nombre del artículo (hasta {max} caracteres)',
   'request.invalidQuantity': 'Escribe la cantidad (hasta {max} caracteres)',
   'request.invalidLocation': 'Escribe el lugar de la solicitud (hasta {max} caracteres)',
   'request.invalidDescription': 'La descripción puede tener como máximo {max} caracteres',
@@ -147,12 +149,9 @@ export const es: Record<MessageKey, string> = {
   'suggest.phone': 'El número de teléfono debe tener 10 caracteres',
   'suggest.requesterId': 'recommended_for debe ser el ID de quien hizo la solicitud',
   'suggest.requestId': 'request_id debe ser el ID de una solicitud',
-  'suggest.unshowable':
-    '{field, select, name_of_shop {El nombre de la tienda} phone_number {El número de teléfono} description_of_shop {La descripción de la tienda} landmark {El punto de referencia} extra_instruction {La indicación adicional} other {El artículo}} tiene caracteres que no se pueden mostrar',
-  'suggest.tooLong':
-    '{field, select, name_of_shop {El nombre de la tienda} phone_number {El número de teléfono} description_of_shop {La descripción de la tienda} landmark {El punto de referencia} extra_instruction {La indicación adicional} other {El artículo}} puede tener como máximo {max} caracteres',
-  'suggest.required':
-    '{field, select, name_of_shop {El nombre de la tienda} phone_number {El número de teléfono} description_of_shop {La descripción de la tienda} landmark {El punto de referencia} extra_instruction {La indicación adicional} other {El artículo}} es obligatorio',
+  'suggest.unshowable': `El campo «${FIELD}» tiene caracteres que no se pueden mostrar`,
+  'suggest.tooLong': `El campo «${FIELD}» puede tener como máximo {max} caracteres`,
+  'suggest.required': `Completa el campo «${FIELD}»`,
 
   'report.invalidReason': 'Indica un motivo (hasta {max} caracteres)',
   'report.invalidUser': 'Usuario no válido',
