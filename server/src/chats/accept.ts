@@ -37,7 +37,7 @@ async function refuseForbidden(
   if (nameKey(location) !== stored.location_key) {
     throw new HttpError(403, { message: phrase('accept.elsewhere') });
   }
-  // Every text here contains "blocked", which the app turns into its own refusal.
+  // In English every text here contains "blocked", which the app turns into its own refusal.
   if (await ctx.reports.isBlocked(me)) {
     throw new HttpError(403, { message: phrase('chat.blockedAccount') });
   }
