@@ -9,6 +9,7 @@ import { dbProxy } from './db_proxy';
 import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 import { postItem } from './people';
 import { chatCall, openRoom, sendMessage, suggestShop } from './rooms';
+import { say } from '../src/text/messages';
 
 const APP_ORIGIN = 'http://localhost:8100';
 
@@ -25,10 +26,21 @@ interface Stream {
 /** Opens the event stream of `base` as a WebSocket; `token` goes in the first message. */
 async function openEvents(
   base: string,
-  options: { origin?: string; first?: string; autoPong?: boolean; from?: string } = {},
+  options: {
+    origin?: string;
+    first?: string;
+    autoPong?: boolean;
+    from?: string;
+    acceptLanguage?: string;
+  } = {},
 ): Promise<Stream> {
   const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/events`, {
-    headers: options.origin === undefined ? {} : { origin: options.origin },
+    headers: {
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+      ...(options.acceptLanguage === undefined
+        ? {}
+        : { 'accept-language': options.acceptLanguage }),
+    },
     autoPong: options.autoPong ?? true,
     // Any 127.x.y.z is this machine: a client of another address.
     ...(options.from === undefined ? {} : { localAddress: options.from }),
@@ -159,6 +171,20 @@ describe('event stream', () => {
       const refused = await openEvents(base, { first });
       expect(await refused.next()).toMatchObject({ type: 'refused' });
       expect(await refused.closed).toBe(code);
+    }
+  });
+
+  it('says its refusals in the language of the upgrade request', async () => {
+    const { base } = await listening();
+    const unknown = JSON.stringify({ token: 'A'.repeat(43) });
+    for (const [acceptLanguage, first, message] of [
+      [undefined, unknown, 'Invalid user token'],
+      ['es-ES', unknown, say('es', 'auth.invalidToken')],
+      ['ar', unknown, say('ar', 'auth.invalidToken')],
+      ['hi', '{}', say('hi', 'events.firstMessage')],
+    ] as const) {
+      const refused = await openEvents(base, { first, acceptLanguage });
+      expect(await refused.next()).toEqual({ type: 'refused', message });
     }
   });
 

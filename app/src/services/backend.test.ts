@@ -58,6 +58,8 @@ describe('callBackend', () => {
     expect(sent?.headers.authorization).toBe('tok-1');
     expect(sent?.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(sent?.body).toBe('email=a+b%40x.io');
+    // The screens are English, so the backend's texts must be too, whatever the device's.
+    expect(sent?.headers['accept-language']).toBe('en');
   });
 
   it('sends a JSON body with the content type', async () => {

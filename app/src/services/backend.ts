@@ -8,6 +8,7 @@ import {
 } from './http_answer';
 
 export { CALL_TIMEOUT_MS, NoAnswerError } from './http_answer';
+import { appLanguage } from './language';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let backendBase = config.backendBase;
@@ -71,7 +72,8 @@ export class NoTokenError extends Error {
  * no answer within `CALL_TIMEOUT_MS` (NoAnswerError).
  */
 export async function callBackend(path: string, call: BackendCall = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  // The backend's own texts in the screens' language, not in whatever the WebView would ask for.
+  const headers: Record<string, string> = { 'accept-language': appLanguage() };
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (call.form) {
     body = new URLSearchParams(call.form).toString();

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { type Answer, CALL_TIMEOUT_MS, readJsonAnswer, withCallTimeout } from './http_answer';
+import { appLanguage } from './language';
 
 /**
  * The information service's conventions: plain GETs without token, JSON answers decoded with the
@@ -32,7 +33,8 @@ export async function callInfo(path: string, call: InfoCall = {}): Promise<Answe
   const url = infoUrl(path);
   return withCallTimeout(
     async (signal) => {
-      const response = await fetch(url, { headers: call.headers, signal });
+      const headers = { 'accept-language': appLanguage(), ...call.headers };
+      const response = await fetch(url, { headers, signal });
       return readJsonAnswer(response, INFO_FALLBACK_CHARSET);
     },
     { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { signedInUser } from './tokens';
 import { HttpError } from '../http/errors';
+import { phrase, type Phrase } from '../text/messages';
 
 /** A user id as bodies carry it: a JSON integer, or a form's decimal text. */
 function asUserId(value: unknown): number | undefined {
@@ -15,11 +16,11 @@ function asUserId(value: unknown): number | undefined {
  */
 export function requireSelf(request: FastifyRequest, value: unknown, field: string): void {
   if (asUserId(value) !== signedInUser(request)) {
-    throw new HttpError(403, { message: `Not allowed: ${field} is not your user id` });
+    throw new HttpError(403, { message: phrase('auth.notYourId', { field }) });
   }
 }
 
 /** Refuses with 403 `{ message }` unless `ok`: for rooms, requests and other things one owns. */
-export function requireAllowed(ok: boolean, message: string): asserts ok {
+export function requireAllowed(ok: boolean, message: Phrase): asserts ok {
   if (!ok) throw new HttpError(403, { message });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from '../http/errors';
 import { CAPS } from '../http/fields';
+import { phrase } from '../text/messages';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +18,7 @@ export interface TokenOwners {
 /** Header names the app sends a user token in (Node lower-cases header names for us). */
 export type TokenHeader = 'authorization' | 'token';
 
-export const INVALID_TOKEN = { message: 'Invalid user token' } as const;
+export const INVALID_TOKEN = { message: phrase('auth.invalidToken') } as const;
 
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', null);

@@ -8,6 +8,8 @@ import { messageAnswers } from '../http/schemas';
 import type { StoredRequest } from '../requests/repository';
 import type { ChatDeps } from './deps';
 import { acceptedPush } from './push';
+import { t } from '../http/language';
+import { phrase } from '../text/messages';
 
 const AcceptBody = Type.Object({
   request_id: Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' }),
@@ -15,12 +17,11 @@ const AcceptBody = Type.Object({
   location: Type.String({ maxLength: 200 }),
 });
 
-const GONE = new HttpError(404, { message: 'This request no longer exists' });
-const TAKEN = new HttpError(409, { message: 'This request has already been accepted' });
-const CLOSED = new HttpError(409, { message: 'This request is no longer open' });
+const GONE = new HttpError(404, { message: phrase('request.gone') });
+const TAKEN = new HttpError(409, { message: phrase('accept.taken') });
+const CLOSED = new HttpError(409, { message: phrase('accept.closed') });
 // It went back to the feed for someone else: its owner asked so, or no message came in time.
-const RELEASED = new HttpError(409, { message: 'You cannot accept this request again' });
-const ACCEPTED = { message: 'Request accepted' };
+const RELEASED = new HttpError(409, { message: phrase('accept.again') });
 
 /** The 403s of an accept: one's own request, another place's, or someone blocked. */
 async function refuseForbidden(
@@ -30,21 +31,21 @@ async function refuseForbidden(
   location: string,
 ): Promise<void> {
   if (stored.user_id === me) {
-    throw new HttpError(403, { message: 'You cannot accept your own request' });
+    throw new HttpError(403, { message: phrase('accept.own') });
   }
   // The feed lists a place's requests; an accept from elsewhere did not come from it.
   if (nameKey(location) !== stored.location_key) {
-    throw new HttpError(403, { message: 'This request is not in your area' });
+    throw new HttpError(403, { message: phrase('accept.elsewhere') });
   }
-  // Every text here contains "blocked", which the app turns into its own refusal.
+  // In English every text here contains "blocked", which the app turns into its own refusal.
   if (await ctx.reports.isBlocked(me)) {
-    throw new HttpError(403, { message: 'Your account has been blocked' });
+    throw new HttpError(403, { message: phrase('chat.blockedAccount') });
   }
   if (await ctx.reports.hasReported(stored.user_id, me)) {
-    throw new HttpError(403, { message: 'You have been blocked by this user' });
+    throw new HttpError(403, { message: phrase('accept.blockedByThem') });
   }
   if (await ctx.reports.hasReported(me, stored.user_id)) {
-    throw new HttpError(403, { message: 'You have blocked this user by reporting them' });
+    throw new HttpError(403, { message: phrase('accept.blockedByYou') });
   }
 }
 
@@ -60,8 +61,8 @@ export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
       },
       config: {
         invalid: {
-          request_id: 'Please name the request to accept',
-          location: 'Your location is required',
+          request_id: phrase('accept.nameRequest'),
+          location: phrase('accept.locationRequired'),
         },
       },
       preHandler: requireUser(ctx.users),
@@ -73,11 +74,11 @@ export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
       await refuseForbidden(ctx, stored, me, request.body.location);
       // Accepting again answers the same, so that a helper whose chat did not open can retry;
       // it is no new accept and counts against no limit.
-      if (stored.accepted_by === me) return ACCEPTED;
+      const accepted = { message: t(request, 'accept.done') };
+      if (stored.accepted_by === me) return accepted;
       if (stored.state === 'accepted') throw TAKEN;
       if (stored.state !== 'open') throw CLOSED;
 
-      const push = acceptedPush(ctx, stored.id, stored.item_name);
       const { value, headers } = await ctx.quotas.spend(
         me,
         limits,
@@ -85,6 +86,8 @@ export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
           const outcome = await ctx.chats.acceptOnce(stored.id, me, trx);
           // The requester's push is stored with the accept, or neither is.
           if (outcome !== 'accepted') return { outcome, pushed: undefined };
+          const language = await ctx.users.languageOf(stored.user_id, trx);
+          const push = acceptedPush(ctx, stored.id, stored.item_name, language);
           return { outcome, pushed: await ctx.pushSender.queue(trx, stored.user_id, push) };
         },
         ({ outcome }) => outcome === 'accepted',
@@ -97,7 +100,7 @@ export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
       reply.headers(headers);
       pushed?.();
       if (outcome === 'accepted') await ctx.listings.changed(stored.location_key);
-      return ACCEPTED;
+      return accepted;
     },
   );
 }

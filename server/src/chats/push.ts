@@ -1,4 +1,5 @@
 import type { PushMessage } from '../push/message';
+import { say, type Language } from '../text/messages';
 import type { ChatDeps } from './deps';
 
 /** The tapped notification opens the chat lists: its link names the requests. */
@@ -6,9 +7,13 @@ export function acceptedPush(
   ctx: Pick<ChatDeps, 'settings'>,
   requestId: number,
   item: string,
+  language: Language,
 ): PushMessage {
   return {
-    notification: { title: 'Request accepted', body: `Someone has "${item}" for you` },
+    notification: {
+      title: say(language, 'push.accepted.title'),
+      body: say(language, 'push.accepted.body', { item }),
+    },
     data: {
       id: `request-${requestId}`,
       url: `${ctx.settings.publicUrl}/requests/${requestId}`,
@@ -46,13 +51,14 @@ export function releasedPush(
   requestId: number,
   item: string,
   askedElsewhere: boolean,
+  language: Language,
 ): PushMessage {
   return {
     notification: {
-      title: 'Request back in the feed',
-      body: askedElsewhere
-        ? `The requester of "${item}" asked someone else`
-        : `"${item}" went back to the feed: no message came from you in time`,
+      title: say(language, 'push.released.title'),
+      body: say(language, askedElsewhere ? 'push.released.elsewhere' : 'push.released.late', {
+        item,
+      }),
     },
     data: {
       id: `request-${requestId}`,

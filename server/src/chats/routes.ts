@@ -17,6 +17,8 @@ import {
   type StoredMessage,
 } from './repository';
 import { endHolds } from '../requests/ended';
+import { requestLanguage, t } from '../http/language';
+import { phrase } from '../text/messages';
 
 /** Longest message, in characters. */
 export const MESSAGE_MAX = 1000;
@@ -120,9 +122,10 @@ const UpdateBody = Type.Object({
 });
 const UpdateAnswer = Type.Object({ code: Type.Integer(), message: Type.String() });
 
-const NOT_YOUR_ROOM = 'Not your chat room';
-const BLOCKED_ACCOUNT = 'Your account has been blocked';
-const REPORTED_ROOM = 'This chat has been reported';
+const NOT_YOUR_ROOM = phrase('chat.notYourRoom');
+const BLOCKED_ACCOUNT = phrase('chat.blockedAccount');
+const REPORTED_ROOM = phrase('chat.reportedRoom');
+const INVALID_ROOM = phrase('chat.invalidRoom');
 
 /** A room as its two people see it: `sender` is who accepted, `receiver` who asked. */
 export function chatJson(room: NamedRoom) {
@@ -187,9 +190,9 @@ function createChat(app: App, ctx: ChatDeps): void {
       },
       config: {
         invalid: {
-          title: `Please give the item's name (up to ${TITLE_MAX} characters)`,
-          req_desc: `A description can have at most ${DESCRIPTION_MAX} characters`,
-          receiver: 'Invalid chat room',
+          title: phrase('chat.invalidTitle', { max: TITLE_MAX }),
+          req_desc: phrase('chat.invalidDescription', { max: DESCRIPTION_MAX }),
+          receiver: INVALID_ROOM,
         },
       },
       preHandler: requireUser(ctx.users),
@@ -199,18 +202,15 @@ function createChat(app: App, ctx: ChatDeps): void {
       const body = request.body;
       requireSelf(request, body.sender, 'sender');
       requireSelf(request, body.request_receiver, 'request_receiver');
-      requireAllowed(
-        body.request_sender === body.receiver,
-        'Not allowed: request_sender is not the receiver',
-      );
-      requireAllowed(body.receiver !== me, 'You cannot chat with yourself');
+      requireAllowed(body.request_sender === body.receiver, phrase('chat.senderNotReceiver'));
+      requireAllowed(body.receiver !== me, phrase('chat.withYourself'));
       const title = requiredText(body.title, 'title', TITLE_MAX);
       const reqDesc = userText(body.req_desc ?? '', 'req_desc', DESCRIPTION_MAX, true) || null;
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
       const existing = await chats.roomOf(me, body.receiver);
       requireAllowed(
         existing !== undefined || (await chats.hasAccepted(me, body.receiver)),
-        "Accept one of this person's requests first",
+        phrase('chat.acceptFirst'),
       );
       const { room, created, latestRequest } = await chats.openRoom({
         helper: me,
@@ -220,8 +220,8 @@ function createChat(app: App, ctx: ChatDeps): void {
       });
       if (latestRequest !== undefined) ctx.events.accepted(room, latestRequest);
       return created
-        ? { code: 200, message: 'Chat room created', chat_room: chatJson(room) }
-        : { code: 500, message: 'Chat room is already created', chat_room: chatJson(room) };
+        ? { code: 200, message: t(request, 'chat.created'), chat_room: chatJson(room) }
+        : { code: 500, message: t(request, 'chat.alreadyCreated'), chat_room: chatJson(room) };
     },
   );
 }
@@ -239,7 +239,7 @@ function listChats(app: App, ctx: ChatDeps): void {
           body: UserBody,
           response: { 200: ChatsAnswer, ...messageAnswers(400, 403) },
         },
-        config: { invalid: 'user_id must be your user id' },
+        config: { invalid: phrase('chat.userIdNotYours') },
         preHandler: requireUser(ctx.users),
       },
       async (request) => {
@@ -264,14 +264,16 @@ function getMessages(app: App, ctx: ChatDeps): void {
           403: MessageAnswer,
         },
       },
-      config: { invalid: 'Invalid chat room' },
+      config: { invalid: INVALID_ROOM },
       preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
       const me = signedInUser(request);
       const room = await roomOfBody(chats, me, request.body.sender, request.body.receiver);
       if (room.is_reported === 1) {
-        return reply.code(400).send({ status: 400, message: REPORTED_ROOM });
+        return reply
+          .code(400)
+          .send({ status: 400, message: REPORTED_ROOM.in(requestLanguage(request)) });
       }
       const [messages, items] = await Promise.all([chats.messages(room.id), chats.items(room.id)]);
       // What the conversation shows is read; the user's other devices hear of it.
@@ -300,9 +302,9 @@ function sendMessage(app: App, ctx: ChatDeps): void {
       },
       config: {
         invalid: {
-          text: `Please enter a message (up to ${MESSAGE_MAX} characters)`,
-          receiver: 'Invalid chat room',
-          sender: 'Invalid chat room',
+          text: phrase('chat.invalidMessage', { max: MESSAGE_MAX }),
+          receiver: INVALID_ROOM,
+          sender: INVALID_ROOM,
         },
       },
       preHandler: requireUser(ctx.users),
@@ -333,7 +335,7 @@ function sendMessage(app: App, ctx: ChatDeps): void {
       reply.headers(headers);
       ctx.events.roomChanged('message', room);
       pushed();
-      return { code: 200, message: 'Message sent' };
+      return { code: 200, message: t(request, 'chat.sent') };
     },
   );
 }
@@ -347,7 +349,7 @@ function deleteChat(app: App, ctx: ChatDeps): void {
         body: DeleteBody,
         response: { 200: DeleteAnswer, ...messageAnswers(400, 403) },
       },
-      config: { invalid: 'Invalid chat room' },
+      config: { invalid: INVALID_ROOM },
       preHandler: requireUser(ctx.users),
     },
     async (request) => {
@@ -360,7 +362,7 @@ function deleteChat(app: App, ctx: ChatDeps): void {
       await endHolds(ctx, request.log, room, 'chat_deleted', room.id);
       // The other side keeps the room as it was; only the deleter's lists change.
       ctx.events.roomChanged('deleted', room, [me]);
-      return { status: 200, message: 'Chat deleted successfully' };
+      return { status: 200, message: t(request, 'chat.deleted') };
     },
   );
 }
@@ -374,7 +376,7 @@ function reportChat(app: App, ctx: ChatDeps): void {
         body: UpdateBody,
         response: { 200: UpdateAnswer, ...messageAnswers(400, 403) },
       },
-      config: { invalid: 'Invalid chat room' },
+      config: { invalid: INVALID_ROOM },
       preHandler: requireUser(ctx.users),
     },
     async (request) => {
@@ -387,13 +389,13 @@ function reportChat(app: App, ctx: ChatDeps): void {
       );
       requireAllowed(
         await reports.hasReported(me, otherPerson(room, me)),
-        'Report this person before marking the chat',
+        phrase('chat.reportFirst'),
       );
       await chats.markReported(room.id);
       ctx.events.roomChanged('reported', room);
       // Neither of the two keeps a request of the other's from the feed any longer.
       await endHolds(ctx, request.log, room, 'reported');
-      return { code: 200, message: 'Chat marked as reported' };
+      return { code: 200, message: t(request, 'chat.markedReported') };
     },
   );
 }

@@ -9,6 +9,8 @@ export interface UsersTable {
   password_hash: string;
   verified: number;
   created_at: string;
+  /** What the account's mails and pushes are written in (`en`, `hi`, ...); null: the default. */
+  language: string | null;
 }
 
 export interface UserTokensTable {

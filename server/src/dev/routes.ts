@@ -8,6 +8,7 @@ import { RELAY_TOKEN_PREFIX } from '../push/devices';
 import type { PushEvent } from './push_relay';
 import type { DevDeps } from './deps';
 import { listOutbox } from '../mail/outbox';
+import { phrase } from '../text/messages';
 
 const KEEP_ALIVE_MS = 15_000;
 
@@ -65,7 +66,7 @@ function moveClock(app: App, ctx: DevDeps): void {
       '/dev/clock',
       {
         schema: { body: ClockBody },
-        config: { invalid: 'advance_ms must be a number of milliseconds' },
+        config: { invalid: phrase('dev.advance') },
       },
       async (request) => {
         clock.advance(request.body.advance_ms);
@@ -80,7 +81,7 @@ function outbox(app: App, ctx: DevDeps): void {
   const { db } = ctx;
   app.get(
     '/dev/outbox',
-    { schema: { querystring: OutboxQuery }, config: { invalid: 'to must be a string' } },
+    { schema: { querystring: OutboxQuery }, config: { invalid: phrase('dev.to') } },
     async (request) => {
       const { to } = request.query;
       return listOutbox(db, to === undefined ? undefined : normalizeEmail(to));
@@ -101,7 +102,7 @@ function relayEvents(app: App, ctx: DevDeps): void {
   const { pushRelay } = ctx;
   app.get(
     '/dev/push/events',
-    { schema: { querystring: EventsQuery }, config: { invalid: 'token is required' } },
+    { schema: { querystring: EventsQuery }, config: { invalid: phrase('dev.token') } },
     async (request, reply) => {
       const { token } = request.query;
       const stream = new PassThrough();
@@ -139,10 +140,10 @@ function relaySend(app: App, ctx: DevDeps): void {
       schema: { body: SendBody },
       config: {
         invalid: {
-          to: 'to must be a push token',
-          tap: 'tap must be true or false',
-          data: 'data must be an object of strings',
-          notification: 'notification must be an object',
+          to: phrase('dev.pushTo'),
+          tap: phrase('dev.tap'),
+          data: phrase('dev.data'),
+          notification: phrase('dev.notification'),
         },
       },
     },

@@ -5,6 +5,7 @@ import { hashToken } from '../auth/secrets';
 import type { UserRepository } from '../users/repository';
 import type { StreamRegistry } from './stream_registry';
 import { nameKey } from '../text/name_key';
+import { DEFAULT_LANGUAGE, say, type Language } from '../text/messages';
 
 /** The two people of a room, by the keys the chat lists use (a room is known by its pair). */
 interface RoomPeople {
@@ -76,6 +77,8 @@ const RECONNECT_MIN_WINDOW_MS = 1_000;
 interface Peer {
   /** The client's address (its streams are capped). */
   address: string;
+  /** What its refusals are said in: the language of the upgrade request. */
+  language: Language;
   /** Answered the last ping. */
   alive: boolean;
   /** Its place among the streams of every process, once claimed. */
@@ -275,8 +278,8 @@ export class EventHub {
    * A new socket: it has AUTH_TIMEOUT_MS to send `{"token": "..."}`; the answer is `ready` or
    * `refused` and a close. Anything it sends later is ignored.
    */
-  accept(socket: WebSocket, address: string): void {
-    const peer: Peer = { address, alive: true };
+  accept(socket: WebSocket, address: string, language: Language = DEFAULT_LANGUAGE): void {
+    const peer: Peer = { address, language, alive: true };
     this.peers.set(socket, peer);
     const timer = setTimeout(() => socket.close(CLOSE.noToken, 'no token'), this.authTimeoutMs);
     timer.unref();
@@ -308,7 +311,7 @@ export class EventHub {
   private async handshake(socket: WebSocket, peer: Peer, data: RawData): Promise<void> {
     const token = tokenOf(data);
     if (token === undefined) {
-      send(socket, { type: 'refused', message: 'The first message must be {"token": "..."}' });
+      send(socket, { type: 'refused', message: say(peer.language, 'events.firstMessage') });
       socket.close(CLOSE.badFirstMessage, 'bad first message');
       return;
     }
@@ -347,12 +350,12 @@ export class EventHub {
     }
     if (userId === undefined) {
       this.release(peer);
-      send(socket, { type: 'refused', message: 'Invalid user token' });
+      send(socket, { type: 'refused', message: say(peer.language, 'auth.invalidToken') });
       socket.close(CLOSE.invalidToken, 'invalid token');
       return;
     }
     if (peer.claim === undefined) {
-      send(socket, { type: 'refused', message: 'Too many open event streams' });
+      send(socket, { type: 'refused', message: say(peer.language, 'events.tooMany') });
       socket.close(CLOSE.tooMany, 'too many streams');
       return;
     }
@@ -450,9 +453,9 @@ export class EventHub {
       return;
     }
     for (const socket of [...mine]) {
-      const hash = this.peers.get(socket)?.tokenHash;
-      if (hash !== undefined && !live.has(hash)) {
-        send(socket, { type: 'refused', message: 'Invalid user token' });
+      const peer = this.peers.get(socket);
+      if (peer?.tokenHash !== undefined && !live.has(peer.tokenHash)) {
+        send(socket, { type: 'refused', message: say(peer.language, 'auth.invalidToken') });
         socket.close(CLOSE.invalidToken, 'token ended');
       }
     }

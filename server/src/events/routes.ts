@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { HttpError } from '../http/errors';
+import { requestLanguage } from '../http/language';
+import { phrase } from '../text/messages';
 import type { App } from '../http/base';
 import type { EventDeps } from './deps';
 
@@ -23,12 +25,12 @@ export function registerEventRoutes(app: App, ctx: EventDeps): void {
   const sameSiteOnly = async (request: FastifyRequest) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) {
-      throw new HttpError(403, { message: 'Requests from other sites are not allowed' });
+      throw new HttpError(403, { message: phrase('http.otherSite') });
     }
   };
   const options = { websocket: true, onRequest: sameSiteOnly, config: { stream: true } } as const;
   app.get(EVENTS_PATH, options, (socket, request) => {
-    ctx.events.accept(socket, request.ip);
+    ctx.events.accept(socket, request.ip, requestLanguage(request));
   });
 }
 

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
+import { phrase } from '../text/messages';
 import { DatabaseOutage } from './outage';
 import { queuePerAddress } from './fair_queue';
 import type { Settings } from '../config/settings';
@@ -186,7 +187,7 @@ function refuseForeignOrigins(app: App, settings: Settings): void {
     // Sec-Fetch-Site, which no page can set, still tells that the form was ours.
     if (origin === 'null' && request.headers['sec-fetch-site'] === 'same-origin') return;
     const key = request.routeOptions.config?.errorKey ?? 'message';
-    throw new HttpError(403, { [key]: 'Requests from other sites are not allowed' });
+    throw new HttpError(403, { [key]: phrase('http.otherSite') });
   });
 }
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { phrase, type Phrase } from '../text/messages';
+import { requestLanguage, spoken } from './language';
 import { OUTAGE_RETRY_AFTER_S, type DatabaseOutage } from './outage';
 
 /** The key the app reads an error text from; it differs between paths. */
@@ -9,7 +11,7 @@ export type ErrorKey = 'message' | 'Error' | 'Status';
  * With a map, the first refused field in the map's order gives the text; a refusal that names no
  * listed field (no body at all, a body that is not an object) gets the first entry's text.
  */
-export type InvalidMessages = string | Readonly<Record<string, string>>;
+export type InvalidMessages = Phrase | Readonly<Record<string, Phrase>>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,7 +21,10 @@ declare module 'fastify' {
   }
 }
 
-/** An answer decided by the contract: status, exact JSON body and any headers it needs. */
+/**
+ * An answer decided by the contract: status, exact JSON body and any headers it needs. A
+ * `Phrase` in the body is said in the caller's language.
+ */
 export class HttpError extends Error {
   readonly statusCode: number;
   readonly body: Record<string, unknown>;
@@ -44,9 +49,12 @@ export class HttpError extends Error {
   }
 }
 
-/** Bad input; answered 400 with the message under the path's error key. */
+/** Bad input; answered 400 with the phrase under the path's error key. */
 export class ValidationError extends Error {
   override name = 'ValidationError';
+  constructor(readonly phrase: Phrase) {
+    super(phrase.key);
+  }
 }
 
 /**
@@ -60,7 +68,7 @@ export class InvalidField extends Error {
   }
 }
 
-const GENERIC_INVALID = 'Invalid request';
+const GENERIC_INVALID = phrase('http.invalid');
 
 interface SchemaIssue {
   instancePath?: string;
@@ -82,20 +90,24 @@ function issueFields(issues: readonly SchemaIssue[]): Set<string> {
 }
 
 /** The text for a refusal of `fields` on a path configured with `invalid`. */
-export function invalidText(invalid: InvalidMessages | undefined, fields: Set<string>): string {
+export function invalidText(invalid: InvalidMessages | undefined, fields: Set<string>): Phrase {
   if (invalid === undefined) return GENERIC_INVALID;
-  if (typeof invalid === 'string') return invalid;
+  if (!isFieldMap(invalid)) return invalid;
   const entries = Object.entries(invalid);
   const hit = entries.find(([field]) => fields.has(field));
   return (hit ?? entries[0])?.[1] ?? GENERIC_INVALID;
 }
 
-const CLIENT_MESSAGES: Record<number, string> = {
-  400: 'Invalid request',
-  404: 'Not found',
-  405: 'Method not allowed',
-  413: 'Request body is too large',
-  415: 'Unsupported content type',
+function isFieldMap(invalid: InvalidMessages): invalid is Readonly<Record<string, Phrase>> {
+  return !('key' in invalid && typeof invalid.key === 'string');
+}
+
+const CLIENT_MESSAGES: Record<number, Phrase> = {
+  400: phrase('http.invalid'),
+  404: phrase('http.notFound'),
+  405: phrase('http.methodNotAllowed'),
+  413: phrase('http.tooLarge'),
+  415: phrase('http.unsupportedType'),
 };
 
 function statusOf(error: unknown): number {
@@ -107,7 +119,7 @@ function statusOf(error: unknown): number {
 }
 
 /** The text of a 503 while the database cannot be reached. */
-export const UNAVAILABLE = 'The service is unavailable, please try again shortly';
+const UNAVAILABLE = phrase('http.unavailable');
 
 export interface ErrorHandling {
   notFound: boolean;
@@ -121,41 +133,45 @@ export function installErrorHandling(
   options: ErrorHandling = { notFound: true },
 ): void {
   if (options.notFound) {
-    app.setNotFoundHandler((_request, reply) => {
-      return reply.code(404).send({ message: 'Not found' });
+    app.setNotFoundHandler((request, reply) => {
+      return reply.code(404).send({ message: CLIENT_MESSAGES[404]?.in(requestLanguage(request)) });
     });
   }
 
   app.setErrorHandler((error, request, reply) => {
+    const language = requestLanguage(request);
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send(error.body);
+      return reply.code(error.statusCode).headers(error.headers).send(spoken(error.body, language));
     }
     const key: ErrorKey = request.routeOptions.config?.errorKey ?? 'message';
     if (error instanceof ValidationError) {
-      return reply.code(400).send({ [key]: error.message });
+      return reply.code(400).send({ [key]: error.phrase.in(language) });
     }
     const invalid = request.routeOptions.config?.invalid;
     if (error instanceof InvalidField) {
-      return reply.code(400).send({ [key]: invalidText(invalid, new Set([error.field])) });
+      const text = invalidText(invalid, new Set([error.field]));
+      return reply.code(400).send({ [key]: text.in(language) });
     }
     const issues = (error as { validation?: unknown }).validation;
     if (Array.isArray(issues)) {
       // A schema refusal: the path's own text, never the validator's wording.
-      return reply.code(400).send({ [key]: invalidText(invalid, issueFields(issues)) });
+      const text = invalidText(invalid, issueFields(issues));
+      return reply.code(400).send({ [key]: text.in(language) });
     }
     const status = statusOf(error);
     if (status < 500) {
       // Framework refusals (bad JSON, wrong content type, too large): fixed texts, no parser details.
-      return reply.code(status).send({ [key]: CLIENT_MESSAGES[status] ?? 'Request refused' });
+      const text = CLIENT_MESSAGES[status] ?? phrase('http.refused');
+      return reply.code(status).send({ [key]: text.in(language) });
     }
     if (options.outage?.noted(error)) {
       // Logged once for the whole outage, not once a request.
       return reply
         .code(503)
         .header('retry-after', String(OUTAGE_RETRY_AFTER_S))
-        .send({ message: UNAVAILABLE });
+        .send({ message: UNAVAILABLE.in(language) });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Something went wrong' });
+    return reply.code(500).send({ message: phrase('http.failed').in(language) });
   });
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { DEFAULT_LANGUAGE, type Language } from '../text/messages';
 
 /** Markup that is already safe; everything else put into a page is escaped. */
 export class SafeHtml {
@@ -68,9 +69,15 @@ const CSP = [
 ].join('; ');
 
 /** Sends a page: `body` is the content of its `main`, built with the `html` template. */
-export function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: SafeHtml,
+  language: Language = DEFAULT_LANGUAGE,
+) {
   const document = html`<!doctype html>
-    <html lang="en">
+    <html lang="${language}" dir="${language === 'ar' ? 'rtl' : 'ltr'}">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />

@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import etag from '@fastify/etag';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type LogDestination } from '../http/base';
+import { t } from '../http/language';
 import { installRateLimits, MemoryRateCounters, rateLimits } from '../limits/rate_limits';
 import { type Settings, SettingsError } from '../config/settings';
 import { type NewsAnswer, RemoteFeed, sampleNews } from './news';
@@ -101,13 +102,13 @@ export async function buildInfoApp(
   app.get('/allCountriesData/*', { config }, async (request, reply) => {
     const name = countryName(request.url);
     const figures = name === undefined ? undefined : data.byName.get(name);
-    if (!figures) return reply.code(404).send({ message: 'Country not found' });
+    if (!figures) return reply.code(404).send({ message: t(request, 'info.noCountry') });
     return { note: SAMPLE_NOTE, countryData: figures };
   });
 
-  app.get('/node', { config }, async (_request, reply) => {
+  app.get('/node', { config }, async (request, reply) => {
     const answer = await news();
-    if (!answer) return reply.code(502).send({ message: 'The news feed is not available' });
+    if (!answer) return reply.code(502).send({ message: t(request, 'info.noNews') });
     return answer;
   });
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import type { DbClock } from '../db/clock';
 import { isPostgres } from '../db/columns';
 import { HttpError } from '../http/errors';
+import { phrase, type Phrase } from '../text/messages';
 import { type Budget, budgetHeaders, refusalHeaders } from './rate_limits';
 import type { Settings } from '../config/settings';
 
@@ -14,7 +15,7 @@ export interface Quota {
   max: number;
   windowMs: number;
   /** The refusal's text, which the app shows. */
-  message: string;
+  message: Phrase;
 }
 
 /** A limit on what a user holds rather than on what they did, such as open requests. */
@@ -23,7 +24,7 @@ export interface Cap {
   name: string;
   max: number;
   count: (trx: Db, userId: number) => Promise<number>;
-  message: string;
+  message: Phrase;
   /** Seconds to wait before asking again: what the cap waits for is no time, so a guess. */
   retryAfterS: number;
 }
@@ -45,13 +46,13 @@ export function quotasOf(settings: Settings) {
         action: 'accept',
         max: settings.acceptsPerHour,
         windowMs: HOUR,
-        message: `You can accept up to ${settings.acceptsPerHour} requests an hour. Please try again later`,
+        message: phrase('quota.acceptsPerHour', { max: settings.acceptsPerHour }),
       },
       {
         action: 'accept',
         max: settings.acceptsPerDay,
         windowMs: DAY,
-        message: `You can accept up to ${settings.acceptsPerDay} requests a day. Please try again later`,
+        message: phrase('quota.acceptsPerDay', { max: settings.acceptsPerDay }),
       },
     ],
     post: [
@@ -59,7 +60,7 @@ export function quotasOf(settings: Settings) {
         action: 'post',
         max: settings.postsPerHour,
         windowMs: HOUR,
-        message: `You can post up to ${settings.postsPerHour} requests an hour. Please try again later`,
+        message: phrase('quota.postsPerHour', { max: settings.postsPerHour }),
       },
     ],
     message: [
@@ -67,7 +68,7 @@ export function quotasOf(settings: Settings) {
         action: 'message',
         max: settings.messagesPerMinute,
         windowMs: MINUTE,
-        message: `You can send up to ${settings.messagesPerMinute} messages a minute. Please wait a moment`,
+        message: phrase('quota.messagesPerMinute', { max: settings.messagesPerMinute }),
       },
     ],
     suggest: [
@@ -75,7 +76,7 @@ export function quotasOf(settings: Settings) {
         action: 'suggest',
         max: settings.suggestionsPerHour,
         windowMs: HOUR,
-        message: 'Too many suggestions, please try again later',
+        message: phrase('quota.suggestions'),
       },
     ],
   } satisfies Record<Action, readonly Quota[]>;

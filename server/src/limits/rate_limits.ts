@@ -4,12 +4,13 @@ import { sql } from 'kysely';
 import type { DbClock } from '../db/clock';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
+import { phrase } from '../text/messages';
 import { normalizeEmail } from '../http/fields';
 import { clientAddress } from '../http/client_address';
 import { hashToken } from '../auth/secrets';
 import type { Settings } from '../config/settings';
 
-export const TOO_MANY = 'Too many attempts, please try again later';
+export const TOO_MANY = phrase('limits.tooMany');
 
 /** A fixed-window limit: at most `max` requests per `windowMs` for each key. */
 export interface LimitRule {

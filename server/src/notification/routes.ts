@@ -6,12 +6,16 @@ import type { App } from '../http/base';
 import { readSubscription, subscriptionToken } from '../push/devices';
 import { MessageAnswer, messageAnswers } from '../http/schemas';
 import type { NotificationDeps } from './deps';
+import { chosenLanguage, LanguageField, t } from '../http/language';
+import { phrase } from '../text/messages';
 
 const KeyAnswer = Type.Object({ publicKey: Type.String() });
 
 const RegisterDeviceBody = Type.Object({
   user_token: Type.String({ minLength: 1, maxLength: CAPS.token }),
   registration_id: Type.String({ minLength: 1, maxLength: CAPS.token }),
+  // The app's language, for the pushes this account gets; apps that send none keep it.
+  language: LanguageField,
 });
 
 export function registerNotificationRoutes(app: App, ctx: NotificationDeps) {
@@ -30,8 +34,8 @@ function registerDevice(app: App, ctx: NotificationDeps): void {
       },
       config: {
         invalid: {
-          user_token: 'user_token is required',
-          registration_id: 'registration_id is required',
+          user_token: phrase('device.tokenRequired'),
+          registration_id: phrase('device.idRequired'),
         },
       },
     },
@@ -43,21 +47,21 @@ function registerDevice(app: App, ctx: NotificationDeps): void {
       if (pushToken.startsWith('{')) {
         const subscription = readSubscription(pushToken, ctx.settings.production);
         if (!subscription) {
-          return reply
-            .code(400)
-            .send({ message: 'registration_id is not a usable push subscription' });
+          return reply.code(400).send({ message: t(request, 'device.notUsable') });
         }
         pushToken = subscriptionToken(subscription);
       }
       // Kept as any free text is, in the spelling stored: nothing hidden in it.
       if (!isVisibleText(pushToken)) throw new InvalidField('registration_id');
+      const language = chosenLanguage(request.body.language);
+      if (language !== undefined) await users.setLanguage(userId, language);
       switch (await devices.register(userId, pushToken)) {
         case 'registered':
-          return reply.code(201).send({ message: 'Device registered' });
+          return reply.code(201).send({ message: t(request, 'device.registered') });
         case 'already registered':
-          return reply.code(200).send({ message: 'Device already registered' });
+          return reply.code(200).send({ message: t(request, 'device.alreadyRegistered') });
         case 'taken':
-          return reply.code(409).send({ message: 'This device is registered to another account' });
+          return reply.code(409).send({ message: t(request, 'device.otherAccount') });
       }
     },
   );
@@ -68,9 +72,10 @@ function webPushKey(app: App, ctx: NotificationDeps): void {
   app.get(
     '/api/notification/web_push_key/',
     { schema: { response: { 200: KeyAnswer, 404: MessageAnswer } } },
-    async (_request, reply) => {
+    async (request, reply) => {
       const key = ctx.settings.webPush?.publicKey;
-      if (key === undefined) return reply.code(404).send({ message: 'Web Push is not set up' });
+      if (key === undefined)
+        return reply.code(404).send({ message: t(request, 'device.noWebPush') });
       return { publicKey: key };
     },
   );

@@ -4,6 +4,8 @@ import type { App } from '../http/base';
 import { messageAnswers } from '../http/schemas';
 import type { StoredOrganisation } from './repository';
 import type { OrgDeps } from './deps';
+import { t } from '../http/language';
+import { phrase } from '../text/messages';
 
 /** Longer than any country name; the app sends the geocoder's name as it stands. */
 const COUNTRY_MAX = 200;
@@ -61,7 +63,7 @@ export function registerOrgRoutes(app: App, ctx: OrgDeps) {
         querystring: DirectoryQuery,
         response: { 200: DirectoryAnswer, 204: NoBody, ...messageAnswers(400, 401) },
       },
-      config: { invalid: 'Please send a country name' },
+      config: { invalid: phrase('orgs.country') },
       preHandler: requireUser(ctx.users, 'authorization'),
     },
     async (request, reply) => {
@@ -71,7 +73,7 @@ export function registerOrgRoutes(app: App, ctx: OrgDeps) {
       if (rows.length === 0) return reply.code(204).send(null);
       return reply
         .code(200)
-        .send({ message: 'Organisations found', Organization: rows.map(toJson) });
+        .send({ message: t(request, 'orgs.found'), Organization: rows.map(toJson) });
     },
   );
 }

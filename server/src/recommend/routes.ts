@@ -9,6 +9,8 @@ import { messageAnswers } from '../http/schemas';
 import type { RecommendDeps } from './deps';
 import type { PushMessage } from '../push/message';
 import type { StoredRecommendation } from './repository';
+import { t } from '../http/language';
+import { languageOr, phrase, say, type Language, type Phrase } from '../text/messages';
 
 /** The same limits as the suggest-a-shop form; `item` as the new-request form caps it. */
 export const SHOP_CAPS = {
@@ -21,15 +23,6 @@ export const SHOP_CAPS = {
 } as const;
 
 type ShopField = keyof typeof SHOP_CAPS;
-
-const LABELS: Record<ShopField, string> = {
-  name_of_shop: 'Shop name',
-  phone_number: 'Phone number',
-  description_of_shop: 'Description of the shop',
-  landmark: 'Landmark',
-  extra_instruction: 'Extra instruction',
-  item: 'Item',
-};
 
 const Text = Type.Optional(Type.String());
 
@@ -81,12 +74,13 @@ const MULTILINE = new Set<ShopField>(['landmark', 'extra_instruction', 'descript
 function field(body: Body, name: ShopField, required: boolean): string {
   const { text, fault } = readUserText(body[name] ?? '', SHOP_CAPS[name], MULTILINE.has(name));
   if (fault === 'hidden') {
-    throw new ValidationError(`${LABELS[name]} contains characters that cannot be shown`);
+    throw new ValidationError(phrase('suggest.unshowable', { field: name }));
   }
   if (fault === 'long') {
-    throw new ValidationError(`${LABELS[name]} must be at most ${SHOP_CAPS[name]} characters`);
+    throw new ValidationError(phrase('suggest.tooLong', { field: name, max: SHOP_CAPS[name] }));
   }
-  if (required && text === '') throw new ValidationError(`${LABELS[name]} is required`);
+  if (required && text === '')
+    throw new ValidationError(phrase('suggest.required', { field: name }));
   return text;
 }
 
@@ -94,19 +88,18 @@ function field(body: Body, name: ShopField, required: boolean): string {
 function phoneField(body: Body): string {
   const value = field(body, 'phone_number', true);
   if (charCount(value, SHOP_CAPS.phone_number) !== SHOP_CAPS.phone_number) {
-    throw new ValidationError('Phone number must be 10 characters');
+    throw new ValidationError(phrase('suggest.phone'));
   }
   return value;
 }
 
-function idOf(value: Body['recommended_for'], refusal: string): number {
+function idOf(value: Body['recommended_for'], refusal: Phrase): number {
   const text = typeof value === 'number' ? String(value) : (value ?? '').trim();
   if (!/^\d{1,15}$/.test(text)) throw new ValidationError(refusal);
   return Number(text);
 }
 
-const requesterId = (value: Body['recommended_for']) =>
-  idOf(value, 'recommended_for must be the id of the requester');
+const requesterId = (value: Body['recommended_for']) => idOf(value, phrase('suggest.requesterId'));
 
 /** The link a suggestion push carries; the app opens the suggestions list for it. */
 export function suggestionLink(publicUrl: string, id: number): string {
@@ -136,26 +129,35 @@ async function requireOpenRequest(
   recommendedFor: number,
 ): Promise<void> {
   if (body.request_id !== undefined) {
-    const id = idOf(body.request_id, 'request_id must be the id of a request');
+    const id = idOf(body.request_id, phrase('suggest.requestId'));
     const answered = await ctx.requests.findById(id);
     if (!answered || answered.user_id !== recommendedFor) {
-      throw new HttpError(404, { message: 'This request no longer exists' });
+      throw new HttpError(404, { message: phrase('request.gone') });
     }
     if (answered.state === 'accepted') {
-      throw new HttpError(409, { message: 'Someone is already helping with this request' });
+      throw new HttpError(409, { message: phrase('suggest.helping') });
     }
     if (answered.state !== 'open') {
-      throw new HttpError(404, { message: 'This request is no longer open' });
+      throw new HttpError(404, { message: phrase('accept.closed') });
     }
   } else if ((await ctx.requests.countOpen(recommendedFor)) === 0) {
-    throw new HttpError(404, { message: 'This person has no open request' });
+    throw new HttpError(404, { message: phrase('suggest.noOpenRequest') });
   }
 }
 
 /** The requester's push about a new suggestion; its tap opens the suggestions list. */
-function suggestionPush(publicUrl: string, id: number, shop: string, item: string): PushMessage {
+function suggestionPush(
+  publicUrl: string,
+  id: number,
+  shop: string,
+  item: string,
+  language: Language,
+): PushMessage {
   return {
-    notification: { title: 'New shop suggestion', body: `${shop} may have ${item}` },
+    notification: {
+      title: say(language, 'push.suggestion.title'),
+      body: say(language, 'push.suggestion.body', { shop, item }),
+    },
     data: {
       id: String(id),
       url: suggestionLink(publicUrl, id),
@@ -183,17 +185,17 @@ function suggest(app: App, ctx: RecommendDeps): void {
       preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
-      if (request.validationError) throw new ValidationError('Each field must be one text');
+      if (request.validationError) throw new ValidationError(phrase('suggest.oneText'));
       const body = request.body ?? {};
       const suggester = signedInUser(request);
       const recommendedFor = requesterId(body.recommended_for);
       const { nameOfShop, phoneNumber, descriptionOfShop, landmark, extraInstruction, item } =
         shopFields(body);
 
-      requireAllowed(recommendedFor !== suggester, 'You cannot suggest a shop to yourself');
-      if (!(await ctx.users.findById(recommendedFor))) {
-        throw new HttpError(404, { message: 'The requester was not found' });
-      }
+      requireAllowed(recommendedFor !== suggester, phrase('suggest.yourself'));
+      const requester = await ctx.users.findById(recommendedFor);
+      if (!requester) throw new HttpError(404, { message: phrase('suggest.noRequester') });
+      const language = languageOr(requester.language);
       await requireOpenRequest(ctx, body, recommendedFor);
 
       const { value, headers } = await ctx.quotas.spend(suggester, limits, async (trx) => {
@@ -211,13 +213,13 @@ function suggest(app: App, ctx: RecommendDeps): void {
           trx,
         );
         // Stored with the suggestion, or neither is.
-        const push = suggestionPush(ctx.settings.publicUrl, id, nameOfShop, item);
+        const push = suggestionPush(ctx.settings.publicUrl, id, nameOfShop, item, language);
         return { id, pushed: await ctx.pushSender.queue(trx, recommendedFor, push) };
       });
       reply.headers(headers);
       ctx.events.publish([recommendedFor], { type: 'suggestion', suggestion: value.id });
       value.pushed();
-      return reply.code(201).send({ message: 'Suggestion added' });
+      return reply.code(201).send({ message: t(request, 'suggest.added') });
     },
   );
 }
@@ -232,7 +234,7 @@ function listSuggestions(app: App, ctx: RecommendDeps): void {
     async (request, reply) => {
       const rows = await ctx.recommendations.listFor(signedInUser(request));
       if (rows.length === 0) return reply.code(204).send(null);
-      return { message: 'Suggestions found', payload: rows.map(shopJson) };
+      return { message: t(request, 'suggest.found'), payload: rows.map(shopJson) };
     },
   );
 }

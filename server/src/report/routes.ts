@@ -6,6 +6,8 @@ import type { App } from '../http/base';
 import { requireAllowed } from '../auth/ownership';
 import { messageAnswers } from '../http/schemas';
 import type { ReportDeps } from './deps';
+import { t } from '../http/language';
+import { phrase } from '../text/messages';
 
 /** As the report form caps its field. */
 export const REASON_MAX = 250;
@@ -27,8 +29,8 @@ export function registerReportRoutes(app: App, ctx: ReportDeps): void {
         },
         config: {
           invalid: {
-            reason: `Please give a reason (up to ${REASON_MAX} characters)`,
-            user_id: 'Invalid user',
+            reason: phrase('report.invalidReason', { max: REASON_MAX }),
+            user_id: phrase('report.invalidUser'),
           },
         },
         preHandler: requireUser(ctx.users),
@@ -36,13 +38,13 @@ export function registerReportRoutes(app: App, ctx: ReportDeps): void {
       async (request, reply) => {
         const me = signedInUser(request);
         const reported = request.body.user_id;
-        requireAllowed(reported !== me, 'You cannot report yourself');
+        requireAllowed(reported !== me, phrase('report.yourself'));
         const reason = requiredText(request.body.reason, 'reason', REASON_MAX, true);
         // A person can only be reported by someone who shares a room with them.
         const room = await ctx.chats.roomOf(me, reported);
-        requireAllowed(room !== undefined, 'You can only report people you chat with');
+        requireAllowed(room !== undefined, phrase('report.notYourChat'));
         await ctx.reports.create({ reporter: me, reported, roomId: room.id, reason });
-        return reply.code(201).send({ message: 'Report submitted' });
+        return reply.code(201).send({ message: t(request, 'report.submitted') });
       },
     );
   });

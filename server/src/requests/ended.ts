@@ -9,14 +9,16 @@ import type { EndedAccept } from './repository';
  * crash right after the commit loses none.
  */
 export async function queueEndedPush(
-  ctx: Pick<RequestDeps, 'settings' | 'pushSender'>,
+  ctx: Pick<RequestDeps, 'settings' | 'pushSender' | 'users'>,
   trx: Db,
   ended: EndedAccept,
 ): Promise<(() => void) | undefined> {
   // A report or a deleted room ends the hold on both phones at once; no push is needed.
   if (ended.helper === null) return undefined;
   if (ended.endedAs !== 'released' && ended.endedAs !== 'asked_elsewhere') return undefined;
-  const push = releasedPush(ctx, ended.id, ended.itemName, ended.endedAs === 'asked_elsewhere');
+  const language = await ctx.users.languageOf(ended.helper, trx);
+  const asked = ended.endedAs === 'asked_elsewhere';
+  const push = releasedPush(ctx, ended.id, ended.itemName, asked, language);
   return ctx.pushSender.queue(trx, ended.helper, push);
 }
 

@@ -12,6 +12,8 @@ import type { RequestDeps } from './deps';
 import { FOUND } from './listings';
 import { announceEnded } from './ended';
 import type { OwnerOutcome, StoredRequest } from './repository';
+import { t } from '../http/language';
+import { phrase, type Phrase } from '../text/messages';
 
 /** The same limits as the new-request form, in characters. */
 export const REQUEST_CAPS = { item_name: 100, quantity: 100, location: 100, description: 250 };
@@ -29,15 +31,15 @@ const PostBody = Type.Object({
 });
 
 /** The path's own 400 texts, in the order the fields are checked. */
-const POST_INVALID: Record<Field, string> = {
-  item_name: 'Please enter the item name (at most 100 characters)',
-  quantity: 'Please enter the quantity (at most 100 characters)',
-  location: 'Please enter the place of the request (at most 100 characters)',
-  description: 'The description can have at most 250 characters',
+const POST_INVALID: Record<Field, Phrase> = {
+  item_name: phrase('request.invalidItem', { max: REQUEST_CAPS.item_name }),
+  quantity: phrase('request.invalidQuantity', { max: REQUEST_CAPS.quantity }),
+  location: phrase('request.invalidLocation', { max: REQUEST_CAPS.location }),
+  description: phrase('request.invalidDescription', { max: REQUEST_CAPS.description }),
 };
 
 const PlaceQuery = Type.Object({ location: Type.Optional(Type.String({ maxLength: 1000 })) });
-const PLACE_INVALID = 'location must be one place name';
+const PLACE_INVALID = phrase('request.onePlace');
 
 const IdParams = Type.Object({ id: Type.String() });
 
@@ -77,8 +79,8 @@ const OwnListAnswer = Type.Object({
 });
 
 const RequestIdBody = Type.Object({ request_id: Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' }) });
-const REQUEST_ID_INVALID = { request_id: 'Please name the request' };
-const GONE = 'This request no longer exists';
+const REQUEST_ID_INVALID = { request_id: phrase('request.nameIt') };
+const GONE = phrase('request.gone');
 
 // The feed's answer leaves the handler as JSON of this shape, written by the database (and kept
 // that way between requests); bytes are sent as they are.
@@ -126,11 +128,11 @@ function ownListAnswer(
 }
 
 /** What an owner's action found instead of an accepted request. */
-const NOT_ACCEPTED: Record<RequestState, string> = {
-  open: 'Nobody has accepted this request yet',
-  accepted: 'This request has changed, please try again',
-  received: 'This request is already marked as received',
-  expired: 'This request has expired',
+const NOT_ACCEPTED: Record<RequestState, Phrase> = {
+  open: phrase('request.stillOpen'),
+  accepted: phrase('request.changed'),
+  received: phrase('request.alreadyReceived'),
+  expired: phrase('request.expired'),
 };
 
 /** A town's feed shows its newest requests: one person's open ones must not fill it. */
@@ -140,7 +142,7 @@ function openRequestsCap(ctx: RequestDeps): Cap {
     name: 'open_requests',
     max,
     count: (trx, userId) => ctx.requests.countOpen(userId, trx),
-    message: `You already have ${max} requests that nobody has accepted yet. Delete one before you post another`,
+    message: phrase('quota.openRequests', { max }),
     // Until one is accepted or deleted, which no clock tells.
     retryAfterS: 3600,
   };
@@ -156,7 +158,7 @@ async function ownRequest(
   ctx: RequestDeps,
   body: { request_id: string },
   me: number,
-  refusal: string,
+  refusal: Phrase,
 ) {
   const stored = await ctx.requests.findById(Number(body.request_id.trim()));
   if (!stored) throw new HttpError(404, { message: GONE });
@@ -164,17 +166,15 @@ async function ownRequest(
   return stored;
 }
 
-/** An owner's action on an accepted request, answered; the change is announced. */
+/** An owner's action on an accepted request: refused, or the change is announced. */
 async function endAccept(
   ctx: RequestDeps,
   outcome: OwnerOutcome,
-  done: string,
   log: Parameters<typeof announceEnded>[1],
 ) {
   if (outcome === undefined) throw new HttpError(404, { message: GONE });
   if (typeof outcome === 'string') throw new HttpError(409, { message: NOT_ACCEPTED[outcome] });
   await announceEnded(ctx, log, outcome);
-  return { message: done };
 }
 
 const ownerPathSchema = {
@@ -226,7 +226,10 @@ function postRequest(app: App, ctx: RequestDeps): void {
       );
       await ctx.listings.changed(nameKey(location));
       ctx.events.newRequests(nameKey(location), userId);
-      return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
+      return reply
+        .code(201)
+        .headers(budget)
+        .send({ message: t(request, 'request.posted') });
     },
   );
 }
@@ -284,17 +287,13 @@ function markReceived(app: App, ctx: RequestDeps): void {
     },
     async (request) => {
       const me = signedInUser(request);
-      const stored = await ownRequest(
-        ctx,
-        request.body,
-        me,
-        'You can only mark your own requests as received',
-      );
+      const stored = await ownRequest(ctx, request.body, me, phrase('request.notYoursReceived'));
+      const done = { message: t(request, 'request.received') };
       // Pressed twice, or from two phones: it is received, which is what was asked.
-      if (stored.state === 'received') return { message: 'Marked as received' };
+      if (stored.state === 'received') return done;
       const outcome = await ctx.requests.markReceived(stored.id, me);
-      if (outcome === 'received') return { message: 'Marked as received' };
-      return endAccept(ctx, outcome, 'Marked as received', request.log);
+      if (outcome !== 'received') await endAccept(ctx, outcome, request.log);
+      return done;
     },
   );
 }
@@ -309,14 +308,10 @@ function release(app: App, ctx: RequestDeps): void {
     },
     async (request) => {
       const me = signedInUser(request);
-      const stored = await ownRequest(
-        ctx,
-        request.body,
-        me,
-        'You can only release your own requests',
-      );
+      const stored = await ownRequest(ctx, request.body, me, phrase('request.notYoursRelease'));
       const outcome = await ctx.requests.releaseByOwner(stored.id, me);
-      return endAccept(ctx, outcome, 'Your request is back in the feed', request.log);
+      await endAccept(ctx, outcome, request.log);
+      return { message: t(request, 'request.releasedDone') };
     },
   );
 }
@@ -335,9 +330,10 @@ function postAgain(app: App, ctx: RequestDeps): void {
     },
     async (request, reply) => {
       const me = signedInUser(request);
-      const stored = await ownRequest(ctx, request.body, me, 'You can only post your own requests');
+      const notYours = phrase('request.notYoursPost');
+      const stored = await ownRequest(ctx, request.body, me, notYours);
       if (stored.state !== 'expired') {
-        throw new HttpError(409, { message: 'Only an expired request can be posted again' });
+        throw new HttpError(409, { message: phrase('request.onlyExpired') });
       }
       // A new post: the same limits as any other.
       ctx.quotas.refuseKnown(me, postLimits);
@@ -346,11 +342,14 @@ function postAgain(app: App, ctx: RequestDeps): void {
         budget = await ctx.quotas.take(trx, me, postLimits);
       });
       if (!posted) {
-        throw new HttpError(409, { message: 'Only an expired request can be posted again' });
+        throw new HttpError(409, { message: phrase('request.onlyExpired') });
       }
       await ctx.listings.changed(posted.locationKey);
       ctx.events.newRequests(posted.locationKey, me);
-      return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
+      return reply
+        .code(201)
+        .headers(budget)
+        .send({ message: t(request, 'request.posted') });
     },
   );
 }
@@ -369,12 +368,9 @@ function deleteRequest(app: App, ctx: RequestDeps): void {
       const { id } = request.params;
       const stored = /^\d{1,15}$/.test(id) ? await ctx.requests.findById(Number(id)) : undefined;
       if (!stored) return reply.code(204).send(null);
-      requireAllowed(
-        stored.user_id === signedInUser(request),
-        'You can only delete your own requests',
-      );
+      requireAllowed(stored.user_id === signedInUser(request), phrase('request.notYoursDelete'));
       if (await ctx.requests.delete(stored.id)) await ctx.listings.changed(stored.location_key);
-      return { message: 'Your request has been deleted' };
+      return { message: t(request, 'request.deleted') };
     },
   );
 }

@@ -1,9 +1,12 @@
+import { say, type Language } from '../text/messages';
 import type { UserDeps } from './deps';
 
 interface Recipient {
   id: number;
   email: string;
   name: string;
+  /** What the mail is written in: the account's language. */
+  language: Language;
 }
 
 export async function sendVerificationMail(ctx: UserDeps, user: Recipient): Promise<void> {
@@ -11,15 +14,8 @@ export async function sendVerificationMail(ctx: UserDeps, user: Recipient): Prom
   const link = `${ctx.settings.publicUrl}/verify-email?token=${token}`;
   await ctx.mail.send({
     to: user.email,
-    subject: 'Confirm your Mirel account',
-    text: [
-      `Hello ${user.name},`,
-      '',
-      'please confirm your e-mail address for Mirel by opening this link:',
-      link,
-      '',
-      'The link is valid for 7 days. If you did not create a Mirel account, you can ignore this mail.',
-    ].join('\n'),
+    subject: say(user.language, 'mail.verify.subject'),
+    text: say(user.language, 'mail.verify.body', { name: user.name, link }),
     link,
   });
 }
@@ -29,15 +25,20 @@ export async function sendResetMail(ctx: UserDeps, user: Recipient): Promise<voi
   const link = `${ctx.settings.publicUrl}/reset-password?token=${token}`;
   await ctx.mail.send({
     to: user.email,
-    subject: 'Reset your Mirel password',
-    text: [
-      `Hello ${user.name},`,
-      '',
-      'to choose a new password for your Mirel account, open this link:',
-      link,
-      '',
-      'The link is valid for 1 hour. If you did not ask for it, you can ignore this mail.',
-    ].join('\n'),
+    subject: say(user.language, 'mail.reset.subject'),
+    text: say(user.language, 'mail.reset.body', { name: user.name, link }),
     link,
+  });
+}
+
+/** Tells the old address that the account is moving away from it. */
+export async function sendAddressChangeNotice(
+  ctx: UserDeps,
+  user: { oldEmail: string; newEmail: string; name: string; language: Language },
+): Promise<void> {
+  await ctx.mail.send({
+    to: user.oldEmail,
+    subject: say(user.language, 'mail.change.subject'),
+    text: say(user.language, 'mail.change.body', { name: user.name, email: user.newEmail }),
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { InvalidField } from '../http/errors';
 import { CAPS, charCount } from '../http/fields';
@@ -6,6 +6,8 @@ import { html, sendPage } from '../http/html';
 import type { App } from '../http/base';
 import { hashPassword } from '../auth/secrets';
 import type { UserDeps } from './deps';
+import { requestLanguage } from '../http/language';
+import { say, type Language, type MessageKey, type Values } from '../text/messages';
 
 /** A link's token: present, text, within its cap; anything else is a link that is not valid. */
 const Token = Type.Optional(Type.String({ minLength: 1, maxLength: CAPS.token }));
@@ -17,26 +19,44 @@ const ResetBody = Type.Object({
   confirm: Type.Optional(Type.String()),
 });
 
-function invalidLink(reply: FastifyReply) {
+/** The page's texts in the language the browser asks for. */
+type Say = (key: MessageKey, values?: Values) => string;
+
+function sayer(request: FastifyRequest): { say: Say; language: Language } {
+  const language = requestLanguage(request);
+  return { say: (key, values) => say(language, key, values), language };
+}
+
+function invalidLink(request: FastifyRequest, reply: FastifyReply) {
+  const { say, language } = sayer(request);
   return sendPage(
     reply,
     400,
-    'Link not valid',
-    html`<h1>This link is not valid</h1>
-      <p>It may have expired or been used already. You can ask for a new one in the Mirel app.</p>`,
+    say('page.invalid.title'),
+    html`<h1>${say('page.invalid.heading')}</h1>
+      <p>${say('page.invalid.text')}</p>`,
+    language,
   );
 }
 
-function resetForm(reply: FastifyReply, status: number, token: string, error?: string) {
+function resetForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  token: string,
+  error?: MessageKey,
+) {
+  const { say, language } = sayer(request);
+  const length = { min: CAPS.passwordMin, max: CAPS.passwordMax };
   return sendPage(
     reply,
     status,
-    'Choose a new password',
-    html`<h1>Choose a new password</h1>
-      ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+    say('page.reset.title'),
+    html`<h1>${say('page.reset.title')}</h1>
+      ${error ? html`<p class="error" role="alert">${say(error, length)}</p>` : ''}
       <form method="post" action="/reset-password">
         <input type="hidden" name="token" value="${token}" />
-        <label for="password">New password</label>
+        <label for="password">${say('page.reset.password')}</label>
         <input
           id="password"
           name="password"
@@ -46,7 +66,7 @@ function resetForm(reply: FastifyReply, status: number, token: string, error?: s
           maxlength="${CAPS.passwordMax}"
           required
         />
-        <label for="confirm">Repeat the new password</label>
+        <label for="confirm">${say('page.reset.repeat')}</label>
         <input
           id="confirm"
           name="confirm"
@@ -56,8 +76,9 @@ function resetForm(reply: FastifyReply, status: number, token: string, error?: s
           maxlength="${CAPS.passwordMax}"
           required
         />
-        <button type="submit">Change password</button>
+        <button type="submit">${say('page.reset.button')}</button>
       </form>`,
+    language,
   );
 }
 
@@ -65,8 +86,8 @@ function resetForm(reply: FastifyReply, status: number, token: string, error?: s
  * The pages answer in HTML: a query or body their schema refuses (a token sent twice, text no
  * database keeps) is a link that is not valid, not a JSON error.
  */
-function refusedAsPage(error: FastifyError, _request: unknown, reply: FastifyReply) {
-  if (error.validation || error instanceof InvalidField) return invalidLink(reply);
+function refusedAsPage(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation || error instanceof InvalidField) return invalidLink(request, reply);
   throw error;
 }
 
@@ -85,18 +106,20 @@ function confirmPage(app: App, ctx: UserDeps): void {
     async (request, reply) => {
       const { token } = request.query;
       if (token === undefined || (await users.emailTokenOwner(token, 'verify')) === undefined) {
-        return invalidLink(reply);
+        return invalidLink(request, reply);
       }
+      const { say, language } = sayer(request);
       return sendPage(
         reply,
         200,
-        'Confirm your email address',
-        html`<h1>Confirm your email address</h1>
-          <p>Press the button to confirm the e-mail address of your Mirel account.</p>
+        say('page.confirm.title'),
+        html`<h1>${say('page.confirm.title')}</h1>
+          <p>${say('page.confirm.text')}</p>
           <form method="post" action="/verify-email">
             <input type="hidden" name="token" value="${token}" />
-            <button type="submit">Confirm my email address</button>
+            <button type="submit">${say('page.confirm.button')}</button>
           </form>`,
+        language,
       );
     },
   );
@@ -109,13 +132,17 @@ function confirm(app: App, ctx: UserDeps): void {
     { schema: { body: LinkBody }, errorHandler: refusedAsPage },
     async (request, reply) => {
       const { token } = request.body;
-      if (token === undefined || !(await users.useVerifyToken(token))) return invalidLink(reply);
+      if (token === undefined || !(await users.useVerifyToken(token))) {
+        return invalidLink(request, reply);
+      }
+      const { say, language } = sayer(request);
       return sendPage(
         reply,
         200,
-        'Email confirmed',
-        html`<h1>Your email address is confirmed.</h1>
-          <p>You can go back to the Mirel app.</p>`,
+        say('page.confirmed.title'),
+        html`<h1>${say('page.confirmed.heading')}</h1>
+          <p>${say('page.confirmed.text')}</p>`,
+        language,
       );
     },
   );
@@ -129,9 +156,9 @@ function resetPage(app: App, ctx: UserDeps): void {
     async (request, reply) => {
       const { token } = request.query;
       if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
-        return invalidLink(reply);
+        return invalidLink(request, reply);
       }
-      return resetForm(reply, 200, token);
+      return resetForm(request, reply, 200, token);
     },
   );
 }
@@ -145,32 +172,29 @@ function reset(app: App, ctx: UserDeps): void {
     async (request, reply) => {
       const { token, password, confirm } = request.body;
       if (token === undefined || (await users.emailTokenOwner(token, 'reset')) === undefined) {
-        return invalidLink(reply);
+        return invalidLink(request, reply);
       }
       if (password === undefined || confirm === undefined) {
-        return resetForm(reply, 400, token, 'Please enter the new password twice.');
+        return resetForm(request, reply, 400, token, 'page.reset.twice');
       }
       const length = charCount(password, CAPS.passwordMax);
       if (length < CAPS.passwordMin || length > CAPS.passwordMax) {
-        return resetForm(
-          reply,
-          400,
-          token,
-          `The password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters long.`,
-        );
+        return resetForm(request, reply, 400, token, 'page.reset.length');
       }
       if (password !== confirm) {
-        return resetForm(reply, 400, token, 'The two passwords do not match.');
+        return resetForm(request, reply, 400, token, 'page.reset.mismatch');
       }
       if (!(await users.useResetToken(token, await hashPassword(password)))) {
-        return invalidLink(reply);
+        return invalidLink(request, reply);
       }
+      const { say, language } = sayer(request);
       return sendPage(
         reply,
         200,
-        'Password changed',
-        html`<h1>Your password has been changed.</h1>
-          <p>You can sign in with it in the Mirel app.</p>`,
+        say('page.changed.title'),
+        html`<h1>${say('page.changed.heading')}</h1>
+          <p>${say('page.changed.text')}</p>`,
+        language,
       );
     },
   );

@@ -6,17 +6,18 @@ import type { App } from '../http/base';
 import { rateLimits } from '../limits/rate_limits';
 import { MessageAnswer, textAnswer } from '../http/schemas';
 import type { UserDeps } from './deps';
-import { sendVerificationMail } from './mails';
-
+import { sendAddressChangeNotice, sendVerificationMail } from './mails';
 // The same rules and texts as registration.
-const EMAIL_MESSAGE = 'Please enter a valid email address';
-const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
-const PHONE_MESSAGE = 'Please enter a valid phone number (10 characters, no spaces)';
+import { EMAIL_MESSAGE, NAME_MESSAGE, PHONE_MESSAGE } from './routes';
+import { chosenLanguage, LanguageField, t } from '../http/language';
+import { languageOr, phrase } from '../text/messages';
 
 const UpdateBody = Type.Object({
   name: Type.String({ maxLength: CAPS.name }),
   email: Type.String({ maxLength: CAPS.email }),
   phone: Type.String({ maxLength: CAPS.phone }),
+  // The app's language, for the account's mails and pushes; apps that send none keep it.
+  language: LanguageField,
 });
 
 const UpdateAnswer = Type.Object({
@@ -26,26 +27,7 @@ const UpdateAnswer = Type.Object({
 
 const ErrorAnswer = textAnswer('Error');
 
-const TAKEN = new HttpError(409, { Error: 'Email already in use' });
-
-/** Tells the old address that the account is moving away from it. */
-async function sendAddressChangeNotice(
-  ctx: UserDeps,
-  user: { oldEmail: string; newEmail: string; name: string },
-): Promise<void> {
-  await ctx.mail.send({
-    to: user.oldEmail,
-    subject: 'Your Mirel e-mail address is being changed',
-    text: [
-      `Hello ${user.name},`,
-      '',
-      `the e-mail address of your Mirel account is being changed to ${user.newEmail}.`,
-      'You will sign in with the new address once it has been confirmed.',
-      '',
-      'If you did not ask for this change, reset your password from the Mirel app at once.',
-    ].join('\n'),
-  });
-}
+const TAKEN = new HttpError(409, { Error: phrase('profile.emailInUse') });
 
 export function registerProfileRoutes(app: App, ctx: UserDeps): void {
   const { users } = ctx;
@@ -78,19 +60,22 @@ export function registerProfileRoutes(app: App, ctx: UserDeps): void {
       const phone = cleanPhone(request.body.phone);
       const userId = signedInUser(request);
       const user = await users.findById(userId);
-      if (!user) return reply.code(404).send({ Error: 'User not found' });
+      if (!user) return reply.code(404).send({ Error: t(request, 'users.notFound') });
+      const chosen = chosenLanguage(request.body.language);
+      if (chosen !== undefined && chosen !== user.language) await users.setLanguage(userId, chosen);
+      const language = chosen ?? languageOr(user.language);
 
       if (email === user.email) {
         await users.updateProfile(userId, { name, phone });
-        return reply.code(200).send({ Status: 'Profile updated successfully' });
+        return reply.code(200).send({ Status: t(request, 'profile.updated') });
       }
 
       const owner = await users.findByEmail(email);
       if (owner) throw TAKEN;
       if (!(await users.changeEmail(userId, { email, name, phone }))) throw TAKEN;
-      await sendVerificationMail(ctx, { id: userId, email, name });
-      await sendAddressChangeNotice(ctx, { oldEmail: user.email, newEmail: email, name });
-      return reply.code(200).send({ Alert: 'Please verify your new email address' });
+      await sendVerificationMail(ctx, { id: userId, email, name, language });
+      await sendAddressChangeNotice(ctx, { oldEmail: user.email, newEmail: email, name, language });
+      return reply.code(200).send({ Alert: t(request, 'profile.verifyNewEmail') });
     },
   );
 }

@@ -5,6 +5,7 @@ import type { EmailTokenKind, UsersTable } from '../db/schema';
 import { hashToken, newToken } from '../auth/secrets';
 import { isPostgres } from '../db/columns';
 import { backoffCeiling, type BackoffShape } from '../timing/backoff';
+import { languageOr, type Language } from '../text/messages';
 
 export type User = Selectable<UsersTable>;
 
@@ -34,6 +35,7 @@ export interface NewUser {
   phone: string;
   passwordHash: string;
   verified: boolean;
+  language?: Language;
 }
 
 export class UserRepository {
@@ -74,11 +76,26 @@ export class UserRepository {
         password_hash: user.passwordHash,
         verified: user.verified ? 1 : 0,
         created_at: this.stamp(),
+        language: user.language ?? null,
       })
       .onConflict((oc) => oc.column('email').doNothing())
       .returning('id')
       .executeTakeFirst();
     return row?.id;
+  }
+
+  /** The language of the account's mails and pushes; `db` is the transaction that sends them. */
+  async languageOf(userId: number, db: Db = this.db): Promise<Language> {
+    const row = await db
+      .selectFrom('users')
+      .select('language')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return languageOr(row?.language);
+  }
+
+  async setLanguage(userId: number, language: Language): Promise<void> {
+    await this.db.updateTable('users').set({ language }).where('id', '=', userId).execute();
   }
 
   async markVerified(userId: number): Promise<void> {

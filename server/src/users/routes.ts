@@ -10,11 +10,16 @@ import { checkAgainstNothing, hashPassword, verifyPassword } from '../auth/secre
 import type { UserDeps } from './deps';
 import { sendResetMail, sendVerificationMail } from './mails';
 import type { User } from './repository';
+import { t } from '../http/language';
+import { DEFAULT_LANGUAGE, languageOr, negotiateLanguage, phrase } from '../text/messages';
 
-const EMAIL_MESSAGE = 'Please enter a valid email address';
-const NAME_MESSAGE = `Please enter your name (up to ${CAPS.name} characters)`;
-const PHONE_MESSAGE = 'Please enter a valid phone number (10 characters, no spaces)';
-const NEW_PASSWORD_MESSAGE = `Password must be ${CAPS.passwordMin} to ${CAPS.passwordMax} characters`;
+export const EMAIL_MESSAGE = phrase('users.invalidEmail');
+export const NAME_MESSAGE = phrase('users.invalidName', { max: CAPS.name });
+export const PHONE_MESSAGE = phrase('users.invalidPhone');
+const NEW_PASSWORD_MESSAGE = phrase('users.invalidNewPassword', {
+  min: CAPS.passwordMin,
+  max: CAPS.passwordMax,
+});
 
 const Email = Type.String({ maxLength: CAPS.email });
 
@@ -103,7 +108,9 @@ function register(app: App, ctx: UserDeps, limits: RateLimits): void {
       const phone = cleanPhone(request.body.phone);
       const { password } = request.body;
 
-      const taken = new HttpError(409, { Error: 'An account with this email already exists' });
+      const taken = new HttpError(409, { Error: phrase('users.emailTaken') });
+      // What the account's mails are written in, until an app says otherwise.
+      const language = negotiateLanguage(request.headers['accept-language']);
       // Checked first so that a taken address costs no scrypt work; the insert still guards races.
       if (await users.findByEmail(email)) throw taken;
       const verified = ctx.settings.skipEmailConfirmation;
@@ -113,6 +120,7 @@ function register(app: App, ctx: UserDeps, limits: RateLimits): void {
         phone,
         passwordHash: await hashPassword(password),
         verified,
+        ...(language === undefined ? {} : { language }),
       });
       if (id === undefined) throw taken;
 
@@ -120,8 +128,8 @@ function register(app: App, ctx: UserDeps, limits: RateLimits): void {
         const token = await users.issueUserToken(id);
         return reply.code(201).header('cache-control', 'no-store').send({ Token: token });
       }
-      await sendVerificationMail(ctx, { id, email, name });
-      return reply.code(201).send({ Verify: 'Please verify your email address' });
+      await sendVerificationMail(ctx, { id, email, name, language: language ?? DEFAULT_LANGUAGE });
+      return reply.code(201).send({ Verify: t(request, 'users.verifyEmail') });
     },
   );
 }
@@ -139,9 +147,10 @@ function verifyUser(app: App, ctx: UserDeps, limits: RateLimits): void {
     },
     async (request, reply) => {
       const user = await users.findByEmail(cleanEmail(request.body.email));
-      if (!user) return reply.code(404).send({ Status: 'User not found' });
-      if (!user.verified) return reply.code(401).send({ Status: 'Email not verified' });
-      return reply.code(200).send({ Status: 'Email verified' });
+      if (!user) return reply.code(404).send({ Status: t(request, 'users.notFound') });
+      if (!user.verified)
+        return reply.code(401).send({ Status: t(request, 'users.emailNotVerified') });
+      return reply.code(200).send({ Status: t(request, 'users.emailVerified') });
     },
   );
 }
@@ -163,7 +172,7 @@ function login(app: App, ctx: UserDeps, limits: RateLimits): void {
       },
       config: {
         errorKey: 'Error',
-        invalid: { email: EMAIL_MESSAGE, password: 'Please enter your password' },
+        invalid: { email: EMAIL_MESSAGE, password: phrase('users.enterPassword') },
         // Per address first: what it refuses opens no window per e-mail address.
         limits: [limits.loginPerIp, limits.perEmail],
       },
@@ -174,7 +183,7 @@ function login(app: App, ctx: UserDeps, limits: RateLimits): void {
       const user = await users.findByEmail(email);
       if (!user) {
         await checkAgainstNothing(password);
-        return reply.code(404).send({ Error: 'User not found' });
+        return reply.code(404).send({ Error: t(request, 'users.notFound') });
       }
       // The check is taken first, so that a burst gets no more checks than the free ones.
       const address = clientAddress(request.ip);
@@ -185,10 +194,15 @@ function login(app: App, ctx: UserDeps, limits: RateLimits): void {
         throw tooMany(request, refusalHeaders(budget, nowMs));
       }
       if (!(await verifyPassword(password, user.password_hash))) {
-        return reply.code(401).send({ Status: 'Incorrect password' });
+        return reply.code(401).send({ Status: t(request, 'users.wrongPassword') });
       }
       await users.clearLoginFailures(user.id, address);
-      if (!user.verified) return reply.code(403).send({ Error: 'Email not verified' });
+      if (!user.verified)
+        return reply.code(403).send({ Error: t(request, 'users.emailNotVerified') });
+      const language = negotiateLanguage(request.headers['accept-language']);
+      if (language !== undefined && language !== user.language) {
+        await users.setLanguage(user.id, language);
+      }
       return reply
         .code(200)
         .header('cache-control', 'no-store')
@@ -219,7 +233,9 @@ function userDetail(app: App, ctx: UserDeps): void {
     async (request, reply) => {
       const email = cleanEmail(request.body.email);
       const user = await users.findById(signedInUser(request));
-      if (!user || user.email !== email) return reply.code(403).send({ message: 'Not allowed' });
+      if (!user || user.email !== email) {
+        return reply.code(403).send({ message: t(request, 'users.notAllowed') });
+      }
       return reply.code(200).send(userDetailJson(user));
     },
   );
@@ -242,9 +258,9 @@ function forgotPassword(app: App, ctx: UserDeps, limits: RateLimits): void {
     },
     async (request, reply) => {
       const user = await users.findByEmail(cleanEmail(request.body.email));
-      if (!user) return reply.code(404).send({ Error: 'No account found with this email' });
-      await sendResetMail(ctx, user);
-      return reply.code(200).send({ Status: 'A password reset link has been sent to your email' });
+      if (!user) return reply.code(404).send({ Error: t(request, 'users.noAccount') });
+      await sendResetMail(ctx, { ...user, language: languageOr(user.language) });
+      return reply.code(200).send({ Status: t(request, 'users.resetSent') });
     },
   );
 }
@@ -266,10 +282,11 @@ function resendVerification(app: App, ctx: UserDeps, limits: RateLimits): void {
     },
     async (request, reply) => {
       const user = await users.findByEmail(cleanEmail(request.body.email));
-      if (!user) return reply.code(404).send({ message: 'User not found' });
-      if (user.verified) return reply.code(409).send({ message: 'Email already verified' });
-      await sendVerificationMail(ctx, user);
-      return reply.code(202).send({ message: 'Verification email sent' });
+      if (!user) return reply.code(404).send({ message: t(request, 'users.notFound') });
+      if (user.verified)
+        return reply.code(409).send({ message: t(request, 'users.alreadyVerified') });
+      await sendVerificationMail(ctx, { ...user, language: languageOr(user.language) });
+      return reply.code(202).send({ message: t(request, 'users.verificationSent') });
     },
   );
 }

@@ -11,6 +11,7 @@ import * as m009 from './009_request_states';
 import * as m010 from './010_event_streams';
 import * as m011 from './011_push_claims';
 import * as m012 from './012_read_marks';
+import * as m013 from './013_user_language';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '010_event_streams': m010,
   '011_push_claims': m011,
   '012_read_marks': m012,
+  '013_user_language': m013,
 };
 
 export const migrationProvider: MigrationProvider = {
