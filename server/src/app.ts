@@ -13,6 +13,8 @@ import { registerDevRoutes } from './dev/routes';
 import { EventHub, type HubOptions } from './events/hub';
 import { registerEventRoutes } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
+import { installIdempotency, KEY_TIMES } from './http/idempotency';
+import { IdempotencyStore } from './http/idempotency_store';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
@@ -192,6 +194,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => counters.close?.());
   app.addHook('preValidation', rateLimitHook(counters, now));
   registerAuth(app);
+  // Before the routes: it hooks into every write route as it is registered.
+  installIdempotency(app, {
+    store: new IdempotencyStore(db, now, KEY_TIMES),
+    userOf: (request) => request.userId,
+    now,
+  });
 
   registerUserRoutes(app, ctx, rateLimits(settings));
   registerUserPages(app, ctx);
