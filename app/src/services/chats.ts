@@ -132,6 +132,7 @@ export async function sendMessage(
         sender: message.sender,
         text: message.text,
       }),
+      write: true,
       auth: 'authorization',
       token,
       signal,
@@ -161,6 +162,7 @@ export async function deleteChat(
         sender: body.sender,
         who_deleted: body.who_deleted,
       }),
+      write: true,
       auth: 'Authorization',
       token,
       signal,
@@ -194,6 +196,7 @@ export async function createReport(
     const answer = await callBackend('api/report/', {
       json: { user_id: userId, reason },
       jsonHeader: 'Content-Type',
+      write: true,
       auth: 'authorization',
       signal,
     });
@@ -221,6 +224,7 @@ export async function updateChat(
         is_reported: true,
         request_receiver: requestReceiver,
       }),
+      write: true,
       auth: 'authorization',
       signal,
     });

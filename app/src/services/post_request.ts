@@ -66,6 +66,7 @@ export async function postItemRequest(
         location: data.location,
         description: data.description,
       },
+      write: true,
       auth: 'authorization',
       signal,
     });

@@ -62,6 +62,7 @@ export async function createSuggestion(
         ...(suggestion.request_id === undefined ? {} : { request_id: suggestion.request_id }),
       },
       jsonHeader: 'Content-Type',
+      write: true,
       auth: 'authorization',
       signal,
     });
