@@ -303,6 +303,9 @@ export const PLACES = {
   locarno: { latitude: 46.167, longitude: 8.7943, town: 'Locarno' },
   // connection.test.ts
   graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
+  // outbox.test.ts
+  innsbruck: { latitude: 47.2692, longitude: 11.4041, town: 'Innsbruck' },
+  salzburg: { latitude: 47.8095, longitude: 13.055, town: 'Salzburg' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -20,6 +20,7 @@ import { checkTimeOfDay, dateFormatter, hoursAndMinutes } from '../services/date
 import { ConfirmDialog } from '../widgets/dialogs';
 import { FormArea, useFieldValues } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
+import { WaitingMessages } from '../widgets/outbox_items';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
 import { useDelay } from '../widgets/use_delay';
@@ -331,6 +332,10 @@ export function ChatScreenPage(props: ChatScreenArgs) {
         />
       </div>
       <MessageArea view={view} userId={conversation.userId} person={props.personName} />
+      <WaitingMessages
+        people={[props.senderID, props.receiverID]}
+        onStored={conversation.fetchNow}
+      />
       {deleteOpen && (
         <ConfirmDialog
           badge={<IonIcon icon={trash} />}

@@ -7,6 +7,7 @@ import { push } from '../navigation/navigator';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
 import { Screen } from '../widgets/screen';
+import { startOutbox } from '../services/outbox';
 import { useEventStream } from '../widgets/use_live_updates';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
@@ -69,6 +70,8 @@ export function MyHomeScreen() {
   useEffect(() => () => clearTimeout(selectTimer.current), []);
   // The signed-in app's event stream lives as long as its home screen.
   useEventStream();
+  // What waits in the user's outbox goes out now, and whenever the connection returns.
+  useEffect(() => void startOutbox(), []);
 
   useEffect(() => {
     const timer = setTimeout(() => setOutOfView(true), OUT_OF_VIEW_WAIT_MS);

@@ -219,6 +219,8 @@ export function useConversation(room: ChatScreenArgs): Conversation {
           fetched = true;
           return 'sent';
         }
+        // Kept in the outbox: it shows below the messages until it is stored.
+        if (outcome.kind === 'queued') return 'sent';
         void showToast(outcome.text);
         return 'notSent';
       } finally {

@@ -12,6 +12,7 @@ import {
   sendMessage,
   updateChat,
 } from './chats';
+import { clearOutbox, outboxItems } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 const message = { receiver: 3, sender: 7, text: 'hi', CreatedAt: '2020-04-07T23:30:00Z' };
@@ -100,11 +101,27 @@ describe('chat calls', () => {
       kind: 'notSent',
       text: 'Please enter a message',
     });
-    reply = { drop: true };
+    reply = { body: '<html>not ours</html>' };
     expect(await sendMessage({ receiver: 7, sender: 3, text: 'x' }, 't')).toEqual({
       kind: 'notSent',
       text: CHAT_TEXTS.notSent,
     });
+  });
+
+  it('keeps a message that got no answer in the outbox, under the key it was sent with', async () => {
+    await clearOutbox();
+    reply = { drop: true };
+    expect(await sendMessage({ receiver: 7, sender: 3, text: 'later' }, 't')).toEqual({
+      kind: 'queued',
+    });
+    expect(outboxItems()).toMatchObject([
+      {
+        kind: 'message',
+        key: last()?.headers['idempotency-key'],
+        shows: { receiver: 7, sender: 3, text: 'later' },
+      },
+    ]);
+    await clearOutbox();
   });
 
   it('deletes with a body on a DELETE and the capitalised header', async () => {

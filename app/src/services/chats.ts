@@ -1,8 +1,9 @@
 import { type DecodedMessages, messagesFromJsonAfter } from '../model/chatMessage';
 import { type Chat, chatsFromJson } from '../model/getChats';
 import { asObject, readText } from '../model/json';
-import { NoAnswerError, callBackend } from './backend';
+import { NoAnswerError, callBackend, newWriteKey } from './backend';
 import { debugLog } from './debug_log';
+import { keepForLater } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 export type ChatListPath = 'api/v1/getMyChats' | 'api/v1/getOtherChats';
@@ -117,7 +118,11 @@ export async function readChatIdentity(): Promise<ChatIdentity | undefined> {
   }
 }
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'notSent'; text: string };
+export type SendOutcome =
+  | { kind: 'sent' }
+  | { kind: 'notSent'; text: string }
+  /** No answer: kept in the outbox, sent when the connection returns. */
+  | { kind: 'queued' };
 
 /** Sends one message with the token the screen read when it opened. */
 export async function sendMessage(
@@ -125,14 +130,16 @@ export async function sendMessage(
   token: string,
   signal?: AbortSignal,
 ): Promise<SendOutcome> {
+  const key = newWriteKey();
+  const text = JSON.stringify({
+    receiver: message.receiver,
+    sender: message.sender,
+    text: message.text,
+  });
   try {
     const answer = await callBackend('api/v1/sendMessage', {
-      text: JSON.stringify({
-        receiver: message.receiver,
-        sender: message.sender,
-        text: message.text,
-      }),
-      write: true,
+      text,
+      write: key,
       auth: 'authorization',
       token,
       signal,
@@ -142,6 +149,15 @@ export async function sendMessage(
     return { kind: 'notSent', text: readText(result, 'message') ?? CHAT_TEXTS.notSent };
   } catch (error) {
     debugLog(error);
+    if (error instanceof NoAnswerError) {
+      const kept = await keepForLater({
+        key,
+        kind: 'message',
+        call: { path: 'api/v1/sendMessage', text, auth: 'authorization', stored: 200 },
+        shows: { ...message },
+      });
+      if (kept) return { kind: 'queued' };
+    }
     return { kind: 'notSent', text: CHAT_TEXTS.notSent };
   }
 }

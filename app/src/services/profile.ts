@@ -1,4 +1,5 @@
 import { stopLiveUpdates } from './live_updates';
+import { clearOutbox } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 /**
@@ -8,6 +9,7 @@ import { SharedPrefsCustom } from './shared_prefs_custom';
  */
 export async function resetVariables(): Promise<void> {
   stopLiveUpdates();
+  await clearOutbox();
   const prefs = new SharedPrefsCustom();
   await Promise.all([
     prefs.setLoggedInStatus(false),
