@@ -46,7 +46,7 @@ interface Ctx {
   /** Unique per case: item names, e-mail addresses. */
   tag: () => string;
   /** What `before` left for the case (an item name, the other side of a room). */
-  state: { item?: string; neighbour?: TestUser };
+  state: { item?: string; neighbour?: TestUser; queued?: boolean };
 }
 
 /** The call whose answer is broken, and the kind of break. */
@@ -216,6 +216,15 @@ async function fillRegistration({ page, secrets, tag }: Ctx) {
 async function openRegistration(page: Page) {
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();
   await expect(page.locator(S.register)).toBeVisible();
+}
+
+/** A post that got no answer waits in the outbox: its snack bar says so, then the form closes. */
+async function formQueued(page: Page) {
+  await expect(
+    page.locator('ion-toast.mirel-snack.success').filter({ hasText: 'Waiting for connection' }),
+  ).toBeVisible();
+  await page.clock.fastForward(1_000);
+  await expect(page.locator(S.newRequest)).toHaveCount(0);
 }
 
 async function fillNewRequest({ page, tag }: Ctx) {
@@ -514,18 +523,24 @@ const SCREENS: Record<string, ScreenRow> = {
       await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
       await fillNewRequest(ctx);
     },
-    failed: async ({ page }, { fault }) => {
-      await formBack(page, S.newRequest, 'Submit', fault);
-      if (fault === 'reset') {
-        await saysNoConnection(
-          page,
-          page.locator('ion-toast.mirel-snack.failure').filter({ hasText: NO_CONNECTION }),
-        );
-      }
+    failed: async (ctx, { fault }) => {
+      // No answer (a reset, or a stall the network drops): the request waits in the outbox, and
+      // the form closes as after a post.
+      ctx.state.queued = fault === 'reset' || fault === 'stall';
+      if (fault === 'reset') await formQueued(ctx.page);
+      else await formBack(ctx.page, S.newRequest, 'Submit', fault);
     },
-    retry: (ctx) => fillNewRequest(ctx),
+    retry: async (ctx) => {
+      if (ctx.state.queued) {
+        if ((await ctx.page.locator(S.newRequest).count()) > 0) await formQueued(ctx.page);
+        await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
+      }
+      await fillNewRequest(ctx);
+    },
     works: async ({ page }) => {
-      await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+      await expect(
+        page.locator('ion-toast.mirel-snack.success').filter({ hasNotText: 'Waiting for' }),
+      ).toBeVisible();
       await expect(page.locator(S.newRequest)).toHaveCount(0);
     },
   },
@@ -701,6 +716,12 @@ const SCREENS: Record<string, ScreenRow> = {
         return;
       }
       await answered(page, broke);
+      // No answer: the message waits in the outbox, shown with its clock mark.
+      if (broke.fault === 'reset') {
+        await expect(page.locator(`${S.chat} [data-outbox]`)).toContainText(MESSAGE);
+        await expect(messageField(page)).toHaveValue('');
+        return;
+      }
       // A 200 is a message sent, whatever its body.
       if (broke.fault === 'wrongShape') {
         await expect(toast(page, 'Message sent')).toBeVisible();
