@@ -16,6 +16,7 @@ import type { Items, Message } from '../model/chatMessage';
 import type { DateTime } from '../model/date_time';
 import { toLocal } from '../model/date_time';
 import type { ChatScreenArgs } from '../services/accept_request';
+import { messagesKeptName } from '../services/chats';
 import { checkTimeOfDay, dateFormatter, hoursAndMinutes } from '../services/date_formatter';
 import { ConfirmDialog } from '../widgets/dialogs';
 import { FormArea, useFieldValues } from '../widgets/form_controls';
@@ -23,6 +24,7 @@ import { MyBackButton } from '../widgets/my_back_button';
 import { WaitingMessages } from '../widgets/outbox_items';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useDelay } from '../widgets/use_delay';
 import { ReleaseBar, RequestLineRow } from './chat_request_states';
 import { isRequestLine, withRequestLines } from './conversation_lines';
@@ -331,6 +333,7 @@ export function ChatScreenPage(props: ChatScreenArgs) {
           onReleased={conversation.fetchNow}
         />
       </div>
+      <UpdatedLine name={messagesKeptName(props.receiverID, props.senderID)} />
       <MessageArea view={view} userId={conversation.userId} person={props.personName} />
       <WaitingMessages
         people={[props.senderID, props.receiverID]}

@@ -12,6 +12,7 @@ import { WaitingRequests } from '../widgets/outbox_items';
 import { MyRequestState } from '../widgets/request_state';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
 /** The listing fetched again on a redraw starts no sooner than this after the last one. */
@@ -82,6 +83,7 @@ export function MyRequestsPage() {
         <NewRequestButton onPress={() => void pushNamed('/new-request')} onShownChange={redraw} />
       }
     >
+      <UpdatedLine name="my-requests" />
       <WaitingRequests />
       <RemoteList
         items={items}

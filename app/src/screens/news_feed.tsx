@@ -12,6 +12,7 @@ import { ForwardBadge } from '../widgets/forward_badge';
 import { NewsCard } from '../widgets/news_card';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
 /** The entry that opens the statistics page; usable while the feed is still loading. */
@@ -55,6 +56,7 @@ export function NewsFeedScreen() {
         </>
       }
     >
+      <UpdatedLine name="news" />
       <RemoteList
         items={news?.items}
         header={<StatisticsEntry />}

@@ -13,6 +13,7 @@ import { RemoteList } from '../widgets/remote_list';
 import { NewRequestButton } from '../widgets/new_request_button';
 import { RequestCard, drawRequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { ChatScreenPage } from './chat_screen';
 import { CreateShopSuggestionScreen } from './create_shop_suggestion';
@@ -124,6 +125,7 @@ export function RequestsFeedScreen({ onFirstListing }: Props) {
       }
       fixed={<NewRequestButton onPress={() => void pushNamed('/new-request')} />}
     >
+      <UpdatedLine name="feed" />
       <RemoteList
         items={listing.value?.request}
         message={listing.value?.message ?? ''}

@@ -8,6 +8,7 @@ import {
 } from './http_answer';
 
 export { CALL_TIMEOUT_MS, NoAnswerError } from './http_answer';
+import { readKeeping } from './kept_answers';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let backendBase = config.backendBase;
@@ -60,6 +61,8 @@ export interface BackendCall {
    * (what a flow keeps across its own tries, the outbox's).
    */
   write?: true | string;
+  /** A read whose last answer is kept under this name and stands in when none comes. */
+  keep?: string;
 }
 
 /** A new key for a write: 128 random bits in hex. */
@@ -128,13 +131,15 @@ export async function callBackend(path: string, call: BackendCall = {}): Promise
         : (unanswered.get(sameCall) ?? newWriteKey());
   if (key !== undefined) headers['Idempotency-Key'] = key;
   try {
-    const answer = await withCallTimeout(
-      async (signal) => {
-        const response = await fetch(url, { method, headers, body, signal });
-        return readJsonAnswer(response, 'utf-8');
-      },
-      { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
-    );
+    const send = () =>
+      withCallTimeout(
+        async (signal) => {
+          const response = await fetch(url, { method, headers, body, signal });
+          return readJsonAnswer(response, 'utf-8');
+        },
+        { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
+      );
+    const answer = call.keep === undefined ? await send() : await readKeeping(call.keep, send);
     if (sameCall !== undefined) unanswered.delete(sameCall);
     return answer;
   } catch (error) {

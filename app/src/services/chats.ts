@@ -33,6 +33,7 @@ export async function getChats(
       text: JSON.stringify({ user_id: userId ?? null }),
       auth: 'authorization',
       token: token ?? '',
+      keep: path,
       signal,
     });
     const body = asObject(answer.body);
@@ -44,6 +45,11 @@ export async function getChats(
     if (!signal?.aborted) debugLog(error);
     return undefined;
   }
+}
+
+/** The name a room's messages are kept under for reading offline. */
+export function messagesKeptName(receiverID: number, senderID: number): string {
+  return `messages-${receiverID}-${senderID}`;
 }
 
 export type MessagesOutcome =
@@ -69,6 +75,7 @@ export async function getMessages(
       text: body,
       auth: 'authorization',
       token: token ?? '',
+      keep: messagesKeptName(receiverID, senderID),
       signal,
     });
     const result = asObject(answer.body);

@@ -1,3 +1,4 @@
+import { clearKeptAnswers } from './kept_answers';
 import { stopLiveUpdates } from './live_updates';
 import { clearOutbox } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
@@ -9,7 +10,7 @@ import { SharedPrefsCustom } from './shared_prefs_custom';
  */
 export async function resetVariables(): Promise<void> {
   stopLiveUpdates();
-  await clearOutbox();
+  await Promise.all([clearOutbox(), clearKeptAnswers()]);
   const prefs = new SharedPrefsCustom();
   await Promise.all([
     prefs.setLoggedInStatus(false),

@@ -89,6 +89,7 @@ export async function getAllShops(signal?: AbortSignal): Promise<AllShops | unde
   try {
     const answer = await callBackend('api/recommend/update/', {
       auth: 'authorization',
+      keep: 'suggestions',
       signal,
     });
     debugLog('Suggestions answer: ', answer.body);
