@@ -2,6 +2,7 @@ import { type ComponentProps, useState } from 'react';
 
 import { hideKeyboard, showToast } from '../platform/device';
 import { CONNECTION_TEXTS } from '../services/connection';
+import { OUTBOX_TEXTS } from '../services/outbox';
 import {
   type ShopField,
   type ShopTexts,
@@ -90,6 +91,10 @@ export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: 
       } else if (outcome.kind === 'noAnswer') {
         // The form stays filled for the next try.
         void showToast(CONNECTION_TEXTS.retry);
+      } else if (outcome.kind === 'queued') {
+        // Kept in the outbox: it goes out when the connection returns.
+        void showToast(OUTBOX_TEXTS.waiting);
+        screen.close();
       }
     });
   };
