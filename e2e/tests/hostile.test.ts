@@ -105,13 +105,19 @@ async function answered(page: Page, { broken }: Break) {
 }
 
 /**
- * A list whose call broke. Stalled: its progress indicator. Answered: the text its failure shows
+ * A list whose call broke. Stalled: its progress indicator. No answer (reset): the answer kept
+ * from the visit before, with "Updated" and its time. Answered: the text its failure shows
  * (`failure`), or, when the Part keeps the indicator for a fetch without a result, the indicator
  * still there once the answer has been handled, and nothing of the list.
  */
 async function listFailed(page: Page, screen: string, broke: Break, failure?: string) {
   const shown = page.locator(screen).last();
   if (broke.fault !== 'stall') await answered(page, broke);
+  // No answer: the answer kept from the visit before stands in, with its time.
+  if (broke.fault === 'reset') {
+    await expect(shown.locator('.mirel-updated-line').first()).toBeVisible();
+    return;
+  }
   if (failure !== undefined) {
     await expect(shown.getByText(failure).first()).toBeVisible();
     return;
@@ -322,6 +328,12 @@ async function neighbourRequest(ctx: Ctx, label: string) {
 
 function feedCard({ page, state }: Ctx) {
   return page.locator(`${S.feed} .mirel-request-card`).filter({ hasText: state.item ?? '?' });
+}
+
+/** A suggestion that got no answer waits in the outbox: a toast says so, and the form closes. */
+async function suggestionQueued(page: Page) {
+  await expect(toast(page, 'Waiting for connection')).toBeVisible();
+  await expect(page.locator(S.suggest)).toHaveCount(0);
 }
 
 async function openSuggestion(ctx: Ctx) {
@@ -625,6 +637,8 @@ const SCREENS: Record<string, ScreenRow> = {
       const count = page.locator(`${S.profile} [data-count]`);
       if (broke.fault !== 'stall') await answered(page, broke);
       if (broke.fault === 'html500') await expect(count).toHaveText('0');
+      // No answer: the count of the listing kept from the visit before.
+      else if (broke.fault === 'reset') await expect(count).toHaveText(/^[1-9]\d*$/);
       else await expect(count).toHaveText('...');
     },
     works: ({ page }) => expect(page.locator(`${S.profile} [data-count]`)).toHaveText(/^[1-9]\d*$/),
@@ -837,11 +851,21 @@ const SCREENS: Record<string, ScreenRow> = {
     calls: [api('recommend/')],
     before: (ctx) => neighbourRequest(ctx, 'Hostile suggest'),
     open: openSuggestion,
-    failed: async ({ page }, { fault }) => {
-      await formBack(page, S.suggest, 'Submit', fault);
-      if (fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
+    failed: async (ctx, { fault }) => {
+      // No answer (a reset, or a stall the network drops): the suggestion waits in the outbox,
+      // and the form closes.
+      ctx.state.queued = fault === 'reset' || fault === 'stall';
+      if (fault === 'reset') await suggestionQueued(ctx.page);
+      else await formBack(ctx.page, S.suggest, 'Submit', fault);
     },
-    retry: ({ page }) => page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click(),
+    retry: async (ctx) => {
+      if (!ctx.state.queued) {
+        await ctx.page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click();
+        return;
+      }
+      await suggestionQueued(ctx.page);
+      await openSuggestion(ctx);
+    },
     works: async ({ page }) => {
       await expect(toast(page, 'Successfully added')).toBeVisible();
       await expect(page.locator(S.suggest)).toHaveCount(0);
@@ -893,6 +917,11 @@ const SCREENS: Record<string, ScreenRow> = {
     open: ({ page }) => openTab(page, 'News'),
     failed: async ({ page }, broke) => {
       if (broke.fault !== 'stall') await answered(page, broke);
+      // No answer: the news kept from the visit before, with its time.
+      if (broke.fault === 'reset') {
+        await expect(page.locator(`${S.news} .mirel-updated-line`)).toBeVisible();
+        return;
+      }
       await expect(
         page.locator(S.news).getByRole('progressbar', { name: 'Loading news' }),
       ).toBeVisible();
