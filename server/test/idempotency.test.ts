@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openAndMigrate } from '../src/db/database';
 import { loadSettings } from '../src/config/settings';
+import { createServer } from '../src/http/base';
+import { installIdempotency, KEY_TIMES } from '../src/http/idempotency';
+import { IdempotencyStore } from '../src/http/idempotency_store';
 import { loginAs, makeApp, post, tempDir, testEngine, type SignedIn } from './helpers';
 import { chat, clock, HOUR, PushLog, roomOf, tally } from './people';
 
@@ -205,4 +208,90 @@ describe('keys kept in the database', () => {
       expect((await send(one.app, ben, ann, 'Third', 'p-3')).statusCode).toBe(429);
     },
   );
+});
+
+// The hook on a bare server, with a route whose running the test holds: what a repeat meets
+// while the first request is still under way, and after a failure of ours.
+describe.skipIf(testEngine !== 'sqlite')('a repeat while the first request runs', () => {
+  async function heldRoute() {
+    const settings = loadSettings({ MIREL_DATA_DIR: tempDir() });
+    const db = await openAndMigrate(settings);
+    const { app: backend } = await makeApp({}, { db });
+    const user = await loginAs(backend);
+    const server = await createServer(settings, { write: () => undefined });
+    installIdempotency(server, {
+      store: new IdempotencyStore(db, () => new Date(), KEY_TIMES),
+      userOf: () => user.id,
+      now: () => new Date(),
+    });
+    let runs = 0;
+    let fail = false;
+    let release: () => void = () => undefined;
+    const gate = { held: Promise.resolve() };
+    server.post('/held', async () => {
+      runs += 1;
+      await gate.held;
+      if (fail) throw new Error('broken for this test');
+      return { run: runs };
+    });
+    onTestFinished(async () => {
+      await server.close();
+      await backend.close();
+      await db.destroy();
+    });
+    const hold = () => {
+      gate.held = new Promise<void>((resolve) => (release = resolve));
+    };
+    const send = (key: string) =>
+      server.inject({
+        method: 'POST',
+        url: '/held',
+        headers: { 'content-type': 'application/json', 'idempotency-key': key },
+        payload: '{}',
+      });
+    return {
+      send,
+      hold,
+      release: () => release(),
+      runs: () => runs,
+      failNext: (on: boolean) => (fail = on),
+    };
+  }
+
+  it('waits for the first answer and gets it', async () => {
+    const held = await heldRoute();
+    held.hold();
+    const first = held.send('w-1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = held.send('w-1');
+    setTimeout(held.release, 200);
+    const [one, two] = await Promise.all([first, second]);
+    expect(one.statusCode).toBe(200);
+    expect(two.body).toBe(one.body);
+    expect(held.runs()).toBe(1);
+  });
+
+  it('is told to try later (409) when the first takes too long', async () => {
+    const held = await heldRoute();
+    held.hold();
+    const first = held.send('w-2');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = await held.send('w-2');
+    expect(second.statusCode).toBe(409);
+    expect(second.json()).toEqual({
+      message: 'A request with this Idempotency-Key is still being handled. Please try again.',
+    });
+    held.release();
+    expect((await first).statusCode).toBe(200);
+    expect(held.runs()).toBe(1);
+  });
+
+  it('runs again after a failure of ours (500)', async () => {
+    const held = await heldRoute();
+    held.failNext(true);
+    expect((await held.send('w-3')).statusCode).toBe(500);
+    held.failNext(false);
+    expect((await held.send('w-3')).statusCode).toBe(200);
+    expect(held.runs()).toBe(2);
+  });
 });
