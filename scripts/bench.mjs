@@ -10,6 +10,7 @@ import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
+import { benchOutbox, benchWriteKey } from './bench_outbox.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
@@ -28,6 +29,8 @@ const PARTS = [
   'decoders',
   'events',
   'live',
+  'outbox',
+  'writeKey',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -43,7 +46,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (part) => only === undefined || only.includes(part);
-const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed'];
+const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed', 'outbox'];
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -204,6 +207,7 @@ async function main() {
   if (wanted('decoders')) benchDecoders();
   if (wanted('events')) await benchEvents();
   if (wanted('live')) await benchLivePhones();
+  if (wanted('writeKey')) await benchWriteKey();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */
@@ -218,6 +222,8 @@ async function benchInBrowser() {
   const server = await startAppBackend(PORTS, distDir, {
     MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
     MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
+    // The outbox part sends a hundred messages in a minute.
+    MIREL_MESSAGES_PER_MINUTE: '1000000',
   });
   let browser;
   try {
@@ -235,6 +241,7 @@ async function benchInBrowser() {
     if (wanted('chats')) await benchChats(browser, { ...phone, backendUrl });
     if (wanted('statistics')) await benchStatistics(browser, { ...phone, distDir });
     if (wanted('feed')) await benchFeed(browser, phone);
+    if (wanted('outbox')) await benchOutbox(browser, { ...phone, backendUrl });
   } finally {
     await browser?.close();
     await server.stop();
