@@ -82,77 +82,61 @@ test.describe('reading without a connection', () => {
       )
       .toBe('activated');
 
-    // One visit of each screen, with a connection: nothing says "Updated".
     const feedCard = page.locator(`${FEED} .mirel-request-card`, { hasText: open });
-    await expect(feedCard).toBeVisible();
-    await expect(updated(page, FEED)).toHaveCount(0);
-    await tab(page, 'Explore');
-    const explore = page.locator(`${EXPLORE} .mirel-org-card, ${EXPLORE} .mirel-list-message`);
-    await expect(explore.first()).toBeVisible();
-    await tab(page, 'News');
-    await expect(page.locator(`${NEWS} .mirel-news-card`).first()).toBeVisible();
-    await page.locator(NEWS).getByRole('button', { name: 'Statistics' }).click();
-    await expect(page.locator(`${STATS} svg, ${STATS} canvas`).first()).toBeVisible();
-    await back(page, STATS);
-    await tab(page, 'Feed');
-    await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
-    await page
-      .locator(PROFILE)
-      .getByRole('button', { name: /My Requests/ })
-      .click();
-    const mine = page.locator(`${MINE} .mirel-request-card`, { hasText: open });
-    await expect(mine).toBeVisible();
-    await back(page, MINE);
-    await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    const room = page.locator(`${CHATS} .mirel-chat-card`, { hasText: ben.name });
-    await expect(room).toBeVisible();
-    await page.locator(CHATS).getByText('Click to see more').click();
-    const hello = page.locator(`${CHAT} .mirel-bubble-text`, { hasText: `Hello ${tag}` });
-    await expect(hello).toBeVisible();
-    await back(page, CHAT);
-    await page.locator(CHATS).getByRole('button', { name: 'Suggestions' }).click();
     const shop = page.locator(`${SUGGESTIONS} article`, { hasText: `Corner Shop ${tag}` });
-    await expect(shop).toBeVisible();
+    /**
+     * Every screen in turn, each with its content; "Updated" and its time on each only when
+     * `offline` (then with a look at two of them: a screenshot, axe in both looks).
+     */
+    const visitAll = async (offline: boolean) => {
+      const shows = async (screen: string, content: Locator) => {
+        await expect(content.first()).toBeVisible({ timeout: 10_000 });
+        const line = updated(page, screen).first();
+        if (offline) await expect(line).toHaveText(/^Updated \d\d:\d\d$/);
+        else await expect(line).toHaveCount(0);
+      };
+      await shows(FEED, feedCard);
+      if (offline) {
+        await shot(page, 'offline-feed');
+        await expectAccessibleInBothLooks(page, { label: 'feed read offline' });
+      }
+      await tab(page, 'Explore');
+      await shows(
+        EXPLORE,
+        page.locator(`${EXPLORE} .mirel-org-card, ${EXPLORE} .mirel-list-message`),
+      );
+      await tab(page, 'News');
+      await shows(NEWS, page.locator(`${NEWS} .mirel-news-card`));
+      await page.locator(NEWS).getByRole('button', { name: 'Statistics' }).click();
+      await shows(STATS, page.locator(`${STATS} svg, ${STATS} canvas`));
+      await back(page, STATS);
+      await tab(page, 'Feed');
+      await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
+      await page
+        .locator(PROFILE)
+        .getByRole('button', { name: /My Requests/ })
+        .click();
+      await shows(MINE, page.locator(`${MINE} .mirel-request-card`, { hasText: open }));
+      await back(page, MINE);
+      await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
+      await shows(CHATS, page.locator(`${CHATS} .mirel-chat-card`, { hasText: ben.name }));
+      await page.locator(CHATS).getByText('Click to see more').click();
+      await shows(CHAT, page.locator(`${CHAT} .mirel-bubble-text`, { hasText: `Hello ${tag}` }));
+      if (offline) {
+        await expect(page.locator(CHATS)).not.toBeInViewport();
+        await shot(page, 'offline-conversation');
+        await expectAccessibleInBothLooks(page, { label: 'conversation read offline' });
+      }
+      await back(page, CHAT);
+      await page.locator(CHATS).getByRole('button', { name: 'Suggestions' }).click();
+      await shows(SUGGESTIONS, shop);
+    };
 
-    // The app opened again, without a connection.
+    // One visit of each screen, with a connection; then the app opened again without one.
+    await visitAll(false);
     await page.context().setOffline(true);
     await page.reload();
-    await expect(feedCard).toBeVisible({ timeout: 10_000 });
-    await expect(updated(page, FEED)).toHaveText(/^Updated \d\d:\d\d$/);
-    await shot(page, 'offline-feed');
-    await expectAccessibleInBothLooks(page, { label: 'feed read offline' });
-    await tab(page, 'Explore');
-    await expect(explore.first()).toBeVisible();
-    await expect(updated(page, EXPLORE)).toBeVisible();
-    await tab(page, 'News');
-    await expect(page.locator(`${NEWS} .mirel-news-card`).first()).toBeVisible();
-    await expect(updated(page, NEWS)).toBeVisible();
-    await page.locator(NEWS).getByRole('button', { name: 'Statistics' }).click();
-    await expect(page.locator(`${STATS} svg, ${STATS} canvas`).first()).toBeVisible();
-    await expect(updated(page, STATS)).toBeVisible();
-    await back(page, STATS);
-    await tab(page, 'Feed');
-    await page.locator(FEED).getByRole('button', { name: 'Profile' }).click();
-    await page
-      .locator(PROFILE)
-      .getByRole('button', { name: /My Requests/ })
-      .click();
-    await expect(mine).toBeVisible();
-    await expect(updated(page, MINE)).toBeVisible();
-    await back(page, MINE);
-    await page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' }).click();
-    await expect(room).toBeVisible();
-    await expect(updated(page, CHATS).first()).toBeVisible();
-    await page.locator(CHATS).getByText('Click to see more').click();
-    await expect(hello).toBeVisible();
-    await expect(updated(page, CHAT)).toBeVisible();
-    await expect(page.locator(CHATS)).not.toBeInViewport();
-    await shot(page, 'offline-conversation');
-    await expectAccessibleInBothLooks(page, { label: 'conversation read offline' });
-    await back(page, CHAT);
-    await page.locator(CHATS).getByRole('button', { name: 'Suggestions' }).click();
-    await expect(shop).toBeVisible();
-    await expect(updated(page, SUGGESTIONS)).toBeVisible();
+    await visitAll(true);
 
     // Back online, the screen on show fetches, and its time goes.
     await page.context().setOffline(false);

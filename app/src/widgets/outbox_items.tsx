@@ -81,7 +81,7 @@ export function WaitingMessages({
             {item.refused === undefined ? (
               <p className="mirel-waiting-mark">
                 <IonIcon icon={timeOutline} aria-hidden="true" />
-                <span className="mirel-outbox-hidden">{OUTBOX_TEXTS.sending}</span>
+                <span className="mirel-visually-hidden">{OUTBOX_TEXTS.sending}</span>
               </p>
             ) : (
               <NotSent item={item} />
