@@ -170,17 +170,6 @@ function noConnection(page: Page) {
   return page.getByRole('status').filter({ hasText: /^No connection$/ });
 }
 
-/**
- * A form whose post got no answer says so in its own style, and the line at the top of the
- * screen says so too (nothing has been answered since).
- */
-const NO_CONNECTION = 'No connection. Please try again.';
-
-async function saysNoConnection(page: Page, message: Locator) {
-  await expect(message).toBeVisible();
-  await expect(noConnection(page)).toBeVisible();
-}
-
 /** Presses `button` until `screen` shows: a press during the start-up transition is lost. */
 async function pressUntil(button: Locator, screen: Locator) {
   await expect(async () => {
@@ -328,6 +317,12 @@ async function neighbourRequest(ctx: Ctx, label: string) {
 
 function feedCard({ page, state }: Ctx) {
   return page.locator(`${S.feed} .mirel-request-card`).filter({ hasText: state.item ?? '?' });
+}
+
+/** A report that got no answer waits in the outbox: a toast says so, and the form closes. */
+async function reportQueued(page: Page) {
+  await expect(toast(page, 'Waiting for connection')).toBeVisible();
+  await expect(page.locator(S.report)).toHaveCount(0);
 }
 
 /** A suggestion that got no answer waits in the outbox: a toast says so, and the form closes. */
@@ -808,21 +803,44 @@ const SCREENS: Record<string, ScreenRow> = {
     calls: [api('report/'), api('v1/updateChat')],
     before: (ctx) => roomWithNeighbour(ctx, true),
     open: openReport,
-    failed: async ({ page }, broke) => {
+    failed: async (ctx, broke) => {
+      const { page } = ctx;
+      // No answer (a reset, or a stall the network drops): what is left of the report waits in
+      // the outbox, and the form closes over the conversation.
+      ctx.state.queued = broke.fault === 'reset' || broke.fault === 'stall';
+      if (broke.fault === 'reset') {
+        await reportQueued(page);
+        return;
+      }
       // The marking answered with `code` 200: reported, whatever else the body holds.
       if (broke.fault === 'wrongShape' && broke.call.source.includes('updateChat')) {
         await reported(page);
         return;
       }
       await formBack(page, S.report, 'Report', broke.fault);
-      if (broke.fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
     },
-    retry: async ({ page }) => {
+    retry: async (ctx) => {
+      const { page } = ctx;
+      if (ctx.state.queued) {
+        await reportQueued(page);
+        return;
+      }
       if (await page.locator(S.report).isVisible()) {
         await page.locator(S.report).getByRole('button', { name: 'Report' }).click();
       }
     },
-    works: async ({ page }) => {
+    works: async (ctx) => {
+      const { page } = ctx;
+      if (ctx.state.queued) {
+        // The outbox sends it once a call is answered again; the room then shows as reported.
+        await expect(async () => {
+          await page.clock.fastForward(15_000);
+          await expect(page.locator(S.chat).getByText('Chat is reported')).toBeVisible({
+            timeout: 1_000,
+          });
+        }).toPass();
+        return;
+      }
       if (await page.locator(S.chats).isVisible()) {
         await expect(page.locator(`${S.report}, ${S.chat}`)).toHaveCount(0);
         return;

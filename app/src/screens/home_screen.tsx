@@ -4,10 +4,11 @@ import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'rea
 
 import { config } from '../config';
 import { push } from '../navigation/navigator';
+import { showToast } from '../platform/device';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
 import { Screen } from '../widgets/screen';
-import { startOutbox } from '../services/outbox';
+import { startOutbox, watchOutboxRefused } from '../services/outbox';
 import { useEventStream } from '../widgets/use_live_updates';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
@@ -72,6 +73,8 @@ export function MyHomeScreen() {
   useEventStream();
   // What waits in the user's outbox goes out now, and whenever the connection returns.
   useEffect(() => void startOutbox(), []);
+  // A kept suggestion or report the backend refused is told here, wherever the user is.
+  useEffect(() => watchOutboxRefused((text) => void showToast(text)), []);
 
   useEffect(() => {
     const timer = setTimeout(() => setOutOfView(true), OUT_OF_VIEW_WAIT_MS);

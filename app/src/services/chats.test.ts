@@ -186,6 +186,26 @@ describe('chat calls', () => {
     expect(urls().slice(3)).toEqual(['/api/report/', '/api/v1/updateChat']);
   });
 
+  it.each([
+    ['the report', [{ drop: true }], ['/api/report/', '/api/v1/updateChat']],
+    ['the marking', [{ status: 201, body: '{}' }, { drop: true }], ['/api/v1/updateChat']],
+  ] as const)(
+    'a report whose %s got no answer waits in the outbox with what is left to send',
+    async (_case, replies, waiting) => {
+      await clearOutbox();
+      answerInTurn(...replies);
+      const report = { id: 9, requestSender: 3, requestReceiver: 9 };
+      expect(await reportPerson(report, 'spam')).toEqual({ kind: 'queued' });
+      const [item] = outboxItems();
+      const keys = server.received.map((r) => r.headers['idempotency-key']);
+      expect(item?.key).toBe(keys.at(-1));
+      expect([item?.call.path, item?.then?.path].filter(Boolean).map((path) => `/${path}`)).toEqual(
+        waiting,
+      );
+      await clearOutbox();
+    },
+  );
+
   it('a refused report marks nothing', async () => {
     answerInTurn({ status: 400, body: '{"message":"Tell us why"}' });
     const report = { id: 8, requestSender: 3, requestReceiver: 8 };

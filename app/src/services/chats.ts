@@ -3,7 +3,7 @@ import { type Chat, chatsFromJson } from '../model/getChats';
 import { asObject, readText } from '../model/json';
 import { NoAnswerError, callBackend, newWriteKey } from './backend';
 import { debugLog } from './debug_log';
-import { keepForLater } from './outbox';
+import { type StoredCall, keepForLater } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 export type ChatListPath = 'api/v1/getMyChats' | 'api/v1/getOtherChats';
@@ -203,23 +203,40 @@ export type ReportOutcome =
   | { kind: 'toast'; text: string }
   /** No answer came (logged): the form says so. */
   | { kind: 'noAnswer' }
+  /** No answer: kept in the outbox, sent (and the room marked) when the connection returns. */
+  | { kind: 'queued' }
   | { kind: 'nothing' };
 
 function refusal(text: string | undefined): ReportOutcome {
   return text === undefined ? { kind: 'nothing' } : { kind: 'toast', text };
 }
 
+const REPORT_PATH = 'api/report/';
+const MARK_PATH = 'api/v1/updateChat';
+
+const reportBody = (userId: number, reason: string) => ({ user_id: userId, reason });
+
+// "title" carries this fixed text; the keys go in this order.
+const markText = (requestSender: number, requestReceiver: number) =>
+  JSON.stringify({
+    title: 'itemName',
+    request_sender: requestSender,
+    is_reported: true,
+    request_receiver: requestReceiver,
+  });
+
 /** Stores the report about the other side of the room. */
 export async function createReport(
   userId: number,
   reason: string,
   signal?: AbortSignal,
+  key: string | true = true,
 ): Promise<ReportOutcome> {
   try {
-    const answer = await callBackend('api/report/', {
-      json: { user_id: userId, reason },
+    const answer = await callBackend(REPORT_PATH, {
+      json: reportBody(userId, reason),
       jsonHeader: 'Content-Type',
-      write: true,
+      write: key,
       auth: 'authorization',
       signal,
     });
@@ -237,17 +254,12 @@ export async function updateChat(
   requestSender: number,
   requestReceiver: number,
   signal?: AbortSignal,
+  key: string | true = true,
 ): Promise<ReportOutcome> {
   try {
-    const answer = await callBackend('api/v1/updateChat', {
-      // "title" carries this fixed text; the keys go in this order.
-      text: JSON.stringify({
-        title: 'itemName',
-        request_sender: requestSender,
-        is_reported: true,
-        request_receiver: requestReceiver,
-      }),
-      write: true,
+    const answer = await callBackend(MARK_PATH, {
+      text: markText(requestSender, requestReceiver),
+      write: key,
       auth: 'authorization',
       signal,
     });
@@ -285,12 +297,42 @@ export async function reportPerson(
   signal?: AbortSignal,
 ): Promise<ReportOutcome> {
   const key = reportKey(report);
+  const mark = {
+    path: MARK_PATH,
+    text: markText(report.requestSender, report.requestReceiver),
+    auth: 'authorization' as const,
+    stored: 200,
+  };
+  // Without an answer, what is left of the report waits in the outbox under the key it was sent
+  // with: the report and then the marking, or the marking alone.
+  const keep = async (entry: { key: string; call: StoredCall; then?: StoredCall }) => {
+    storedReports.delete(key);
+    const kept = await keepForLater({ ...entry, kind: 'report', shows: { user_id: report.id } });
+    return kept ? { kind: 'queued' as const } : { kind: 'noAnswer' as const };
+  };
   if (!storedReports.has(key)) {
-    const stored = await createReport(report.id, reason, signal);
+    const sentUnder = newWriteKey();
+    const stored = await createReport(report.id, reason, signal, sentUnder);
+    if (stored.kind === 'noAnswer') {
+      const body = reportBody(report.id, reason);
+      return keep({
+        key: sentUnder,
+        call: {
+          path: REPORT_PATH,
+          json: body,
+          jsonHeader: 'Content-Type',
+          auth: 'authorization',
+          stored: 201,
+        },
+        then: mark,
+      });
+    }
     if (stored.kind !== 'done') return stored;
     storedReports.add(key);
   }
-  const marked = await updateChat(report.requestSender, report.requestReceiver, signal);
+  const markKey = newWriteKey();
+  const marked = await updateChat(report.requestSender, report.requestReceiver, signal, markKey);
   if (marked.kind === 'done') storedReports.delete(key);
+  if (marked.kind === 'noAnswer') return keep({ key: markKey, call: mark });
   return marked;
 }

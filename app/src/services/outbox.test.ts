@@ -14,6 +14,7 @@ import {
   retryItem,
   startOutbox,
   waitingCount,
+  watchOutboxRefused,
   watchOutboxStored,
 } from './outbox';
 import { SharedPrefsCustom, preferenceWrites, usePreferenceBackends } from './shared_prefs_custom';
@@ -98,6 +99,22 @@ describe('the outbox', () => {
     expect(retried).toMatch(/^[0-9a-f]{32}$/);
     expect(outboxItems().map((item) => item.key)).toEqual(['key-next']);
     deleteItem('key-next');
+    expect(outboxItems()).toEqual([]);
+  });
+
+  it('tells the refusal of a kept suggestion once and drops it: no screen shows it', async () => {
+    const told: string[] = [];
+    const stop = watchOutboxRefused((text) => told.push(text));
+    await keepForLater({
+      key: 'shop',
+      kind: 'suggestion',
+      call: { path: 'api/recommend/', json: {}, auth: 'authorization', stored: 201 },
+      shows: {},
+    });
+    reply = { status: 404, body: '{"message":"This person has no open request"}' };
+    await flushOutbox();
+    stop();
+    expect(told).toEqual(['Not sent: This person has no open request']);
     expect(outboxItems()).toEqual([]);
   });
 

@@ -63,6 +63,9 @@ let userId: number | undefined;
 let items: readonly OutboxItem[] = [];
 const changeListeners = new Set<() => void>();
 const storedListeners = new Set<(item: OutboxItem) => void>();
+const refusedListeners = new Set<(text: string) => void>();
+/** Kinds that no screen shows while they wait: a refusal is told once, and the item dropped. */
+const UNSHOWN: ReadonlySet<OutboxKind> = new Set(['suggestion', 'report']);
 let loading: Promise<void> | undefined;
 let flushing: Promise<void> | undefined;
 let flushAgain = false;
@@ -143,6 +146,24 @@ export function watchOutboxStored(listener: (item: OutboxItem) => void): () => v
   };
 }
 
+/** Hears the refusal of an item no screen shows ("Not sent: ..."); returns the function that stops it. */
+export function watchOutboxRefused(listener: (text: string) => void): () => void {
+  refusedListeners.add(listener);
+  return () => {
+    refusedListeners.delete(listener);
+  };
+}
+
+function refuse(item: OutboxItem, message: string): void {
+  if (!UNSHOWN.has(item.kind)) {
+    set(items.map((kept) => (kept.key === item.key ? { ...kept, refused: message } : kept)));
+    return;
+  }
+  set(items.filter((kept) => kept.key !== item.key));
+  const text = message === '' ? OUTBOX_TEXTS.notSent : `${OUTBOX_TEXTS.notSent}: ${message}`;
+  for (const listener of [...refusedListeners]) listener(text);
+}
+
 /**
  * Keeps a write that got no answer, under the key it was sent with (the backend may have stored
  * it: the same key makes the next try harmless). Undefined when nobody is signed in.
@@ -212,13 +233,12 @@ async function sendOne(item: OutboxItem): Promise<Sent> {
       if (next === undefined) for (const listener of [...storedListeners]) listener(item);
       return 'stored';
     }
-    const message = readText(asObject(answer.body), 'message') ?? '';
-    set(items.map((kept) => (kept.key === item.key ? { ...kept, refused: message } : kept)));
+    refuse(item, readText(asObject(answer.body), 'message') ?? '');
     return 'refused';
   } catch (error) {
     debugLog('outbox: not sent: ', error);
     if (error instanceof NoAnswerError) return 'noAnswer';
-    set(items.map((kept) => (kept.key === item.key ? { ...kept, refused: '' } : kept)));
+    refuse(item, '');
     return 'refused';
   }
 }
