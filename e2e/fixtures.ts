@@ -316,6 +316,8 @@ export const PLACES = {
   aarau: { latitude: 47.3925, longitude: 8.0442, town: 'Aarau' },
   // text_size.test.ts
   innsbruck: { latitude: 47.2692, longitude: 11.4041, town: 'Innsbruck' },
+  // outbox.test.ts
+  linz: { latitude: 48.3069, longitude: 14.2858, town: 'Linz' },
   // accessibility.test.ts, the New request button under a long feed
   salzburg: { latitude: 47.8095, longitude: 13.055, town: 'Salzburg' },
 } as const satisfies Record<string, Place>;

@@ -21,6 +21,7 @@ import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
 import { benchBodies } from './bench_bodies.mjs';
 import { benchPush } from './bench_push.mjs';
+import { benchOutbox, benchWriteKey } from './bench_outbox.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 // `MIREL_BENCH_PORT` moves the three (app, backend, info), so that two runs can share a machine.
@@ -45,6 +46,8 @@ const PARTS = [
   'live',
   'restart',
   'push',
+  'outbox',
+  'writeKey',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -60,7 +63,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (part) => only === undefined || only.includes(part);
-const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed'];
+const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed', 'outbox'];
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -226,6 +229,7 @@ async function main() {
   if (wanted('live')) await benchLivePhones();
   if (wanted('restart')) await benchRestart();
   if (wanted('push')) await benchPush();
+  if (wanted('writeKey')) await benchWriteKey();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */
@@ -240,6 +244,8 @@ async function benchInBrowser() {
   const server = await startAppBackend(PORTS, distDir, {
     MIREL_REVERSE_RATE_LIMIT_PER_MINUTE: '1000000',
     MIREL_INFO_RATE_LIMIT_PER_MINUTE: '1000000',
+    // The outbox part sends a hundred messages in a minute.
+    MIREL_MESSAGES_PER_MINUTE: '1000000',
   });
   let browser;
   try {
@@ -257,6 +263,7 @@ async function benchInBrowser() {
     if (wanted('chats')) await benchChats(browser, { ...phone, backendUrl });
     if (wanted('statistics')) await benchStatistics(browser, { ...phone, distDir });
     if (wanted('feed')) await benchFeed(browser, phone);
+    if (wanted('outbox')) await benchOutbox(browser, { ...phone, backendUrl });
   } finally {
     await browser?.close();
     await server.stop();

@@ -98,6 +98,17 @@ test.describe('no connection', () => {
     await form.getByLabel('Quantity').fill('1 jar');
     await form.getByLabel('Description').fill('Any kind');
 
+    // No place known on the phone yet: offline, the request has no place to wait with.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (
+          key === 'CapacitorStorage.my-location' ||
+          /^CapacitorStorage\.kept-\d+-place$/.test(key)
+        ) {
+          localStorage.removeItem(key);
+        }
+      }
+    });
     await page.context().setOffline(true);
     await form.getByRole('button', { name: 'Submit' }).click();
     const failure = page.locator('ion-toast.mirel-snack.failure');

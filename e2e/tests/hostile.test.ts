@@ -46,7 +46,7 @@ interface Ctx {
   /** Unique per case: item names, e-mail addresses. */
   tag: () => string;
   /** What `before` left for the case (an item name, the other side of a room). */
-  state: { item?: string; neighbour?: TestUser };
+  state: { item?: string; neighbour?: TestUser; queued?: boolean };
 }
 
 /** The call whose answer is broken, and the kind of break. */
@@ -105,13 +105,19 @@ async function answered(page: Page, { broken }: Break) {
 }
 
 /**
- * A list whose call broke. Stalled: its progress indicator. Answered: the text its failure shows
+ * A list whose call broke. Stalled: its progress indicator. No answer (reset): the answer kept
+ * from the visit before, with "Updated" and its time. Answered: the text its failure shows
  * (`failure`), or, when the Part keeps the indicator for a fetch without a result, the indicator
  * still there once the answer has been handled, and nothing of the list.
  */
 async function listFailed(page: Page, screen: string, broke: Break, failure?: string) {
   const shown = page.locator(screen).last();
   if (broke.fault !== 'stall') await answered(page, broke);
+  // No answer: the answer kept from the visit before stands in, with its time.
+  if (broke.fault === 'reset') {
+    await expect(shown.locator('.mirel-updated-line').first()).toBeVisible();
+    return;
+  }
   if (failure !== undefined) {
     await expect(shown.getByText(failure).first()).toBeVisible();
     return;
@@ -164,17 +170,6 @@ function noConnection(page: Page) {
   return page.getByRole('status').filter({ hasText: /^No connection$/ });
 }
 
-/**
- * A form whose post got no answer says so in its own style, and the line at the top of the
- * screen says so too (nothing has been answered since).
- */
-const NO_CONNECTION = 'No connection. Please try again.';
-
-async function saysNoConnection(page: Page, message: Locator) {
-  await expect(message).toBeVisible();
-  await expect(noConnection(page)).toBeVisible();
-}
-
 /** Presses `button` until `screen` shows: a press during the start-up transition is lost. */
 async function pressUntil(button: Locator, screen: Locator) {
   await expect(async () => {
@@ -216,6 +211,15 @@ async function fillRegistration({ page, secrets, tag }: Ctx) {
 async function openRegistration(page: Page) {
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();
   await expect(page.locator(S.register)).toBeVisible();
+}
+
+/** A post that got no answer waits in the outbox: its snack bar says so, then the form closes. */
+async function formQueued(page: Page) {
+  await expect(
+    page.locator('ion-toast.mirel-snack.success').filter({ hasText: 'Waiting for connection' }),
+  ).toBeVisible();
+  await page.clock.fastForward(1_000);
+  await expect(page.locator(S.newRequest)).toHaveCount(0);
 }
 
 async function fillNewRequest({ page, tag }: Ctx) {
@@ -313,6 +317,18 @@ async function neighbourRequest(ctx: Ctx, label: string) {
 
 function feedCard({ page, state }: Ctx) {
   return page.locator(`${S.feed} .mirel-request-card`).filter({ hasText: state.item ?? '?' });
+}
+
+/** A report that got no answer waits in the outbox: a toast says so, and the form closes. */
+async function reportQueued(page: Page) {
+  await expect(toast(page, 'Waiting for connection')).toBeVisible();
+  await expect(page.locator(S.report)).toHaveCount(0);
+}
+
+/** A suggestion that got no answer waits in the outbox: a toast says so, and the form closes. */
+async function suggestionQueued(page: Page) {
+  await expect(toast(page, 'Waiting for connection')).toBeVisible();
+  await expect(page.locator(S.suggest)).toHaveCount(0);
 }
 
 async function openSuggestion(ctx: Ctx) {
@@ -517,18 +533,24 @@ const SCREENS: Record<string, ScreenRow> = {
         .click();
       await fillNewRequest(ctx);
     },
-    failed: async ({ page }, { fault }) => {
-      await formBack(page, S.newRequest, 'Submit', fault);
-      if (fault === 'reset') {
-        await saysNoConnection(
-          page,
-          page.locator('ion-toast.mirel-snack.failure').filter({ hasText: NO_CONNECTION }),
-        );
-      }
+    failed: async (ctx, { fault }) => {
+      // No answer (a reset, or a stall the network drops): the request waits in the outbox, and
+      // the form closes as after a post.
+      ctx.state.queued = fault === 'reset' || fault === 'stall';
+      if (fault === 'reset') await formQueued(ctx.page);
+      else await formBack(ctx.page, S.newRequest, 'Submit', fault);
     },
-    retry: (ctx) => fillNewRequest(ctx),
+    retry: async (ctx) => {
+      if (ctx.state.queued) {
+        if ((await ctx.page.locator(S.newRequest).count()) > 0) await formQueued(ctx.page);
+        await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
+      }
+      await fillNewRequest(ctx);
+    },
     works: async ({ page }) => {
-      await expect(page.locator('ion-toast.mirel-snack.success')).toBeVisible();
+      await expect(
+        page.locator('ion-toast.mirel-snack.success').filter({ hasNotText: 'Waiting for' }),
+      ).toBeVisible();
       await expect(page.locator(S.newRequest)).toHaveCount(0);
     },
   },
@@ -613,6 +635,8 @@ const SCREENS: Record<string, ScreenRow> = {
       const count = page.locator(`${S.profile} [data-count]`);
       if (broke.fault !== 'stall') await answered(page, broke);
       if (broke.fault === 'html500') await expect(count).toHaveText('0');
+      // No answer: the count of the listing kept from the visit before.
+      else if (broke.fault === 'reset') await expect(count).toHaveText(/^[1-9]\d*$/);
       else await expect(count).toHaveText('...');
     },
     works: ({ page }) => expect(page.locator(`${S.profile} [data-count]`)).toHaveText(/^[1-9]\d*$/),
@@ -704,6 +728,12 @@ const SCREENS: Record<string, ScreenRow> = {
         return;
       }
       await answered(page, broke);
+      // No answer: the message waits in the outbox, shown with its clock mark.
+      if (broke.fault === 'reset') {
+        await expect(page.locator(`${S.chat} [data-outbox]`)).toContainText(MESSAGE);
+        await expect(messageField(page)).toHaveValue('');
+        return;
+      }
       // A 200 is a message sent, whatever its body.
       if (broke.fault === 'wrongShape') {
         await expect(toast(page, 'Message sent')).toBeVisible();
@@ -776,21 +806,44 @@ const SCREENS: Record<string, ScreenRow> = {
     calls: [api('report/'), api('v1/updateChat')],
     before: (ctx) => roomWithNeighbour(ctx, true),
     open: openReport,
-    failed: async ({ page }, broke) => {
+    failed: async (ctx, broke) => {
+      const { page } = ctx;
+      // No answer (a reset, or a stall the network drops): what is left of the report waits in
+      // the outbox, and the form closes over the conversation.
+      ctx.state.queued = broke.fault === 'reset' || broke.fault === 'stall';
+      if (broke.fault === 'reset') {
+        await reportQueued(page);
+        return;
+      }
       // The marking answered with `code` 200: reported, whatever else the body holds.
       if (broke.fault === 'wrongShape' && broke.call.source.includes('updateChat')) {
         await reported(page);
         return;
       }
       await formBack(page, S.report, 'Report', broke.fault);
-      if (broke.fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
     },
-    retry: async ({ page }) => {
+    retry: async (ctx) => {
+      const { page } = ctx;
+      if (ctx.state.queued) {
+        await reportQueued(page);
+        return;
+      }
       if (await page.locator(S.report).isVisible()) {
         await page.locator(S.report).getByRole('button', { name: 'Report' }).click();
       }
     },
-    works: async ({ page }) => {
+    works: async (ctx) => {
+      const { page } = ctx;
+      if (ctx.state.queued) {
+        // The outbox sends it once a call is answered again; the room then shows as reported.
+        await expect(async () => {
+          await page.clock.fastForward(15_000);
+          await expect(page.locator(S.chat).getByText('Chat is reported')).toBeVisible({
+            timeout: 1_000,
+          });
+        }).toPass();
+        return;
+      }
       if (await page.locator(S.chats).isVisible()) {
         await expect(page.locator(`${S.report}, ${S.chat}`)).toHaveCount(0);
         return;
@@ -819,11 +872,21 @@ const SCREENS: Record<string, ScreenRow> = {
     calls: [api('recommend/')],
     before: (ctx) => neighbourRequest(ctx, 'Hostile suggest'),
     open: openSuggestion,
-    failed: async ({ page }, { fault }) => {
-      await formBack(page, S.suggest, 'Submit', fault);
-      if (fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
+    failed: async (ctx, { fault }) => {
+      // No answer (a reset, or a stall the network drops): the suggestion waits in the outbox,
+      // and the form closes.
+      ctx.state.queued = fault === 'reset' || fault === 'stall';
+      if (fault === 'reset') await suggestionQueued(ctx.page);
+      else await formBack(ctx.page, S.suggest, 'Submit', fault);
     },
-    retry: ({ page }) => page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click(),
+    retry: async (ctx) => {
+      if (!ctx.state.queued) {
+        await ctx.page.locator(S.suggest).getByRole('button', { name: 'Submit' }).click();
+        return;
+      }
+      await suggestionQueued(ctx.page);
+      await openSuggestion(ctx);
+    },
     works: async ({ page }) => {
       await expect(toast(page, 'Successfully added')).toBeVisible();
       await expect(page.locator(S.suggest)).toHaveCount(0);
@@ -875,6 +938,11 @@ const SCREENS: Record<string, ScreenRow> = {
     open: ({ page }) => openTab(page, 'News'),
     failed: async ({ page }, broke) => {
       if (broke.fault !== 'stall') await answered(page, broke);
+      // No answer: the news kept from the visit before, with its time.
+      if (broke.fault === 'reset') {
+        await expect(page.locator(`${S.news} .mirel-updated-line`)).toBeVisible();
+        return;
+      }
       await expect(
         page.locator(S.news).getByRole('progressbar', { name: 'Loading news' }),
       ).toBeVisible();

@@ -18,6 +18,8 @@ import { createServer, type App, type LogDestination } from './http/base';
 import { registerHealthRoutes } from './ops/health';
 import { Lifecycle } from './http/lifecycle';
 import type { Metrics } from './ops/metrics';
+import { installIdempotency, KEY_TIMES } from './http/idempotency';
+import { IdempotencyStore } from './http/idempotency_store';
 import { DeviceRepository } from './notification/repository';
 import { registerNotificationRoutes } from './notification/routes';
 import { OrganisationRepository } from './orgs/repository';
@@ -249,6 +251,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await installRateLimits(app, counters, now);
   registerAuth(app);
   registerHealthRoutes(app, { db, bus, lifecycle });
+  // Before the routes: it hooks into every write route as it is registered.
+  installIdempotency(app, {
+    store: new IdempotencyStore(db, now, KEY_TIMES),
+    userOf: (request) => request.userId,
+    now,
+  });
 
   registerUserRoutes(app, ctx, rateLimits(settings));
   registerUserPages(app, ctx);

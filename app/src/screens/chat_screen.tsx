@@ -16,13 +16,16 @@ import type { Items, Message } from '../model/chatMessage';
 import type { DateTime } from '../model/date_time';
 import { toLocal } from '../model/date_time';
 import type { ChatScreenArgs } from '../services/accept_request';
+import { messagesKeptName } from '../services/chats';
 import { checkTimeOfDay, dateFormatter, hoursAndMinutes } from '../services/date_formatter';
 import { ConfirmDialog } from '../widgets/dialogs';
 import { FormArea, useFieldValues } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { NewEntriesButton } from '../widgets/new_entries_button';
+import { WaitingMessages } from '../widgets/outbox_items';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useDelay } from '../widgets/use_delay';
 import { useFollowEnd } from '../widgets/use_follow_end';
 import { ReleaseBar, RequestLineRow } from './chat_request_states';
@@ -351,7 +354,12 @@ export function ChatScreenPage(props: ChatScreenArgs) {
           onReleased={conversation.fetchNow}
         />
       </div>
+      <UpdatedLine name={messagesKeptName(props.receiverID, props.senderID)} />
       <MessageArea view={view} userId={conversation.userId} person={props.personName} />
+      <WaitingMessages
+        people={[props.senderID, props.receiverID]}
+        onStored={conversation.fetchNow}
+      />
       {deleteOpen && (
         <ConfirmDialog
           badge={<IonIcon icon={trash} />}

@@ -1,5 +1,6 @@
 import { hideKeyboard, showToast } from '../platform/device';
 import { CONNECTION_TEXTS } from '../services/connection';
+import { OUTBOX_TEXTS } from '../services/outbox';
 import {
   type ShopField,
   type ShopTexts,
@@ -63,6 +64,10 @@ function useShopSuggestion({ recommendedFor, item, requestId }: Props) {
       } else if (outcome.kind === 'noAnswer') {
         // The form stays filled for the next try.
         void showToast(CONNECTION_TEXTS.retry);
+      } else if (outcome.kind === 'queued') {
+        // Kept in the outbox: it goes out when the connection returns.
+        void showToast(OUTBOX_TEXTS.waiting);
+        screen.close();
       }
     });
   };

@@ -5,6 +5,7 @@ import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { OrganizationCard } from '../widgets/org_card';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import './explore_screen.css';
 
@@ -51,6 +52,7 @@ export function ExploreScreen() {
         </>
       }
     >
+      <UpdatedLine name="explore" />
       <RemoteList
         items={list}
         message={orgs.value?.message ?? ''}

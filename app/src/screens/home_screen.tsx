@@ -12,10 +12,12 @@ import {
 
 import { config } from '../config';
 import { push } from '../navigation/navigator';
+import { showToast } from '../platform/device';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
 import { Screen } from '../widgets/screen';
 import { useTimer } from '../widgets/use_delay';
+import { startOutbox, watchOutboxRefused } from '../services/outbox';
 import { useEventStream } from '../widgets/use_live_updates';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
@@ -238,6 +240,10 @@ export function MyHomeScreen() {
   // The signed-in app's event stream lives as long as its home screen.
   useEventStream();
   usePushRouting();
+  // What waits in the user's outbox goes out now, and whenever the connection returns.
+  useEffect(() => void startOutbox(), []);
+  // A kept suggestion or report the backend refused is told here, wherever the user is.
+  useEffect(() => watchOutboxRefused((text) => void showToast(text)), []);
 
   // Each page is a screen of its own, with its own scrolling content; the pager does not scroll.
   return (

@@ -11,6 +11,7 @@ import { concernsRooms } from '../services/live_updates';
 import { MyBackButton } from '../widgets/my_back_button';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useOwnScreen } from '../widgets/top_screen';
 import { UnreadMark } from '../widgets/unread_mark';
 import { useLiveUpdates } from '../widgets/use_live_updates';
@@ -172,6 +173,7 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
           nowRef={chainNow}
         />
       )}
+      <UpdatedLine name={path} />
       <RemoteList
         items={list?.chats}
         message="No chats found"

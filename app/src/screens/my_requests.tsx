@@ -1,16 +1,19 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Request } from '../model/request';
 import { pushNamed } from '../navigation/navigator';
+import { watchPosts } from '../services/post_request';
 import { getMyRequests } from '../services/view_my_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
 import { NewRequestButton } from '../widgets/new_request_button';
 import { useOrganisationsWhen } from '../widgets/help_from_orgs';
+import { WaitingRequests } from '../widgets/outbox_items';
 import { MyRequestState } from '../widgets/request_state';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
 import { useTimer } from '../widgets/use_delay';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
 /** The listing fetched again on a redraw starts no sooner than this after the last one. */
@@ -38,6 +41,8 @@ export function MyRequestsPage() {
   // A redraw (the floating button shown or hidden) fetches the list again: at most one fetch in
   // flight, and one every REFETCH_GAP_MS at most; a redraw in between is caught up afterwards.
   const refetch = listing.refetch;
+  // A request the outbox stored comes with the next listing.
+  useEffect(() => watchPosts(() => void refetch()), [refetch]);
   const redraw = useCallback(() => {
     if (later.pending()) return;
     const run = () => {
@@ -77,6 +82,8 @@ export function MyRequestsPage() {
         <NewRequestButton onPress={() => void pushNamed('/new-request')} onShownChange={redraw} />
       }
     >
+      <UpdatedLine name="my-requests" />
+      <WaitingRequests />
       <RemoteList
         items={items}
         // The last card deleted leaves the area empty until the next listing says so.

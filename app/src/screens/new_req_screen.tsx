@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { hideKeyboard, showToast } from '../platform/device';
 import { CONNECTION_TEXTS } from '../services/connection';
+import { OUTBOX_TEXTS } from '../services/outbox';
 import { debugLog } from '../services/debug_log';
 import { postItemRequest } from '../services/post_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
@@ -81,9 +82,11 @@ function useNewRequest() {
       if (outcome.kind === 'noPlace') void showToast(outcome.text);
       // What was typed stays for the next try.
       if (outcome.kind === 'noAnswer') void snack('failure', CONNECTION_TEXTS.retry);
-      if (outcome.kind !== 'answered') return;
-      _showSnackBar(outcome.status, outcome.message);
-      if (outcome.status !== 201) return;
+      // Kept in the outbox: it waits on My Requests, and the form closes as after a post.
+      if (outcome.kind === 'queued') _showSnackBar(201, OUTBOX_TEXTS.waiting);
+      else if (outcome.kind !== 'answered') return;
+      else _showSnackBar(outcome.status, outcome.message);
+      if (outcome.kind === 'answered' && outcome.status !== 201) return;
       // The busy state ends at once; Submit stays unavailable until the screen closes, and
       // under another screen the close is skipped and the form is back.
       setPosted(true);

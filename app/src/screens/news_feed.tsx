@@ -14,6 +14,7 @@ import { ForwardBadge } from '../widgets/forward_badge';
 import { NewsCard } from '../widgets/news_card';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
 // The page and its charts load in a chunk of their own, fetched once the News tab is built (it is
@@ -75,6 +76,7 @@ export function NewsFeedScreen() {
         </>
       }
     >
+      <UpdatedLine name="news" />
       <RemoteList
         items={news?.items}
         header={<StatisticsEntry />}

@@ -1,13 +1,16 @@
-import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { type ReactNode, useState } from 'react';
 
 import { clearAndPushNamed, push, pushNamed } from '../navigation/navigator';
 import { debugLog } from '../services/debug_log';
+import { OUTBOX_TEXTS, waitingCount } from '../services/outbox';
 import { resetVariables } from '../services/profile';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { getUnreadTotal } from '../services/chats';
 import { concernsRooms } from '../services/live_updates';
 import { getMyRequests } from '../services/view_my_requests';
+import { ConfirmDialog } from '../widgets/dialogs';
 import { ForwardBadge } from '../widgets/forward_badge';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
@@ -45,6 +48,11 @@ async function openChats() {
   await push(<MyChatsPage />);
 }
 
+function logout() {
+  void resetVariables();
+  clearAndPushNamed('/login');
+}
+
 /** The hub for the user's own things, and the way out. */
 export function ProfilePage() {
   const requests = useFetchOnBuild((signal) => getMyRequests(signal), []);
@@ -57,6 +65,7 @@ export function ProfilePage() {
   useLiveUpdates((heard) => {
     if (screen.onTop() && concernsRooms(heard, undefined)) void unread.refetch();
   });
+  const [askLogout, setAskLogout] = useState(false);
 
   return (
     <Screen
@@ -93,12 +102,25 @@ export function ProfilePage() {
           expand="block"
           className="mirel-logout"
           onClick={() => {
-            void resetVariables();
-            clearAndPushNamed('/login');
+            // What still waits to be sent is named before it goes with the session.
+            if (waitingCount() > 0) setAskLogout(true);
+            else logout();
           }}
         >
           Logout
         </IonButton>
+        {askLogout && (
+          <ConfirmDialog
+            badge={<IonIcon icon={timeOutline} />}
+            danger
+            question={OUTBOX_TEXTS.logout(waitingCount())}
+            onNo={() => setAskLogout(false)}
+            onYes={() => {
+              setAskLogout(false);
+              logout();
+            }}
+          />
+        )}
       </div>
     </Screen>
   );

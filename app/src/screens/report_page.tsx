@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { hideKeyboard, showToast } from '../platform/device';
 import { CHAT_TEXTS, reportPerson } from '../services/chats';
 import { CONNECTION_TEXTS } from '../services/connection';
+import { OUTBOX_TEXTS } from '../services/outbox';
 import { REQUIRED } from '../services/validators';
 import { FormArea, useFieldValues, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
@@ -52,6 +53,11 @@ export function ReportScreen({ id, requestSender, requestReceiver }: Props) {
       } else if (outcome.kind === 'noAnswer') {
         // The reason stays for the next try.
         void showToast(CONNECTION_TEXTS.retry);
+      } else if (outcome.kind === 'queued') {
+        // Kept in the outbox: the report goes out, and the room is marked, when the connection
+        // returns; the conversation stays open until then.
+        void showToast(OUTBOX_TEXTS.waiting);
+        screen.close();
       }
     });
   };

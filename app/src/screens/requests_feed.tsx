@@ -14,6 +14,7 @@ import { NewEntriesButton } from '../widgets/new_entries_button';
 import { NewRequestButton } from '../widgets/new_request_button';
 import { RequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { useNewRequests } from '../widgets/use_new_requests';
 import { ChatScreenPage } from './chat_screen';
@@ -136,6 +137,7 @@ export function RequestsFeedScreen({ onFirstListing }: Props) {
         </>
       }
     >
+      <UpdatedLine name="feed" />
       <RemoteList
         items={listing.value?.request}
         message={listing.value?.message ?? ''}

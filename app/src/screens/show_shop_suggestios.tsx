@@ -5,6 +5,7 @@ import { getAllShops } from '../services/suggest_shop';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { ShopCard } from '../widgets/shop_card';
 import { useLiveUpdates } from '../widgets/use_live_updates';
 import { useFetchOnBuild } from '../widgets/use_remote';
@@ -43,6 +44,7 @@ export function ShopSuggestionsScreen() {
         </>
       }
     >
+      <UpdatedLine name="suggestions" />
       <RemoteList
         items={shops.value?.payload}
         // Whatever the reason, an empty list reads the same.

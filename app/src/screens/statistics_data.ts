@@ -31,6 +31,7 @@ export async function getWorldStats(signal?: AbortSignal): Promise<WorldStatsOut
   try {
     const answer = await callInfo('/stats', {
       headers: { 'content-type': STATS_CONTENT_TYPE },
+      keep: 'stats-world',
       signal,
     });
     debugLog(`Response of world stats is ${answer.status}`);

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { getCountries } from '../services/get_countries';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { Screen } from '../widgets/screen';
+import { UpdatedLine } from '../widgets/updated_line';
 import { CountryStatisticsScreen } from './country_stats';
 import { WorldStatsPage } from './world_statistics';
 
@@ -39,6 +40,7 @@ export function StatisticsPage() {
           </button>
         ))}
       </div>
+      <UpdatedLine prefix="stats-" />
       {choice === 'World' ? (
         <WorldStatsPage key={generation} />
       ) : (

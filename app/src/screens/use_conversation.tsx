@@ -230,6 +230,8 @@ function useSendFollowingRoom(
           fetched = true;
           return 'sent';
         }
+        // Kept in the outbox: it shows below the messages until it is stored.
+        if (outcome.kind === 'queued') return 'sent';
         void showToast(outcome.text);
         return 'notSent';
       } finally {

@@ -110,6 +110,7 @@ export async function createChat(
     const body = JSON.stringify(bodyCreateChatRoom(userId, requester, itemName ?? '', description));
     const answer = await callBackend('api/v1/createChat', {
       text: body,
+      write: true,
       auth: 'authorization',
       signal,
     });
@@ -182,6 +183,7 @@ export async function acceptRequest(
     const userId = await new SharedPrefsCustom().getUserId();
     const answer = await callBackend('api/requests/accept/', {
       form: { request_id: String(request.id), location: outcome.place },
+      write: true,
       auth: 'authorization',
       signal: hooks.signal,
     });

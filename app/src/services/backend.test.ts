@@ -100,6 +100,32 @@ describe('callBackend', () => {
     expect((await callBackend('api/x')).body).toEqual({ message: 'Café' });
   });
 
+  it('gives a write a key of its own, the same again only for a repeat after no answer', async () => {
+    const keyOf = (index: number) => server.received[index]?.headers['idempotency-key'];
+    const send = (text: string, timeoutMs?: number) =>
+      callBackend('api/v1/sendMessage', {
+        text,
+        write: true,
+        token: 't',
+        auth: 'authorization',
+        timeoutMs,
+      }).catch((error: unknown) => error);
+    reply = { hang: true };
+    expect(await send('hi', 50)).toBeInstanceOf(NoAnswerError);
+    reply = {};
+    await send('hi');
+    await send('hi');
+    await send('other');
+    await callBackend('api/v1/getMessages', { text: 'hi' });
+    await callBackend('api/x', { text: 'hi', write: 'kept-by-the-flow' });
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(keyOf(2)).not.toBe(keyOf(0));
+    expect(keyOf(3)).not.toBe(keyOf(2));
+    expect(keyOf(4)).toBeUndefined();
+    expect(keyOf(5)).toBe('kept-by-the-flow');
+  });
+
   it.each([
     ['an answer that is not JSON', { body: '<html>oops</html>' }],
     ['a dropped connection', { drop: true }],

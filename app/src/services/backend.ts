@@ -2,6 +2,7 @@ import { config } from '../config';
 import {
   type Answer,
   CALL_TIMEOUT_MS,
+  NoAnswerError,
   readJsonAnswer,
   UnavailableError,
   withCallTimeout,
@@ -9,6 +10,7 @@ import {
 
 export { CALL_TIMEOUT_MS, NoAnswerError } from './http_answer';
 import { appLanguage } from './language';
+import { readKeeping } from './kept_answers';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let backendBase = config.backendBase;
@@ -58,6 +60,34 @@ export interface BackendCall {
   signal?: AbortSignal;
   /** Ends the call as "no answer" (NoAnswerError) after this long. */
   timeoutMs?: number;
+  /**
+   * A write the backend runs once per key (`Idempotency-Key`): `true` makes the key here, and the
+   * same call repeated after it got no answer sends the same key again; a text is the key itself
+   * (what a flow keeps across its own tries, the outbox's).
+   */
+  write?: true | string;
+  /** A read whose last answer is kept under this name and stands in when none comes. */
+  keep?: string;
+}
+
+/** A new key for a write: 128 random bits in hex. */
+export function newWriteKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+// The keys of writes that got no answer, by what was sent: pressing again after "No connection"
+// sends the same write, and the backend runs it at most once. Few are ever waiting.
+const UNANSWERED_KEPT = 32;
+const unanswered = new Map<string, string>();
+
+function keepUnanswered(call: string, key: string): void {
+  unanswered.delete(call);
+  unanswered.set(call, key);
+  for (const oldest of unanswered.keys()) {
+    if (unanswered.size <= UNANSWERED_KEPT) break;
+    unanswered.delete(oldest);
+  }
 }
 
 export class NoTokenError extends Error {
@@ -92,15 +122,41 @@ export async function callBackend(path: string, call: BackendCall = {}): Promise
   }
   const url = backendUrl(path, call.query);
   const method = call.method ?? (body === undefined ? 'GET' : 'POST');
-  return withCallTimeout(
-    async (signal) => {
-      const response = await fetch(url, { method, headers, body, signal });
-      if (response.status === SERVICE_UNAVAILABLE) {
-        void response.body?.cancel().catch(() => undefined);
-        throw new UnavailableError(`answered ${response.status}: the backend cannot serve now`);
-      }
-      return readJsonAnswer(response, 'utf-8');
-    },
-    { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
-  );
+  // What makes two calls the same write: who sends what where.
+  const sameCall =
+    call.write === true
+      ? [method, url, headers[call.auth ?? ''] ?? '', typeof body === 'string' ? body : call.text]
+          .map(String)
+          .join('\n')
+      : undefined;
+  const key =
+    typeof call.write === 'string'
+      ? call.write
+      : sameCall === undefined
+        ? undefined
+        : (unanswered.get(sameCall) ?? newWriteKey());
+  if (key !== undefined) headers['Idempotency-Key'] = key;
+  try {
+    const send = () =>
+      withCallTimeout(
+        async (signal) => {
+          const response = await fetch(url, { method, headers, body, signal });
+          if (response.status === SERVICE_UNAVAILABLE) {
+            void response.body?.cancel().catch(() => undefined);
+            throw new UnavailableError(`answered ${response.status}: the backend cannot serve now`);
+          }
+          return readJsonAnswer(response, 'utf-8');
+        },
+        { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
+      );
+    const answer = call.keep === undefined ? await send() : await readKeeping(call.keep, send);
+    if (sameCall !== undefined) unanswered.delete(sameCall);
+    return answer;
+  } catch (error) {
+    if (sameCall !== undefined && key !== undefined) {
+      if (error instanceof NoAnswerError) keepUnanswered(sameCall, key);
+      else unanswered.delete(sameCall);
+    }
+    throw error;
+  }
 }

@@ -13,6 +13,7 @@ import {
   sendMessage,
   updateChat,
 } from './chats';
+import { clearOutbox, outboxItems } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 const message = { receiver: 3, sender: 7, text: 'hi', CreatedAt: '2020-04-07T23:30:00Z' };
@@ -119,11 +120,27 @@ describe('chat calls', () => {
       kind: 'notSent',
       text: 'Please enter a message',
     });
-    reply = { drop: true };
+    reply = { body: '<html>not ours</html>' };
     expect(await sendMessage({ receiver: 7, sender: 3, text: 'x' }, 't')).toEqual({
       kind: 'notSent',
       text: CHAT_TEXTS.notSent,
     });
+  });
+
+  it('keeps a message that got no answer in the outbox, under the key it was sent with', async () => {
+    await clearOutbox();
+    reply = { drop: true };
+    expect(await sendMessage({ receiver: 7, sender: 3, text: 'later' }, 't')).toEqual({
+      kind: 'queued',
+    });
+    expect(outboxItems()).toMatchObject([
+      {
+        kind: 'message',
+        key: last()?.headers['idempotency-key'],
+        shows: { receiver: 7, sender: 3, text: 'later' },
+      },
+    ]);
+    await clearOutbox();
   });
 
   it('deletes with a body on a DELETE and the capitalised header', async () => {
@@ -187,6 +204,26 @@ describe('chat calls', () => {
     await reportPerson(report, 'again');
     expect(urls().slice(3)).toEqual(['/api/report/', '/api/v1/updateChat']);
   });
+
+  it.each([
+    ['the report', [{ drop: true }], ['/api/report/', '/api/v1/updateChat']],
+    ['the marking', [{ status: 201, body: '{}' }, { drop: true }], ['/api/v1/updateChat']],
+  ] as const)(
+    'a report whose %s got no answer waits in the outbox with what is left to send',
+    async (_case, replies, waiting) => {
+      await clearOutbox();
+      answerInTurn(...replies);
+      const report = { id: 9, requestSender: 3, requestReceiver: 9 };
+      expect(await reportPerson(report, 'spam')).toEqual({ kind: 'queued' });
+      const [item] = outboxItems();
+      const keys = server.received.map((r) => r.headers['idempotency-key']);
+      expect(item?.key).toBe(keys.at(-1));
+      expect([item?.call.path, item?.then?.path].filter(Boolean).map((path) => `/${path}`)).toEqual(
+        waiting,
+      );
+      await clearOutbox();
+    },
+  );
 
   it('a refused report marks nothing', async () => {
     answerInTurn({ status: 400, body: '{"message":"Tell us why"}' });

@@ -1,8 +1,9 @@
 import { type DecodedMessages, messagesFromJsonAfter } from '../model/chatMessage';
 import { type Chat, chatsFromJson } from '../model/getChats';
 import { asObject, readText } from '../model/json';
-import { NoAnswerError, callBackend } from './backend';
+import { NoAnswerError, callBackend, newWriteKey } from './backend';
 import { debugLog } from './debug_log';
+import { type StoredCall, keepForLater } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 export type ChatListPath = 'api/v1/getMyChats' | 'api/v1/getOtherChats';
@@ -32,6 +33,7 @@ export async function getChats(
       text: JSON.stringify({ user_id: userId ?? null }),
       auth: 'authorization',
       token: token ?? '',
+      keep: path,
       signal,
     });
     const body = asObject(answer.body);
@@ -68,6 +70,11 @@ export async function getUnreadTotal(signal?: AbortSignal): Promise<number | und
   return unreadTotal(mine.chats, others.chats);
 }
 
+/** The name a room's messages are kept under for reading offline. */
+export function messagesKeptName(receiverID: number, senderID: number): string {
+  return `messages-${receiverID}-${senderID}`;
+}
+
 export type MessagesOutcome =
   | { kind: 'messages'; decoded: DecodedMessages }
   | { kind: 'blocked' }
@@ -91,6 +98,7 @@ export async function getMessages(
       text: body,
       auth: 'authorization',
       token: token ?? '',
+      keep: messagesKeptName(receiverID, senderID),
       signal,
     });
     const result = asObject(answer.body);
@@ -140,7 +148,11 @@ export async function readChatIdentity(): Promise<ChatIdentity | undefined> {
   }
 }
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'notSent'; text: string };
+export type SendOutcome =
+  | { kind: 'sent' }
+  | { kind: 'notSent'; text: string }
+  /** No answer: kept in the outbox, sent when the connection returns. */
+  | { kind: 'queued' };
 
 /** Sends one message with the token the screen read when it opened. */
 export async function sendMessage(
@@ -148,13 +160,16 @@ export async function sendMessage(
   token: string,
   signal?: AbortSignal,
 ): Promise<SendOutcome> {
+  const key = newWriteKey();
+  const text = JSON.stringify({
+    receiver: message.receiver,
+    sender: message.sender,
+    text: message.text,
+  });
   try {
     const answer = await callBackend('api/v1/sendMessage', {
-      text: JSON.stringify({
-        receiver: message.receiver,
-        sender: message.sender,
-        text: message.text,
-      }),
+      text,
+      write: key,
       auth: 'authorization',
       token,
       signal,
@@ -164,6 +179,15 @@ export async function sendMessage(
     return { kind: 'notSent', text: readText(result, 'message') ?? CHAT_TEXTS.notSent };
   } catch (error) {
     debugLog(error);
+    if (error instanceof NoAnswerError) {
+      const kept = await keepForLater({
+        key,
+        kind: 'message',
+        call: { path: 'api/v1/sendMessage', text, auth: 'authorization', stored: 200 },
+        shows: { ...message },
+      });
+      if (kept) return { kind: 'queued' };
+    }
     return { kind: 'notSent', text: CHAT_TEXTS.notSent };
   }
 }
@@ -184,6 +208,7 @@ export async function deleteChat(
         sender: body.sender,
         who_deleted: body.who_deleted,
       }),
+      write: true,
       auth: 'Authorization',
       token,
       signal,
@@ -201,22 +226,40 @@ export type ReportOutcome =
   | { kind: 'toast'; text: string }
   /** No answer came (logged): the form says so. */
   | { kind: 'noAnswer' }
+  /** No answer: kept in the outbox, sent (and the room marked) when the connection returns. */
+  | { kind: 'queued' }
   | { kind: 'nothing' };
 
 function refusal(text: string | undefined): ReportOutcome {
   return text === undefined ? { kind: 'nothing' } : { kind: 'toast', text };
 }
 
+const REPORT_PATH = 'api/report/';
+const MARK_PATH = 'api/v1/updateChat';
+
+const reportBody = (userId: number, reason: string) => ({ user_id: userId, reason });
+
+// "title" carries this fixed text; the keys go in this order.
+const markText = (requestSender: number, requestReceiver: number) =>
+  JSON.stringify({
+    title: 'itemName',
+    request_sender: requestSender,
+    is_reported: true,
+    request_receiver: requestReceiver,
+  });
+
 /** Stores the report about the other side of the room. */
 export async function createReport(
   userId: number,
   reason: string,
   signal?: AbortSignal,
+  key: string | true = true,
 ): Promise<ReportOutcome> {
   try {
-    const answer = await callBackend('api/report/', {
-      json: { user_id: userId, reason },
+    const answer = await callBackend(REPORT_PATH, {
+      json: reportBody(userId, reason),
       jsonHeader: 'Content-Type',
+      write: key,
       auth: 'authorization',
       signal,
     });
@@ -234,16 +277,12 @@ export async function updateChat(
   requestSender: number,
   requestReceiver: number,
   signal?: AbortSignal,
+  key: string | true = true,
 ): Promise<ReportOutcome> {
   try {
-    const answer = await callBackend('api/v1/updateChat', {
-      // "title" carries this fixed text; the keys go in this order.
-      text: JSON.stringify({
-        title: 'itemName',
-        request_sender: requestSender,
-        is_reported: true,
-        request_receiver: requestReceiver,
-      }),
+    const answer = await callBackend(MARK_PATH, {
+      text: markText(requestSender, requestReceiver),
+      write: key,
       auth: 'authorization',
       signal,
     });
@@ -281,12 +320,42 @@ export async function reportPerson(
   signal?: AbortSignal,
 ): Promise<ReportOutcome> {
   const key = reportKey(report);
+  const mark = {
+    path: MARK_PATH,
+    text: markText(report.requestSender, report.requestReceiver),
+    auth: 'authorization' as const,
+    stored: 200,
+  };
+  // Without an answer, what is left of the report waits in the outbox under the key it was sent
+  // with: the report and then the marking, or the marking alone.
+  const keep = async (entry: { key: string; call: StoredCall; then?: StoredCall }) => {
+    storedReports.delete(key);
+    const kept = await keepForLater({ ...entry, kind: 'report', shows: { user_id: report.id } });
+    return kept ? { kind: 'queued' as const } : { kind: 'noAnswer' as const };
+  };
   if (!storedReports.has(key)) {
-    const stored = await createReport(report.id, reason, signal);
+    const sentUnder = newWriteKey();
+    const stored = await createReport(report.id, reason, signal, sentUnder);
+    if (stored.kind === 'noAnswer') {
+      const body = reportBody(report.id, reason);
+      return keep({
+        key: sentUnder,
+        call: {
+          path: REPORT_PATH,
+          json: body,
+          jsonHeader: 'Content-Type',
+          auth: 'authorization',
+          stored: 201,
+        },
+        then: mark,
+      });
+    }
     if (stored.kind !== 'done') return stored;
     storedReports.add(key);
   }
-  const marked = await updateChat(report.requestSender, report.requestReceiver, signal);
+  const markKey = newWriteKey();
+  const marked = await updateChat(report.requestSender, report.requestReceiver, signal, markKey);
   if (marked.kind === 'done') storedReports.delete(key);
+  if (marked.kind === 'noAnswer') return keep({ key: markKey, call: mark });
   return marked;
 }

@@ -26,7 +26,11 @@ export async function deleteRequest(id: string): Promise<DeleteOutcome> {
   try {
     const path = `api/requests/item_requests/${encodeURIComponent(id)}/`;
     debugLog(backendUrl(path));
-    const answer = await callBackend(path, { method: 'DELETE', auth: 'authorization' });
+    const answer = await callBackend(path, {
+      method: 'DELETE',
+      auth: 'authorization',
+      write: true,
+    });
     // The body is read before the status: an empty 204 ends here, without a toast.
     debugLog(asObject(answer.body));
     if (answer.status === 200) return { kind: 'deleted' };

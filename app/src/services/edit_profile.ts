@@ -59,6 +59,7 @@ export async function updateUser(form: ProfileForm, signal?: AbortSignal): Promi
     const answer = await callBackend('api/user/updateUser', {
       json: { name: form.name, email: form.email, phone: form.phone },
       jsonHeader: 'content-type',
+      write: true,
       auth: 'token',
       signal,
     });

@@ -13,7 +13,7 @@ function byCodeUnit(a: string, b: string): number {
  */
 export async function getCountries(signal?: AbortSignal): Promise<string[] | undefined> {
   try {
-    const answer = await callInfo('/allCountries', { signal });
+    const answer = await callInfo('/allCountries', { keep: 'countries', signal });
     if (answer.status !== 200) return [];
     return [...allCountriesFromJson(answer.body).allCountries].sort(byCodeUnit);
   } catch (error) {

@@ -28,6 +28,7 @@ export async function getOrgsByCountry(signal?: AbortSignal): Promise<Orgs | und
     const answer = await callBackend('api/requests/user_organization_view/', {
       query: { country },
       auth: 'authorization',
+      keep: 'explore',
       signal,
     });
     if (answer.status === 200) {

@@ -19,7 +19,10 @@ export async function getStatsforcountry(
   try {
     const segment = countryPathSegment(name);
     if (segment === undefined) throw new Error(`no country can be named ${JSON.stringify(name)}`);
-    const answer = await callInfo(`/allCountriesData/${segment}`, { signal });
+    const answer = await callInfo(`/allCountriesData/${segment}`, {
+      keep: `stats-${segment}`,
+      signal,
+    });
     if (answer.status !== 200) return undefined;
     return countryDataFromJson(answer.body);
   } catch (error) {

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { type Answer, CALL_TIMEOUT_MS, readJsonAnswer, withCallTimeout } from './http_answer';
 import { appLanguage } from './language';
+import { readKeeping } from './kept_answers';
 
 /**
  * The information service's conventions: plain GETs without token, JSON answers decoded with the
@@ -22,6 +23,8 @@ export interface InfoCall {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** A read whose last answer is kept under this name and stands in when none comes. */
+  keep?: string;
 }
 
 export function infoUrl(path: string, base = infoBase): string {
@@ -31,12 +34,14 @@ export function infoUrl(path: string, base = infoBase): string {
 /** One GET on the information service; throws when no answer comes (NoAnswerError after 20 s). */
 export async function callInfo(path: string, call: InfoCall = {}): Promise<Answer> {
   const url = infoUrl(path);
-  return withCallTimeout(
-    async (signal) => {
-      const headers = { 'accept-language': appLanguage(), ...call.headers };
-      const response = await fetch(url, { headers, signal });
-      return readJsonAnswer(response, INFO_FALLBACK_CHARSET);
-    },
-    { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
-  );
+  const send = () =>
+    withCallTimeout(
+      async (signal) => {
+        const headers = { 'accept-language': appLanguage(), ...call.headers };
+        const response = await fetch(url, { headers, signal });
+        return readJsonAnswer(response, INFO_FALLBACK_CHARSET);
+      },
+      { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },
+    );
+  return call.keep === undefined ? send() : readKeeping(call.keep, send);
 }

@@ -1,5 +1,7 @@
 import { type PermissionGroup, type PlaceAddress, locationPlatform } from '../platform/location';
+import { offline } from './connection';
 import { debugLog } from './debug_log';
+import { keepAnswer, keptAnswer } from './kept_answers';
 
 /**
  * How one operation runs the location procedure: which permission group it checks first, whose
@@ -90,11 +92,32 @@ export interface LocationHooks {
   onRefused?: () => void;
 }
 
+const PLACE = 'place';
+
+/** A kept address, read back: its two texts, when they are texts. */
+function addressOf(value: unknown): PlaceAddress | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const address: PlaceAddress = {};
+  if ('locality' in value && typeof value.locality === 'string') address.locality = value.locality;
+  if ('countryName' in value && typeof value.countryName === 'string') {
+    address.countryName = value.countryName;
+  }
+  return address;
+}
+
 /** L4 to L6: position at medium accuracy, reverse geocoding, the locality of the first address. */
 export async function findPlace(): Promise<{ place: string | undefined; address: PlaceAddress }> {
   const platform = locationPlatform();
   const { latitude, longitude } = await platform.currentPosition('medium');
-  const [address] = await platform.addressesAt(latitude, longitude);
+  let address: PlaceAddress | undefined;
+  try {
+    [address] = await platform.addressesAt(latitude, longitude);
+    if (address) void keepAnswer(PLACE, { status: 200, body: address });
+  } catch (error) {
+    // Without a connection the address cannot be looked up: the last one found stands in.
+    address = offline() ? addressOf((await keptAnswer(PLACE))?.body) : undefined;
+    if (!address) throw error;
+  }
   if (!address) throw new Error(`no address found at ${latitude}, ${longitude}`);
   debugLog(`Location is ${address.locality}`);
   return { place: address.locality, address };

@@ -1,8 +1,10 @@
 import { asObject, readText } from '../model/json';
-import { NoAnswerError, callBackend } from './backend';
+import { NoAnswerError, callBackend, newWriteKey } from './backend';
 import { offline } from './connection';
 import { debugLog } from './debug_log';
 import { locateForNewRequest } from './location_procedure';
+import { keepForLater, watchOutboxStored } from './outbox';
+import { SharedPrefsCustom } from './shared_prefs_custom';
 
 /** The new-request form's fields, trimmed, in the order they are sent. */
 export interface RequestForm {
@@ -25,6 +27,8 @@ export type PostOutcome =
   | { kind: 'noPlace'; text: string }
   /** No answer: the device is offline, or the post (or the place's lookup) got none. */
   | { kind: 'noAnswer' }
+  /** No answer: kept in the outbox, posted when the connection returns. */
+  | { kind: 'queued' }
   /** Ended without an answer to show (logged). */
   | { kind: 'ended' };
 
@@ -39,6 +43,7 @@ export async function postItemRequest(
   signal?: AbortSignal,
 ): Promise<PostOutcome> {
   const data = { ...form };
+  let key: string | undefined;
   try {
     if (!customLocation) {
       // No position, no address or no locality: nothing can be sent, and the user hears why.
@@ -51,21 +56,23 @@ export async function postItemRequest(
       );
       if (place === undefined) {
         debugLog('no locality at the position of the device');
-        // Offline, the place's lookup is what failed, not the place.
-        if (offline()) return { kind: 'noAnswer' };
+        // Offline, the place's lookup is what failed, not the place: the last place found
+        // stands in for it, and the request waits for the connection.
+        if (offline()) {
+          const last = await new SharedPrefsCustom().getUserLocation().catch(() => undefined);
+          if (last === undefined || last === '') return { kind: 'noAnswer' };
+          return await keepRequest(newWriteKey(), { ...data, location: last });
+        }
         return { kind: 'noPlace', text: POST_TEXTS.noPlace };
       }
       data.location = place;
     }
     debugLog(data.location);
     debugLog(JSON.stringify(data));
-    const answer = await callBackend('api/requests/item_requests/', {
-      form: {
-        item_name: data.item_name,
-        quantity: data.quantity,
-        location: data.location,
-        description: data.description,
-      },
+    key = newWriteKey();
+    const answer = await callBackend(REQUESTS_PATH, {
+      form: formOf(data),
+      write: key,
       auth: 'authorization',
       signal,
     });
@@ -81,9 +88,38 @@ export async function postItemRequest(
     return { kind: 'answered', status: answer.status, message: message ?? fallback };
   } catch (error) {
     debugLog(error);
-    return error instanceof NoAnswerError ? { kind: 'noAnswer' } : { kind: 'ended' };
+    if (!(error instanceof NoAnswerError)) return { kind: 'ended' };
+    return key === undefined ? { kind: 'noAnswer' } : await keepRequest(key, data);
   }
 }
+
+const REQUESTS_PATH = 'api/requests/item_requests/';
+
+function formOf(data: RequestForm): Record<string, string> {
+  return {
+    item_name: data.item_name,
+    quantity: data.quantity,
+    location: data.location,
+    description: data.description,
+  };
+}
+
+/** A post without an answer goes to the outbox, under the key it was (or would be) sent with. */
+async function keepRequest(key: string, data: RequestForm): Promise<PostOutcome> {
+  const form = formOf(data);
+  const kept = await keepForLater({
+    key,
+    kind: 'request',
+    call: { path: REQUESTS_PATH, form, auth: 'authorization', stored: 201 },
+    shows: form,
+  });
+  return kept ? { kind: 'queued' } : { kind: 'noAnswer' };
+}
+
+// A request the outbox stored is news to the lists of requests too.
+watchOutboxStored((item) => {
+  if (item.kind === 'request') for (const watcher of [...postWatchers]) watcher();
+});
 
 const postWatchers = new Set<() => void>();
 

@@ -1,4 +1,6 @@
+import { clearKeptAnswers } from './kept_answers';
 import { stopLiveUpdates } from './live_updates';
+import { clearOutbox } from './outbox';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 /**
@@ -9,6 +11,7 @@ import { SharedPrefsCustom } from './shared_prefs_custom';
  */
 export async function resetVariables(): Promise<void> {
   stopLiveUpdates();
+  await Promise.all([clearOutbox(), clearKeptAnswers()]);
   const prefs = new SharedPrefsCustom();
   await Promise.all([
     prefs.setLoggedInStatus(false),

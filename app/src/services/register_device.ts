@@ -24,7 +24,10 @@ export async function registerDevice(
 ): Promise<RegistrationResult | undefined> {
   let answer: Answer;
   try {
-    answer = await callBackend('api/notification/register_device/', { form: { ...body } });
+    answer = await callBackend('api/notification/register_device/', {
+      form: { ...body },
+      write: true,
+    });
   } catch (error) {
     debugLog('register device failed: ', error);
     return undefined;

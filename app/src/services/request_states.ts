@@ -41,6 +41,7 @@ async function ownerAction(
   try {
     const answer = await callBackend(path, {
       form: { request_id: String(requestId) },
+      write: true,
       auth: 'authorization',
       signal,
     });

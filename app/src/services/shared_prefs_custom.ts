@@ -151,6 +151,17 @@ export class SharedPrefsCustom {
     debugLog(`set request status as ${value}`);
   }
 
+  /** A user's writes waiting to be sent (the outbox), as its own JSON text. */
+  getOutbox = (userId: number) => read(`outbox-${userId}`, 'text');
+  async setOutbox(userId: number, value: string | undefined): Promise<void> {
+    write(`outbox-${userId}`, 'text', value);
+  }
+  /** The last answer a screen showed the user (reading offline), as its own JSON text. */
+  getKeptAnswer = (userId: number, name: string) => read(`kept-${userId}-${name}`, 'text');
+  async setKeptAnswer(userId: number, name: string, value: string | undefined): Promise<void> {
+    write(`kept-${userId}-${name}`, 'text', value);
+  }
+
   /** The password lives only in protected credential storage. */
   async getUserPassword(): Promise<string | undefined> {
     const waiting = pending.get('password');

@@ -1,8 +1,9 @@
 import { messageAnswerFromJson } from '../model/account';
 import { type AllShops, allShopsFromObject } from '../model/shop';
-import { NoAnswerError, callBackend } from './backend';
+import { NoAnswerError, callBackend, newWriteKey } from './backend';
 import { debugLog } from './debug_log';
 import { LOCATION_VARIANTS, locateDevice } from './location_procedure';
+import { keepForLater } from './outbox';
 import { REQUIRED } from './validators';
 
 /** What the suggest-a-shop form sends; keys in the order the service expects them. */
@@ -41,6 +42,8 @@ export type SuggestOutcome =
   /** Refused: the answer's message, shown as a toast (absent when it carried none). */
   | { kind: 'refused'; text: string | undefined }
   | { kind: 'noAnswer' }
+  /** No answer: kept in the outbox, sent when the connection returns. */
+  | { kind: 'queued' }
   /** An answer that could not be read (logged). */
   | { kind: 'ended' };
 
@@ -49,18 +52,21 @@ export async function createSuggestion(
   suggestion: Suggestion,
   signal?: AbortSignal,
 ): Promise<SuggestOutcome> {
+  const key = newWriteKey();
+  const json = {
+    recommended_for: suggestion.recommended_for,
+    name_of_shop: suggestion.name_of_shop,
+    phone_number: suggestion.phone_number,
+    landmark: suggestion.landmark,
+    extra_instruction: suggestion.extra_instruction,
+    description_of_shop: suggestion.description_of_shop,
+    item: suggestion.item,
+    ...(suggestion.request_id === undefined ? {} : { request_id: suggestion.request_id }),
+  };
   try {
-    const answer = await callBackend('api/recommend/', {
-      json: {
-        recommended_for: suggestion.recommended_for,
-        name_of_shop: suggestion.name_of_shop,
-        phone_number: suggestion.phone_number,
-        landmark: suggestion.landmark,
-        extra_instruction: suggestion.extra_instruction,
-        description_of_shop: suggestion.description_of_shop,
-        item: suggestion.item,
-        ...(suggestion.request_id === undefined ? {} : { request_id: suggestion.request_id }),
-      },
+    const answer = await callBackend(SUGGEST_PATH, {
+      json,
+      write: key,
       jsonHeader: 'Content-Type',
       auth: 'authorization',
       signal,
@@ -70,9 +76,24 @@ export async function createSuggestion(
     return { kind: 'refused', text: message };
   } catch (error) {
     debugLog('suggestion not sent: ', error);
-    return error instanceof NoAnswerError ? { kind: 'noAnswer' } : { kind: 'ended' };
+    if (!(error instanceof NoAnswerError)) return { kind: 'ended' };
+    const kept = await keepForLater({
+      key,
+      kind: 'suggestion',
+      call: {
+        path: SUGGEST_PATH,
+        json,
+        jsonHeader: 'Content-Type',
+        auth: 'authorization',
+        stored: 201,
+      },
+      shows: { name_of_shop: json.name_of_shop, item: json.item },
+    });
+    return kept ? { kind: 'queued' } : { kind: 'noAnswer' };
   }
 }
+
+const SUGGEST_PATH = 'api/recommend/';
 
 /**
  * The suggestions made for the signed-in user. Completes with no result when something other
@@ -88,6 +109,7 @@ export async function getAllShops(signal?: AbortSignal): Promise<AllShops | unde
   try {
     const answer = await callBackend('api/recommend/update/', {
       auth: 'authorization',
+      keep: 'suggestions',
       signal,
     });
     debugLog('Suggestions answer: ', answer.body);

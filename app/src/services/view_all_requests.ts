@@ -67,6 +67,7 @@ export async function getAllRequests(
     const answer = await callBackend('api/requests/view_all_item_requests/', {
       query: placeQuery(outcome.place),
       auth: 'authorization',
+      keep: 'feed',
       signal,
     });
     debugLog(`Response code of view all requests is${answer.status}`);

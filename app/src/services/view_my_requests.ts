@@ -16,7 +16,12 @@ export async function getMyRequests(signal?: AbortSignal): Promise<AllRequests |
   try {
     const query = placeQuery(outcome.place);
     debugLog(`URI in my request is ${backendUrl(PATH, query)}`);
-    const answer = await callBackend(PATH, { query, auth: 'authorization', signal });
+    const answer = await callBackend(PATH, {
+      query,
+      auth: 'authorization',
+      keep: 'my-requests',
+      signal,
+    });
     debugLog(String(answer.status));
     if (answer.status === 204) return noRequests('No requests found.');
     if (answer.status === 200) {

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { CONNECTION_TEXTS, offline, watchConnection } from '../services/connection';
+import { OUTBOX_TEXTS, waitingCount, watchOutbox } from '../services/outbox';
 import './connection_line.css';
 
 /**
@@ -10,9 +11,14 @@ import './connection_line.css';
  */
 export function ConnectionLine() {
   const shown = useSyncExternalStore(watchConnection, offline);
+  const waiting = useSyncExternalStore(watchOutbox, waitingCount);
+  const line =
+    waiting > 0
+      ? `${CONNECTION_TEXTS.line} · ${OUTBOX_TEXTS.count(waiting)}`
+      : CONNECTION_TEXTS.line;
   return (
     <div className={`mirel-connection-line${shown ? ' shown' : ''}`} role="status">
-      {shown ? CONNECTION_TEXTS.line : ''}
+      {shown ? line : ''}
     </div>
   );
 }

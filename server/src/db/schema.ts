@@ -226,6 +226,20 @@ export interface EventStreamsTable {
   seen_at: number;
 }
 
+/** A write's Idempotency-Key and, once sent, its answer; kept a day. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the method, path and body. */
+  request_hash: string;
+  created_at: string;
+  /** Null while the first request runs. */
+  status: number | null;
+  /** JSON object of the answer's headers that a repeat gets too. */
+  headers: string | null;
+  body: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
@@ -246,4 +260,5 @@ export interface Database {
   user_blocks: UserBlocksTable;
   push_queue: PushQueueTable;
   event_streams: EventStreamsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -249,7 +249,7 @@ export async function createServer(settings: Settings, logStream?: LogDestinatio
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'Authorization', 'content-type', 'token'],
+    allowedHeaders: ['authorization', 'Authorization', 'content-type', 'token', 'idempotency-key'],
     maxAge: 600,
   });
   await app.register(helmet, HELMET_OPTIONS);

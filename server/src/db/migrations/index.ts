@@ -12,6 +12,7 @@ import * as m010 from './010_event_streams';
 import * as m011 from './011_push_claims';
 import * as m012 from './012_read_marks';
 import * as m013 from './013_user_language';
+import * as m014 from './014_idempotency_keys';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '011_push_claims': m011,
   '012_read_marks': m012,
   '013_user_language': m013,
+  '014_idempotency_keys': m014,
 };
 
 export const migrationProvider: MigrationProvider = {
