@@ -6,7 +6,6 @@ import type { Settings } from '../src/config/settings';
 import { freePort } from './helpers';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 const SKEW = pathToFileURL(path.resolve(import.meta.dirname, 'skewed_clock.mjs')).href;
 
 /** Settings that open the same database as `settings` did. */
@@ -32,7 +31,9 @@ export async function backendProcess(
   options: { skewMs?: number } = {},
 ): Promise<BackendProcess> {
   const [backend, info, app] = [await freePort(), await freePort(), await freePort()];
-  const child = spawn(TSX, ['src/main.ts'], {
+  // Node itself with tsx as its loader, not tsx's launcher: a kill then ends the backend, where
+  // the launcher's own process would go and leave the backend it started running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
