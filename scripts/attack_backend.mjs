@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { agentFrom, atEvenPace, call, person, sendOn, signUp, table } from './bench_kit.mjs';
-import { ROOT, portSetting, serverCommand } from './lib.mjs';
+import { ROOT, portSetting } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const BASE = portSetting('MIREL_E2E_PORT_BASE', 18100) + 86;
@@ -35,26 +35,30 @@ async function backend(index, env) {
 
 async function startBackend(port, env) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-attack-'));
-  const { cmd, args } = serverCommand();
-  const child = spawn(cmd, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MIREL_BACKEND_PORT: String(port),
-      MIREL_INFO_PORT: String(port + 1),
-      MIREL_APP_PORT: String(port + 2),
-      MIREL_HOST: HOST,
-      MIREL_DATA_DIR: dataDir,
-      MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
-      MIREL_IP_RATE_LIMIT_PER_MINUTE: '10000',
-      MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '10000',
-      MIREL_RATE_LIMIT_PER_MINUTE: '10000',
-      MIREL_LOG_LEVEL: 'info',
-      NODE_ENV: 'test',
-      ...env,
+  // Node itself with tsx as its loader: a kill then ends the backend, not only tsx's launcher.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        MIREL_BACKEND_PORT: String(port),
+        MIREL_INFO_PORT: String(port + 1),
+        MIREL_APP_PORT: String(port + 2),
+        MIREL_HOST: HOST,
+        MIREL_DATA_DIR: dataDir,
+        MIREL_SKIP_EMAIL_CONFIRMATION: 'true',
+        MIREL_IP_RATE_LIMIT_PER_MINUTE: '10000',
+        MIREL_LOGIN_IP_RATE_LIMIT_PER_MINUTE: '10000',
+        MIREL_RATE_LIMIT_PER_MINUTE: '10000',
+        MIREL_LOG_LEVEL: 'info',
+        NODE_ENV: 'test',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const lines = [];
   let rest = '';
   const take = (chunk) => {

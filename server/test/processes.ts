@@ -31,10 +31,9 @@ export async function backendProcess(
   options: { skewMs?: number } = {},
 ): Promise<BackendProcess> {
   const [backend, info, app] = [await freePort(), await freePort(), await freePort()];
-  // Node itself with tsx's loader, not the tsx launcher: a kill must reach the server, and the
-  // launcher's own child would outlive it.
-  const skew = options.skewMs ? ['--import', SKEW] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...skew, 'src/main.ts'], {
+  // Node itself with tsx as its loader, not tsx's launcher: a kill then ends the backend, where
+  // the launcher's own process would go and leave the backend it started running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -42,7 +41,12 @@ export async function backendProcess(
       MIREL_BACKEND_PORT: String(backend),
       MIREL_INFO_PORT: String(info),
       MIREL_APP_PORT: String(app),
-      ...(options.skewMs ? { MIREL_TEST_CLOCK_SKEW_MS: String(options.skewMs) } : {}),
+      ...(options.skewMs
+        ? {
+            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${SKEW}`.trim(),
+            MIREL_TEST_CLOCK_SKEW_MS: String(options.skewMs),
+          }
+        : {}),
       ...env,
     },
   });
