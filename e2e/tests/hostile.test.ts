@@ -160,6 +160,10 @@ function toast(page: Page, text: string) {
   return page.locator('.mirel-toast').filter({ hasText: text });
 }
 
+function snack(page: Page, kind: 'success' | 'failure', text: string) {
+  return page.locator(`ion-toast.mirel-snack.${kind}`).filter({ hasText: text });
+}
+
 function noConnection(page: Page) {
   return page.getByRole('status').filter({ hasText: /^No connection$/ });
 }
@@ -395,6 +399,7 @@ const SCREENS: Record<string, ScreenRow> = {
         return;
       }
       await formBack(page, S.login, 'Login', fault);
+      if (fault === 'reset') await saysNoConnection(page, snack(page, 'failure', NO_CONNECTION));
     },
     // A sign-in that went on without the verification check may have reached home already.
     retry: ({ page, user }) =>
@@ -421,11 +426,14 @@ const SCREENS: Record<string, ScreenRow> = {
         await expect(page.locator(S.home)).toBeVisible();
         return;
       }
-      await formBack(page, S.login, 'Login', fault, fault === 'stall' ? undefined : DEVICE_REFUSED);
+      // No answer is no refusal: the backend may have stored the pair.
+      const noAnswer = fault === 'stall' || fault === 'reset';
+      await formBack(page, S.login, 'Login', fault, noAnswer ? undefined : DEVICE_REFUSED);
+      // The user's details, fetched beside it, may have been answered since: no line then.
+      if (fault === 'reset') await expect(snack(page, 'failure', NO_CONNECTION)).toBeVisible();
     },
     retry: async ({ page, user }) => {
       if (await page.locator(S.home).isVisible()) return;
-      // A stalled registration that the network dropped is a refusal too.
       await expect(page.locator(S.login).getByRole('button', { name: 'Login' })).toBeVisible();
       if (await page.getByRole('alertdialog').isVisible()) await closeDialog(page, DEVICE_REFUSED);
       await fillLogin(page, user.email, user.password);
@@ -446,6 +454,8 @@ const SCREENS: Record<string, ScreenRow> = {
       }
       await answered(page, broke);
       await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+      if (broke.fault === 'reset')
+        await saysNoConnection(page, snack(page, 'failure', NO_CONNECTION));
     },
     retry: ({ page }) => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click(),
     works: ({ page }) =>
@@ -460,7 +470,10 @@ const SCREENS: Record<string, ScreenRow> = {
       await openRegistration(ctx.page);
       await fillRegistration(ctx);
     },
-    failed: ({ page }, { fault }) => formBack(page, S.register, 'Register', fault),
+    failed: async ({ page }, { fault }) => {
+      await formBack(page, S.register, 'Register', fault);
+      if (fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
+    },
     // A fresh address: a cut answer was a registration the server made.
     retry: (ctx) => fillRegistration(ctx),
     works: ({ page }) => expect(page.locator(S.verify)).toBeVisible(),
@@ -479,8 +492,11 @@ const SCREENS: Record<string, ScreenRow> = {
       await expect(page.locator(S.verify)).toBeVisible();
       if (broke.fault === 'stall') return;
       await answered(page, broke);
-      // An answer other than 202, whatever its body, is the error toast; no answer shows nothing.
-      if (broke.fault === 'reset' || broke.fault === 'cut') {
+      // An answer other than 202, whatever its body, is the error toast; a body cut short shows
+      // nothing, and no answer says so.
+      if (broke.fault === 'reset') {
+        await saysNoConnection(page, toast(page, NO_CONNECTION));
+      } else if (broke.fault === 'cut') {
         await expect(page.locator('.mirel-toast')).toHaveCount(0);
       } else {
         await expect(page.locator('.mirel-toast')).toHaveText(/wrong on our end/);

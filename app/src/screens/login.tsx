@@ -5,6 +5,7 @@ import { useId, useState } from 'react';
 import { replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
 import { login, resetPassword } from '../services/account';
+import { CONNECTION_TEXTS } from '../services/connection';
 import { debugLog } from '../services/debug_log';
 import { validateEmail, validatePassword } from '../services/validators';
 import { AccountColumn } from '../widgets/brand_header';
@@ -74,6 +75,9 @@ export function LoginScreen() {
           void replaceNamed('/homescreen');
           break;
         case 'noAnswer':
+          void snackBar('failure', CONNECTION_TEXTS.retry);
+          break;
+        case 'nothing':
           break;
       }
     });
@@ -94,6 +98,8 @@ export function LoginScreen() {
       } else if (outcome.kind === 'unknownAddress') {
         setResetOpen(false);
         void snackBar('failure', outcome.text);
+      } else if (outcome.kind === 'noAnswer') {
+        void snackBar('failure', CONNECTION_TEXTS.retry);
       }
     });
   };
