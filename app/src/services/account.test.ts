@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { FakeLocation } from '../test_support/fake_location';
 import { type Reply, scriptedServer } from '../test_support/scripted_server';
 import {
   DEVICE_REFUSED,
@@ -144,6 +146,23 @@ describe('login', () => {
     script = { ...SIGNED_IN, ...device(json(200, { message: 'Device already registered' })) };
     expect(await login('ann@x.io', 'password1', 'push-1')).toEqual({ kind: 'signedIn' });
     expect(await prefs.getLoggedInStatus()).toBe(true);
+  });
+
+  it.each<[string, Script, boolean]>([
+    ['a sign-in', { ...SIGNED_IN, ...device(json(201, {})) }, true],
+    ['a refusal', { ...VERIFIED, '/api/user/login': json(401, { Status: 'Wrong' }) }, false],
+  ])('the position is found ahead of the feed after %s only', async (_case, replies, found) => {
+    const place = new FakeLocation();
+    setLocationPlatform(place);
+    try {
+      script = replies;
+      await login('ann@x.io', 'password1', 'push-1');
+      await expect.poll(() => place.calls.includes('position medium')).toBe(found);
+      // The sign-in's own calls keep their order.
+      expect(paths().slice(0, 2)).toEqual(['/api/user/verifyuser', '/api/user/login']);
+    } finally {
+      setLocationPlatform(undefined);
+    }
   });
 
   it('keeps the sign-in of a refused device but not the logged-in flag', async () => {

@@ -12,6 +12,7 @@ import { NoAnswerError, callBackend } from './backend';
 import { AnswerError } from './http_answer';
 import { CONNECTION_TEXTS } from './connection';
 import { debugLog } from './debug_log';
+import { findPlaceAhead } from './location_procedure';
 import { NO_ANSWER, registerDevice, registrationSucceeded } from './register_device';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
@@ -157,6 +158,8 @@ export async function login(
   if (answer.Token === undefined) return { kind: 'nothing' };
   const userToken = answer.Token;
   debugLog('logged in successfully');
+  // The feed asks for the town next: its position is found while the calls below run.
+  findPlaceAhead();
   void fetchUserDetailsOnLogin(email, userToken);
   const prefs = new SharedPrefsCustom();
   void prefs.setUserEmail(email);
@@ -283,6 +286,7 @@ async function signedInOnRegistration(
   token: string,
   pushToken: string | undefined,
 ): Promise<RegistrationOutcome> {
+  findPlaceAhead();
   const prefs = new SharedPrefsCustom();
   void prefs.setUserEmail(account.email);
   void prefs.setUserPassword(account.password);
