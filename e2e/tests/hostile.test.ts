@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { type BrokenCall, FAULT_KINDS, type FaultKind, breakCall } from '../faults';
+import { S } from '../screens';
 import {
   type Backend,
   type Place,
@@ -17,26 +18,6 @@ import {
 // Every screen that calls a server, each of its calls broken in every way a server or network
 // breaks, then healed. Requests of this file are made for London, with item names of their own.
 const PLACE = PLACES.london;
-
-const S = {
-  login: '[data-screen="LoginScreen"]',
-  register: '[data-screen="RegsiterScreen"]',
-  verify: '[data-screen="EmailVerificationPage"]',
-  home: '[data-screen="MyHomeScreen"]',
-  feed: '[data-screen="RequestsFeedScreen"]',
-  newRequest: '[data-screen="NewRequestScreen"]',
-  mine: '[data-screen="MyRequestsPage"]',
-  profile: '[data-screen="ProfilePage"]',
-  edit: '[data-screen="EditProfileScreen"]',
-  chats: '[data-screen="MyChatsPage"]',
-  chat: '[data-screen="ChatScreenPage"]',
-  report: '[data-screen="ReportScreen"]',
-  suggest: '[data-screen="CreateShopSuggestionScreen"]',
-  suggestions: '[data-screen="ShopSuggestionsScreen"]',
-  explore: '[data-screen="ExploreScreen"]',
-  news: '[data-screen="NewsFeedScreen"]',
-  stats: '[data-screen="StatisticsPage"]',
-};
 
 interface Ctx {
   page: Page;

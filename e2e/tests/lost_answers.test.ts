@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expectAccessibleInBothLooks } from '../axe';
+import { S } from '../screens';
 import {
   type ApiAnswer,
   type Backend,
@@ -10,6 +11,7 @@ import {
   placeDevice,
   pushRelayToken,
   seedPreferences,
+  signInAt,
   test,
 } from '../fixtures';
 
@@ -18,21 +20,6 @@ import {
 // and the backend holds what was done once. Requests of this file are made for Lyon, with names
 // of their own.
 const PLACE = PLACES.lyon;
-
-const S = {
-  login: '[data-screen="LoginScreen"]',
-  register: '[data-screen="RegsiterScreen"]',
-  verify: '[data-screen="EmailVerificationPage"]',
-  home: '[data-screen="MyHomeScreen"]',
-  feed: '[data-screen="RequestsFeedScreen"]',
-  newRequest: '[data-screen="NewRequestScreen"]',
-  mine: '[data-screen="MyRequestsPage"]',
-  profile: '[data-screen="ProfilePage"]',
-  chats: '[data-screen="MyChatsPage"]',
-  chat: '[data-screen="ChatScreenPage"]',
-  report: '[data-screen="ReportScreen"]',
-  suggest: '[data-screen="CreateShopSuggestionScreen"]',
-};
 
 const NO_CONNECTION = 'No connection. Please try again.';
 
@@ -351,25 +338,15 @@ const ROWS: Record<string, Row> = {
 };
 
 async function start(ctx: Ctx, row: Row) {
-  const { page, user } = ctx;
-  await placeDevice(page.context(), PLACE);
-  if (row.signedOut) {
-    await seedPreferences(page, {});
-    await page.goto('/');
-    await expect(page.locator(S.login)).toBeVisible({ timeout: 10_000 });
+  const { page, user, backend } = ctx;
+  if (!row.signedOut) {
+    await signInAt(page, backend, PLACE, {}, user);
     return;
   }
-  await seedPreferences(page, {
-    token: user.token,
-    'logged-in': true,
-    'device token': 'already-registered',
-    'user-id': user.id,
-    name: user.name,
-    email: user.email,
-    phone: user.phone,
-  });
+  await placeDevice(page.context(), PLACE);
+  await seedPreferences(page, {});
   await page.goto('/');
-  await expect(page.locator(S.home)).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator(S.login)).toBeVisible({ timeout: 10_000 });
 }
 
 test.describe('answers lost on the way back', () => {

@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '../fixtures';
+import { expect, signedInPreferences, test } from '../fixtures';
 import { APP_PORT } from '../ports';
 
 const SPLASH = '[data-screen="SplashScreen"]';
@@ -105,22 +105,11 @@ test.describe('installable web app', () => {
 
     // A signed-in start with no network has every screen behind the sign-in.
     const user = await backend.newUser();
-    await page.evaluate(
-      (values) => {
-        for (const [key, value] of Object.entries(values)) {
-          localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-        }
-      },
-      {
-        token: user.token,
-        'logged-in': true,
-        'device token': 'already-registered',
-        'user-id': user.id,
-        name: user.name,
-        email: user.email,
-        phone: user.phone,
-      },
-    );
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      }
+    }, signedInPreferences(user));
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('[data-screen="RequestsFeedScreen"]')).toBeVisible({
