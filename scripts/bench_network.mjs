@@ -186,8 +186,8 @@ export async function benchNetwork(browser, { appUrl, phone, cpuSlowdown, backen
 
   const cell = (value, floor, unit = 'bare page') =>
     `${ms(value)} (${number.format(value / floor)}x the ${unit})`;
-  const goalOf = (value, goal) =>
-    goal === undefined ? '' : value <= goal ? ` met (<= ${ms(goal)})` : ` missed (<= ${ms(goal)})`;
+  const goalOf = (value, goal, format = ms) =>
+    goal === undefined ? '' : ` ${value <= goal ? 'met' : 'missed'} (<= ${format(goal)})`;
   table(
     `The app on a poor network, median of ${RUNS} (phone viewport, CPU ${cpuSlowdown}x slower, the browser's network emulation)`,
     ['measure', ...columns.map((c) => c.profile.name)],
@@ -203,9 +203,7 @@ export async function benchNetwork(browser, { appUrl, phone, cpuSlowdown, backen
       ['floor: one call to the backend, round trip', ...columns.map((c) => ms(c.trip))],
       [
         'JS before the login screen (compressed)',
-        ...columns.map(
-          (c) => `${kb(c.js)}${goalOf(c.js, GOALS.jsBeforeLogin).replace(/ ms/g, '')}`,
-        ),
+        ...columns.map((c) => `${kb(c.js)}${goalOf(c.js, GOALS.jsBeforeLogin, kb)}`),
       ],
       ['first visit -> logo', ...columns.map((c) => cell(c.logo, c.bare))],
       [
