@@ -1,14 +1,77 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const TOOLKIT_MODULE =
   /node_modules\/(@ionic\/(react|core)|ionicons|@stencil\/react-output-target)\/.*\.js$/;
 
-// Installable web app: the manifest and a worker that precaches the app shell and shows push
-// messages (public/push-worker.js, loaded into it). The app registers the worker itself once its
-// first screen is up (platform/app_worker.ts); a new version waits until every window of the old
-// one has closed, so it is taken on the next start.
+/** The chunk the entry loads during the start-up pause: the toolkit and the account screens. */
+const FIRST_SCREENS_CHUNK = 'my_app';
+/** The typeface's files the first screens draw with (the latin subset of the weights used). */
+const FIRST_FONTS = /^assets\/manrope-latin-\d+-normal-[\w-]+\.woff2$/;
+const FONT_FILE = /\.woff2?$/;
+/** What the worker caches when the app is idle on a fast connection (public/cache-worker.js). */
+const LATER_FILE = 'cache-later.json';
+/** Files no browser that runs the app asks for: the woff fallbacks beside each woff2. */
+const NEVER_ASKED = /\.woff$/;
+
+/** The files of the bundle that the first screens need, filled in as the bundle is written. */
+const firstScreenFiles = new Set<string>(['index.html']);
+
+function collectChunk(
+  chunk: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+  into: Set<string>,
+): void {
+  if (into.has(chunk.fileName)) return;
+  into.add(chunk.fileName);
+  for (const file of chunk.viteMetadata?.importedCss ?? []) into.add(file);
+  // Of the typeface, only the files the first screens draw with.
+  for (const file of chunk.viteMetadata?.importedAssets ?? []) {
+    if (!FONT_FILE.test(file) || FIRST_FONTS.test(file)) into.add(file);
+  }
+  for (const name of chunk.imports) {
+    const imported = bundle[name];
+    if (imported?.type === 'chunk') collectChunk(imported, bundle, into);
+  }
+}
+
+/**
+ * Sorts the bundle for the worker: the entry, the first screens' chunk and what they import
+ * statically (scripts, styles, images) and the first fonts are cached at install; the list of
+ * everything else goes in `LATER_FILE`, for the worker to cache once the app is idle on a fast
+ * connection (or as each file is first used).
+ */
+function firstScreens(): Plugin {
+  return {
+    name: 'mirel-first-screens',
+    apply: 'build',
+    // Once the files are written under their last names; the worker is generated after that.
+    writeBundle(options, bundle) {
+      for (const output of Object.values(bundle)) {
+        const first =
+          output.type === 'chunk' && (output.isEntry || output.name === FIRST_SCREENS_CHUNK);
+        if (first) collectChunk(output, bundle, firstScreenFiles);
+        if (output.type === 'asset' && FIRST_FONTS.test(output.fileName)) {
+          firstScreenFiles.add(output.fileName);
+        }
+      }
+      const later = Object.keys(bundle)
+        .filter((file) => file.startsWith('assets/') && !firstScreenFiles.has(file))
+        .filter((file) => !NEVER_ASKED.test(file))
+        .sort();
+      writeFileSync(path.join(options.dir ?? 'dist', LATER_FILE), JSON.stringify(later));
+    },
+  };
+}
+
+// Installable web app: the manifest and a worker that caches the first screens at install and
+// shows push messages (public/push-worker.js, loaded into it); the rest of the app is cached as
+// it is first used, or once the app is idle on a fast connection (public/cache-worker.js). The
+// app registers the worker itself once its first screen is up (platform/app_worker.ts); a new
+// version waits until every window of the old one has closed, so it is taken on the next start.
 const installable = VitePWA({
   injectRegister: false,
   registerType: 'prompt',
@@ -34,11 +97,25 @@ const installable = VitePWA({
     globPatterns: ['**/*.{html,js,css,png,svg,flr,woff2}'],
     // Room for the toolkit's chunk to grow: one over the limit would silently stay uncached.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.filter((entry) => firstScreenFiles.has(entry.url)),
+        warnings: [],
+      }),
+    ],
+    // The rest, by hashed name: a file once fetched never changes.
+    runtimeCaching: [
+      {
+        urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/assets\/[^/]+$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'mirel-later', expiration: { maxEntries: 400 } },
+      },
+    ],
     navigateFallback: 'index.html',
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
-    importScripts: ['push-worker.js'],
+    importScripts: ['push-worker.js', 'cache-worker.js'],
   },
 });
 
@@ -130,6 +207,7 @@ export default defineConfig(() => {
   return {
     plugins: [
       react(),
+      firstScreens(),
       installable,
       policyFile(config.backendBase, [config.infoBase, config.geocoderUrl, config.pushRelayUrl]),
     ],

@@ -341,7 +341,17 @@ export async function signInAt(
 ): Promise<TestUser> {
   const user = existing ?? (await backend.newUser());
   if (place) await placeDevice(page.context(), place);
-  await seedPreferences(page, {
+  await seedPreferences(page, { ...signedInPreferences(user), ...preferences });
+  await page.goto('/');
+  await expect(page.locator('[data-screen="MyHomeScreen"]')).toBeVisible({ timeout: 10_000 });
+  return user;
+}
+
+export type PreferenceValue = string | number | boolean;
+
+/** What the app keeps for `user` once signed in, with the device registered for pushes. */
+export function signedInPreferences(user: TestUser): Record<string, PreferenceValue> {
+  return {
     token: user.token,
     'logged-in': true,
     'device token': 'already-registered',
@@ -349,14 +359,8 @@ export async function signInAt(
     name: user.name,
     email: user.email,
     phone: user.phone,
-    ...preferences,
-  });
-  await page.goto('/');
-  await expect(page.locator('[data-screen="MyHomeScreen"]')).toBeVisible({ timeout: 10_000 });
-  return user;
+  };
 }
-
-export type PreferenceValue = string | number | boolean;
 
 /**
  * Stores app preferences (as the web build keeps them: `CapacitorStorage.<key>`, JSON-encoded)

@@ -22,7 +22,17 @@ import { benchRestart } from './bench_restart.mjs';
 import { benchBodies } from './bench_bodies.mjs';
 import { benchPush } from './bench_push.mjs';
 import { benchOutbox, benchWriteKey } from './bench_outbox.mjs';
-import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
+import { benchNetwork } from './bench_network.mjs';
+import {
+  LOGO,
+  PHONE,
+  buildAppAgainst,
+  launchChromium,
+  median,
+  startAppBackend,
+  table,
+  watchStartup,
+} from './bench_kit.mjs';
 
 // `MIREL_BENCH_PORT` moves the three (app, backend, info), so that two runs can share a machine.
 const APP_PORT = portSetting('MIREL_BENCH_PORT', 28100);
@@ -48,6 +58,7 @@ const PARTS = [
   'push',
   'outbox',
   'writeKey',
+  'network',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -63,67 +74,10 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (part) => only === undefined || only.includes(part);
-const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed', 'outbox'];
+const IN_BROWSER = ['startup', 'login', 'chats', 'statistics', 'feed', 'outbox', 'network'];
 const APP_URL = `http://localhost:${PORTS.app}/`;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const LOGO = '[data-screen="SplashScreen"] img[elementtiming="logo"]';
-
-const PHONE = {
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2.75,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/150.0.0.0 Mobile Safari/537.36',
-};
-
-// Runs in the page before any of its scripts: notes when the logo and the login screen show.
-function watchStartup(logoSelector) {
-  const marks = {};
-  window.__benchMarks = marks;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.identifier === 'logo' && marks.logoElementTiming === undefined) {
-        marks.logoElementTiming = entry.renderTime || entry.loadTime;
-      }
-    }
-  }).observe({ type: 'element', buffered: true });
-  const shown = (element) =>
-    element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
-    element.getBoundingClientRect().width > 0;
-  let decoding = false;
-  const look = () => {
-    const now = performance.now();
-    const logo = document.querySelector(logoSelector);
-    if (logo && !decoding && marks.logoShown === undefined && shown(logo) && logo.complete) {
-      decoding = true;
-      logo.decode().then(
-        () => (marks.logoShown = performance.now()),
-        () => (decoding = false),
-      );
-    }
-    const login = document.querySelector('[data-screen="LoginScreen"]');
-    const splash = document.querySelector('[data-screen="SplashScreen"]');
-    if (marks.login === undefined && login && !splash && shown(login)) {
-      marks.login = now;
-      console.debug('bench: login screen shown');
-    }
-  };
-  new MutationObserver(look).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-  });
-  const frame = () => {
-    look();
-    if (marks.login === undefined) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
 async function coldLoad(browser) {
   const context = await browser.newContext(PHONE);
   try {
@@ -264,6 +218,7 @@ async function benchInBrowser() {
     if (wanted('statistics')) await benchStatistics(browser, { ...phone, distDir });
     if (wanted('feed')) await benchFeed(browser, phone);
     if (wanted('outbox')) await benchOutbox(browser, { ...phone, backendUrl });
+    if (wanted('network')) await benchNetwork(browser, { ...phone, backendUrl, distDir });
   } finally {
     await browser?.close();
     await server.stop();

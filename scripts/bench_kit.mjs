@@ -355,3 +355,61 @@ export async function atEvenPace(agent, url, { headers = {}, rate, seconds }) {
   await Promise.all(pending);
   return { p50: percentile(times, 50), p99: percentile(times, 99), failed };
 }
+
+export const LOGO = '[data-screen="SplashScreen"] img[elementtiming="logo"]';
+
+/** A mid-range phone: its viewport, density, touch and browser. */
+export const PHONE = {
+  viewport: { width: 393, height: 851 },
+  deviceScaleFactor: 2.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/150.0.0.0 Mobile Safari/537.36',
+};
+
+// Runs in the page before any of its scripts: notes when the logo and the login screen show.
+export function watchStartup(logoSelector) {
+  const marks = {};
+  window.__benchMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'logo' && marks.logoElementTiming === undefined) {
+        marks.logoElementTiming = entry.renderTime || entry.loadTime;
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+  const shown = (element) =>
+    element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+    element.getBoundingClientRect().width > 0;
+  let decoding = false;
+  const look = () => {
+    const now = performance.now();
+    const logo = document.querySelector(logoSelector);
+    if (logo && !decoding && marks.logoShown === undefined && shown(logo) && logo.complete) {
+      decoding = true;
+      logo.decode().then(
+        () => (marks.logoShown = performance.now()),
+        () => (decoding = false),
+      );
+    }
+    const login = document.querySelector('[data-screen="LoginScreen"]');
+    const splash = document.querySelector('[data-screen="SplashScreen"]');
+    if (marks.login === undefined && login && !splash && shown(login)) {
+      marks.login = now;
+      console.debug('bench: login screen shown');
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+  const frame = () => {
+    look();
+    if (marks.login === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}

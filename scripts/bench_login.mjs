@@ -22,7 +22,7 @@ const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const ms = (value) => (value === undefined ? '-' : `${number.format(value)} ms`);
 
 /** An account signed up at once (the bench's backend skips the mail), with requests near Bern. */
-async function prepare(backendUrl) {
+export async function prepare(backendUrl) {
   const { email, password, token } = await signUp(backendUrl, 'login');
   const place = await fetch(
     `${backendUrl}/reverse?format=jsonv2&lat=${BERN.latitude}&lon=${BERN.longitude}`,
@@ -109,7 +109,8 @@ const CALLS = [
   ['the listing (feed)', 'view_all_item_requests'],
 ];
 
-async function loginRun(browser, { appUrl, phone, cpuSlowdown, email, password }) {
+/** One cold start and sign-in; `network` is the browser's emulated network, if any. */
+export async function loginRun(browser, { appUrl, phone, cpuSlowdown, email, password, network }) {
   const context = await browser.newContext(phone);
   try {
     await context.grantPermissions(['geolocation'], { origin: new URL(appUrl).origin });
@@ -117,6 +118,7 @@ async function loginRun(browser, { appUrl, phone, cpuSlowdown, email, password }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (network) await cdp.send('Network.emulateNetworkConditions', network);
     await page.addInitScript(watchLogin);
     await page.goto(appUrl);
     const screen = page.locator('[data-screen="LoginScreen"]');
@@ -135,11 +137,22 @@ async function loginRun(browser, { appUrl, phone, cpuSlowdown, email, password }
       .catch(() => undefined);
     await page.waitForTimeout(500);
     await screen.getByRole('button', { name: 'Login' }).click();
-    await page.waitForFunction(
-      () => window.__loginMarks?.settled !== undefined && window.__loginMarks?.cards !== undefined,
-      null,
-      { timeout: 60_000, polling: 100 },
-    );
+    await page
+      .waitForFunction(
+        () =>
+          window.__loginMarks?.settled !== undefined && window.__loginMarks?.cards !== undefined,
+        null,
+        { timeout: 60_000, polling: 100 },
+      )
+      .catch(async (error) => {
+        const marks = await page.evaluate(() => window.__loginMarks);
+        const seen = Object.keys(marks ?? {}).filter(
+          (key) => key !== 'long' && marks[key] !== undefined,
+        );
+        throw new StepError(
+          `the sign-in did not end (${seen.join(', ') || 'nothing'} seen): ${error.message}`,
+        );
+      });
     const { marks, resources } = await page.evaluate(() => ({
       marks: window.__loginMarks,
       resources: performance.getEntriesByType('resource').map((entry) => ({

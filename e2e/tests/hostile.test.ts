@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { type BrokenCall, FAULT_KINDS, type FaultKind, breakCall } from '../faults';
+import { S } from '../screens';
 import {
   type Backend,
   type Place,
@@ -17,26 +18,6 @@ import {
 // Every screen that calls a server, each of its calls broken in every way a server or network
 // breaks, then healed. Requests of this file are made for London, with item names of their own.
 const PLACE = PLACES.london;
-
-const S = {
-  login: '[data-screen="LoginScreen"]',
-  register: '[data-screen="RegsiterScreen"]',
-  verify: '[data-screen="EmailVerificationPage"]',
-  home: '[data-screen="MyHomeScreen"]',
-  feed: '[data-screen="RequestsFeedScreen"]',
-  newRequest: '[data-screen="NewRequestScreen"]',
-  mine: '[data-screen="MyRequestsPage"]',
-  profile: '[data-screen="ProfilePage"]',
-  edit: '[data-screen="EditProfileScreen"]',
-  chats: '[data-screen="MyChatsPage"]',
-  chat: '[data-screen="ChatScreenPage"]',
-  report: '[data-screen="ReportScreen"]',
-  suggest: '[data-screen="CreateShopSuggestionScreen"]',
-  suggestions: '[data-screen="ShopSuggestionsScreen"]',
-  explore: '[data-screen="ExploreScreen"]',
-  news: '[data-screen="NewsFeedScreen"]',
-  stats: '[data-screen="StatisticsPage"]',
-};
 
 interface Ctx {
   page: Page;
@@ -164,6 +145,10 @@ async function closeDialog(page: Page, text?: string) {
 
 function toast(page: Page, text: string) {
   return page.locator('.mirel-toast').filter({ hasText: text });
+}
+
+function snack(page: Page, kind: 'success' | 'failure', text: string) {
+  return page.locator(`ion-toast.mirel-snack.${kind}`).filter({ hasText: text });
 }
 
 function noConnection(page: Page) {
@@ -411,6 +396,7 @@ const SCREENS: Record<string, ScreenRow> = {
         return;
       }
       await formBack(page, S.login, 'Login', fault);
+      if (fault === 'reset') await saysNoConnection(page, snack(page, 'failure', NO_CONNECTION));
     },
     // A sign-in that went on without the verification check may have reached home already.
     retry: ({ page, user }) =>
@@ -437,11 +423,14 @@ const SCREENS: Record<string, ScreenRow> = {
         await expect(page.locator(S.home)).toBeVisible();
         return;
       }
-      await formBack(page, S.login, 'Login', fault, fault === 'stall' ? undefined : DEVICE_REFUSED);
+      // No answer is no refusal: the backend may have stored the pair.
+      const noAnswer = fault === 'stall' || fault === 'reset';
+      await formBack(page, S.login, 'Login', fault, noAnswer ? undefined : DEVICE_REFUSED);
+      // The user's details, fetched beside it, may have been answered since: no line then.
+      if (fault === 'reset') await expect(snack(page, 'failure', NO_CONNECTION)).toBeVisible();
     },
     retry: async ({ page, user }) => {
       if (await page.locator(S.home).isVisible()) return;
-      // A stalled registration that the network dropped is a refusal too.
       await expect(page.locator(S.login).getByRole('button', { name: 'Login' })).toBeVisible();
       if (await page.getByRole('alertdialog').isVisible()) await closeDialog(page, DEVICE_REFUSED);
       await fillLogin(page, user.email, user.password);
@@ -462,6 +451,8 @@ const SCREENS: Record<string, ScreenRow> = {
       }
       await answered(page, broke);
       await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+      if (broke.fault === 'reset')
+        await saysNoConnection(page, snack(page, 'failure', NO_CONNECTION));
     },
     retry: ({ page }) => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click(),
     works: ({ page }) =>
@@ -476,7 +467,10 @@ const SCREENS: Record<string, ScreenRow> = {
       await openRegistration(ctx.page);
       await fillRegistration(ctx);
     },
-    failed: ({ page }, { fault }) => formBack(page, S.register, 'Register', fault),
+    failed: async ({ page }, { fault }) => {
+      await formBack(page, S.register, 'Register', fault);
+      if (fault === 'reset') await saysNoConnection(page, toast(page, NO_CONNECTION));
+    },
     // A fresh address: a cut answer was a registration the server made.
     retry: (ctx) => fillRegistration(ctx),
     works: ({ page }) => expect(page.locator(S.verify)).toBeVisible(),
@@ -495,8 +489,11 @@ const SCREENS: Record<string, ScreenRow> = {
       await expect(page.locator(S.verify)).toBeVisible();
       if (broke.fault === 'stall') return;
       await answered(page, broke);
-      // An answer other than 202, whatever its body, is the error toast; no answer shows nothing.
-      if (broke.fault === 'reset' || broke.fault === 'cut') {
+      // An answer other than 202, whatever its body, is the error toast; a body cut short shows
+      // nothing, and no answer says so.
+      if (broke.fault === 'reset') {
+        await saysNoConnection(page, toast(page, NO_CONNECTION));
+      } else if (broke.fault === 'cut') {
         await expect(page.locator('.mirel-toast')).toHaveCount(0);
       } else {
         await expect(page.locator('.mirel-toast')).toHaveText(/wrong on our end/);

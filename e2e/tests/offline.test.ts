@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '../fixtures';
+import { expect, signedInPreferences, test } from '../fixtures';
 import { APP_PORT } from '../ports';
 
 const SPLASH = '[data-screen="SplashScreen"]';
@@ -25,8 +25,8 @@ function workerState(page: Page) {
   });
 }
 
-// Installing the worker precaches the whole shell (about 2 MB in 120 files): on a busy machine
-// that takes longer than a usual wait.
+// Installing the worker caches the first screens (about 830 KB in 19 files), and the rest follows
+// on a fast connection: on a busy machine that takes longer than a usual wait.
 const INSTALLED = { timeout: 30_000 };
 
 test.describe('installable web app', () => {
@@ -40,7 +40,7 @@ test.describe('installable web app', () => {
   }) => {
     await page.goto('/');
     await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
-    // The worker registers once the login screen is up and precaches the shell.
+    // The worker registers once the login screen is up and caches the first screens.
     await expect
       .poll(
         () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
@@ -65,6 +65,92 @@ test.describe('installable web app', () => {
     await login.getByRole('button', { name: 'Login' }).click();
     await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+  });
+
+  test('at install only the first screens are cached; the rest once idle on a fast connection', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await workerState(page)).active, INSTALLED).toBe('activated');
+    const cached = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const files = async (match: (name: string) => boolean) => {
+          const found: string[] = [];
+          for (const name of names.filter(match)) {
+            for (const request of await (await caches.open(name)).keys()) {
+              found.push(new URL(request.url).pathname);
+            }
+          }
+          return found;
+        };
+        const later = (await (await fetch('/cache-later.json')).json()) as string[];
+        return {
+          atInstall: await files((name) => name.includes('precache')),
+          later: await files((name) => name === 'mirel-later'),
+          wanted: later.map((file) => `/${file}`),
+        };
+      });
+    const { atInstall, wanted } = await cached();
+    expect(atInstall.some((file) => /\/assets\/my_app-[\w-]+\.js$/.test(file))).toBe(true);
+    expect(atInstall.some((file) => /\/assets\/home_screen-/.test(file))).toBe(false);
+    expect(wanted.some((file) => /\/assets\/home_screen-[\w-]+\.js$/.test(file))).toBe(true);
+    // The browser's connection here is a fast one: the rest follows by itself.
+    await expect
+      .poll(async () => (await cached()).later.sort(), INSTALLED)
+      .toEqual([...wanted].sort());
+
+    // A signed-in start with no network has every screen behind the sign-in.
+    const user = await backend.newUser();
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      }
+    }, signedInPreferences(user));
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-screen="RequestsFeedScreen"]')).toBeVisible({
+      timeout: 10_000,
+    });
+  });
+
+  test('on a slow connection the rest waits until it is used', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    // 3G as the browser's emulation has it: the page reads a 3g effective type.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: (700 * 1024) / 8,
+      uploadThroughput: (700 * 1024) / 8,
+    });
+    await page.goto('/');
+    await expect(page.locator(LOGIN)).toBeVisible({ timeout: 30_000 });
+    expect(
+      await page.evaluate(
+        () =>
+          (navigator as Navigator & { connection?: { effectiveType?: string } }).connection
+            ?.effectiveType,
+      ),
+    ).toBe('3g');
+    await expect.poll(async () => (await workerState(page)).active, INSTALLED).toBe('activated');
+    // The page asks for the rest, if at all, at its first idle moment after the registration.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 10_000 }), {
+            timeout: 10_000,
+          }),
+        ),
+    );
+    const later = await page.evaluate(async () =>
+      (await caches.has('mirel-later'))
+        ? (await (await caches.open('mirel-later')).keys()).length
+        : 0,
+    );
+    expect(later).toBe(0);
   });
 
   test('a new version waits for the next start, never mid-session', async ({ page, context }) => {

@@ -7,8 +7,10 @@ import { showToast } from '../platform/device';
 import {
   type SignInOutcome,
   checkVerificationAndLogin,
+  continueAfterVerification,
   resendVerification,
 } from '../services/account';
+import { CONNECTION_TEXTS } from '../services/connection';
 import { ErrorDialog } from '../widgets/dialogs';
 import { Screen } from '../widgets/screen';
 import { SuccessAnimation, preloadAnimationPlayer } from '../widgets/success_animation';
@@ -107,9 +109,14 @@ export function EmailVerificationPage({ args }: { args: VerificationArgs }) {
   // Home only once a sign-in's answer is in the store, or the new screen would have no token.
   const _continue = async () => {
     setContinuing(true);
-    await signIn.current;
+    const outcome = signedIn.current
+      ? undefined
+      : await continueAfterVerification(email, password, pushToken.current, signIn.current);
     setContinuing(false);
+    if (outcome?.kind === 'signedIn') signedIn.current = true;
     if (signedIn.current) void replaceNamed('/homescreen');
+    else if (outcome?.kind === 'refused') setError((shown) => shown ?? outcome.text);
+    else if (outcome?.kind === 'noAnswer') void showToast(CONNECTION_TEXTS.retry);
   };
 
   return (

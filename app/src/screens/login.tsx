@@ -5,6 +5,7 @@ import { useId, useState } from 'react';
 import { replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
 import { login, resetPassword } from '../services/account';
+import { CONNECTION_TEXTS } from '../services/connection';
 import { debugLog } from '../services/debug_log';
 import { validateEmail, validatePassword } from '../services/validators';
 import { AccountColumn } from '../widgets/brand_header';
@@ -51,6 +52,8 @@ function usePasswordReset(form: LoginForm) {
       } else if (outcome.kind === 'unknownAddress') {
         setOpen(false);
         void snackBar('failure', outcome.text);
+      } else if (outcome.kind === 'noAnswer') {
+        void snackBar('failure', CONNECTION_TEXTS.retry);
       }
     });
   };
@@ -82,6 +85,7 @@ function useLogin() {
   const [refusal, setRefusal] = useState<string>();
   const pushToken = usePushToken();
   const signingIn = useFormAction();
+  const snackBar = useSnackBar();
   const reset = usePasswordReset(form);
 
   const _login = () => {
@@ -107,6 +111,9 @@ function useLogin() {
           void replaceNamed('/homescreen');
           break;
         case 'noAnswer':
+          void snackBar('failure', CONNECTION_TEXTS.retry);
+          break;
+        case 'nothing':
           break;
       }
     });

@@ -2,8 +2,9 @@ import { personAdd } from 'ionicons/icons';
 import { useState } from 'react';
 
 import { replaceNamed } from '../navigation/navigator';
-import { hideKeyboard } from '../platform/device';
+import { hideKeyboard, showToast } from '../platform/device';
 import { type NewAccount, register } from '../services/account';
+import { CONNECTION_TEXTS } from '../services/connection';
 import {
   validateEmail,
   validatePassword,
@@ -61,6 +62,9 @@ function useRegistration() {
           void replaceNamed('/homescreen');
           break;
         case 'noAnswer':
+          void showToast(CONNECTION_TEXTS.retry);
+          break;
+        case 'nothing':
           break;
       }
     });

@@ -122,9 +122,12 @@ describe('acceptRequest', () => {
     expect(sent('api/v1/createChat')).toBeUndefined();
   });
 
-  it('tells the user to accept again when the chat call gets no answer', async () => {
-    replies['/api/v1/createChat'] = { drop: true };
-    expect(await acceptRequest(request)).toEqual({ kind: 'toast', text: ACCEPT_TEXTS.noChat });
+  it.each<[string, string, string]>([
+    ['the chat call', '/api/v1/createChat', ACCEPT_TEXTS.noChat],
+    ['the accept', '/api/requests/accept/', 'No connection. Please try again.'],
+  ])('tells the user to accept again when %s gets no answer', async (_case, path, text) => {
+    replies[path] = { drop: true };
+    expect(await acceptRequest(request)).toEqual({ kind: 'toast', text });
   });
 
   it('ends quietly on a body that is not JSON or a requester id that is not a number', async () => {

@@ -1,5 +1,6 @@
 import { type JsonObject, asObject, readObject, readText } from '../model/json';
 import { NoAnswerError, callBackend } from './backend';
+import { CONNECTION_TEXTS } from './connection';
 import { debugLog } from './debug_log';
 import { LOCATION_VARIANTS, PlaceNotFoundError, locateDevice } from './location_procedure';
 import { SharedPrefsCustom } from './shared_prefs_custom';
@@ -204,6 +205,8 @@ export async function acceptRequest(
     return { kind: 'toast', text: message.includes('blocked') ? ACCEPT_TEXTS.blocked : message };
   } catch (error) {
     debugLog(error);
+    // The backend may have taken the accept; accepting again answers the same and opens the room.
+    if (error instanceof NoAnswerError) return { kind: 'toast', text: CONNECTION_TEXTS.retry };
     return { kind: 'nothing' };
   }
 }

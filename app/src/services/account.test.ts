@@ -2,10 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { FakeLocation } from '../test_support/fake_location';
 import { type Reply, scriptedServer } from '../test_support/scripted_server';
 import {
   DEVICE_REFUSED,
+  type NewAccount,
   checkVerificationAndLogin,
+  continueAfterVerification,
   login,
   register,
   resendVerification,
@@ -76,9 +80,16 @@ describe('login', () => {
       'push',
       { kind: 'deviceRefused', text: DEVICE_REFUSED },
     ],
+    // The backend may have stored the pair: no refusal, and the next press registers it again.
     [
       'no answer to the device registration',
       { ...SIGNED_IN, ...device({ drop: true }) },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+    [
+      'a device registration answered with no JSON',
+      { ...SIGNED_IN, ...device({ status: 200, body: '<html>' }) },
       'push',
       { kind: 'deviceRefused', text: DEVICE_REFUSED },
     ],
@@ -89,22 +100,28 @@ describe('login', () => {
       { kind: 'noAnswer' },
     ],
     [
+      'no answer to the sign-in',
+      { ...VERIFIED, '/api/user/login': { drop: true } },
+      'push',
+      { kind: 'noAnswer' },
+    ],
+    [
       'a login answer that is not JSON',
       { ...VERIFIED, '/api/user/login': { body: '<html>' } },
       'push',
-      { kind: 'noAnswer' },
+      { kind: 'nothing' },
     ],
     [
       'a login answer without a key it knows',
       { ...VERIFIED, '/api/user/login': json(200, {}) },
       'push',
-      { kind: 'noAnswer' },
+      { kind: 'nothing' },
     ],
     [
       'a login answer of the wrong types',
       { ...VERIFIED, '/api/user/login': json(200, { Token: 5 }) },
       'push',
-      { kind: 'noAnswer' },
+      { kind: 'nothing' },
     ],
   ])('%s', async (_case, replies, pushToken, outcome) => {
     script = replies;
@@ -120,6 +137,32 @@ describe('login', () => {
     expect(await prefs.getUserPassword()).toBe('password1');
     const sent = server.received.find((r) => r.url === '/api/notification/register_device/');
     expect(sent?.body).toBe('user_token=user-token&registration_id=push-1');
+  });
+
+  it('after a device registration without an answer, the next press signs in', async () => {
+    script = { ...SIGNED_IN, ...device({ drop: true }) };
+    expect(await login('ann@x.io', 'password1', 'push-1')).toEqual({ kind: 'noAnswer' });
+    expect(await prefs.getLoggedInStatus()).toBe(false);
+    script = { ...SIGNED_IN, ...device(json(200, { message: 'Device already registered' })) };
+    expect(await login('ann@x.io', 'password1', 'push-1')).toEqual({ kind: 'signedIn' });
+    expect(await prefs.getLoggedInStatus()).toBe(true);
+  });
+
+  it.each<[string, Script, boolean]>([
+    ['a sign-in', { ...SIGNED_IN, ...device(json(201, {})) }, true],
+    ['a refusal', { ...VERIFIED, '/api/user/login': json(401, { Status: 'Wrong' }) }, false],
+  ])('the position is found ahead of the feed after %s only', async (_case, replies, found) => {
+    const place = new FakeLocation();
+    setLocationPlatform(place);
+    try {
+      script = replies;
+      await login('ann@x.io', 'password1', 'push-1');
+      await expect.poll(() => place.calls.includes('position medium')).toBe(found);
+      // The sign-in's own calls keep their order.
+      expect(paths().slice(0, 2)).toEqual(['/api/user/verifyuser', '/api/user/login']);
+    } finally {
+      setLocationPlatform(undefined);
+    }
   });
 
   it('keeps the sign-in of a refused device but not the logged-in flag', async () => {
@@ -195,11 +238,62 @@ describe('registration', () => {
       { kind: 'noAnswer' },
     ],
     ['a sign-in without a push token', created({ Token: 't' }), undefined, { kind: 'signedIn' }],
-    ['an answer with none of the keys', created({}), 'push', { kind: 'noAnswer' }],
+    ['an answer with none of the keys', created({}), 'push', { kind: 'nothing' }],
     ['no answer', { '/api/user/registerapp': { drop: true } }, 'push', { kind: 'noAnswer' }],
   ])('%s', async (_case, replies, pushToken, outcome) => {
     script = replies;
     expect(await register(account, pushToken)).toEqual(outcome);
+  });
+
+  describe('after a registration whose answer was lost', () => {
+    const TAKEN = created({ Error: 'An account with this email already exists' });
+    const lost = async () => {
+      script = { '/api/user/registerapp': { drop: true } };
+      expect(await register(account, 'push')).toEqual({ kind: 'noAnswer' });
+    };
+
+    it.each<[string, Script, NewAccount, unknown]>([
+      [
+        'an unconfirmed account goes on to its confirmation',
+        { ...TAKEN, '/api/user/verifyuser': json(401, {}) },
+        account,
+        { kind: 'verify', account },
+      ],
+      [
+        'a confirmed account signs in with the password typed',
+        { ...TAKEN, ...SIGNED_IN, ...device(json(201, {})) },
+        account,
+        { kind: 'signedIn' },
+      ],
+      [
+        'a password that does not fit leaves the refusal',
+        {
+          ...TAKEN,
+          ...VERIFIED,
+          '/api/user/login': json(401, { Status: 'Incorrect password' }),
+        },
+        account,
+        { kind: 'refused', text: 'An account with this email already exists' },
+      ],
+      [
+        'another address is refused as ever',
+        { ...TAKEN, '/api/user/verifyuser': json(401, {}) },
+        { ...account, email: 'bob@x.io' },
+        { kind: 'refused', text: 'An account with this email already exists' },
+      ],
+    ])('%s', async (_case, replies, again, outcome) => {
+      await lost();
+      script = replies;
+      expect(await register(again, 'push')).toEqual(outcome);
+    });
+
+    it('the account of a lost device registration signs in on the next press', async () => {
+      script = { ...created({ Token: 't' }), ...device({ drop: true }) };
+      expect(await register(account, 'push')).toEqual({ kind: 'noAnswer' });
+      script = { ...TAKEN, ...SIGNED_IN, ...device(json(200, {})) };
+      expect(await register(account, 'push')).toEqual({ kind: 'signedIn' });
+      expect(await prefs.getToken()).toBe('user-token');
+    });
   });
 
   it('an account signed in at once is stored, and so is its id', async () => {
@@ -259,12 +353,26 @@ describe('verification page', () => {
     expect(await prefs.getToken()).toBeUndefined();
   });
 
-  it.each([
-    [202, 'Email sent successfully'],
-    [200, "Seems like something's wrong on our end 😟"],
-  ])('a resend answered %i toasts %s', async (status, text) => {
-    script = { '/api/user/resendverify': json(status, {}) };
+  it.each<[string, string, Reply]>([
+    ['202', 'Email sent successfully', json(202, {})],
+    ['200', "Seems like something's wrong on our end 😟", json(200, {})],
+    ['nothing', 'No connection. Please try again.', { drop: true }],
+  ])('a resend answered %s toasts %s', async (_case, text, reply) => {
+    script = { '/api/user/resendverify': reply };
     expect(await resendVerification('ann@x.io', 'Ann')).toBe(text);
+  });
+
+  it.each<[string, Script, unknown]>([
+    ['signs in', SIGNED_IN, { kind: 'signedIn' }],
+    ['says no answer came', { '/api/user/login': { drop: true } }, { kind: 'noAnswer' }],
+  ])('Continue after a sign-in without an answer %s', async (_case, replies, outcome) => {
+    script = { '/api/user/login': { drop: true } };
+    const running = verificationLogin('ann@x.io', 'password1', undefined);
+    expect(await running).toEqual({ kind: 'noAnswer' });
+    script = replies;
+    expect(await continueAfterVerification('ann@x.io', 'password1', undefined, running)).toEqual(
+      outcome,
+    );
   });
 
   it.each([200, 500])(
@@ -286,7 +394,7 @@ describe('password reset', () => {
       json(404, { Error: 'No user' }),
       { kind: 'unknownAddress', text: 'No user' },
     ],
-    ['another status', json(500, {}), { kind: 'noAnswer' }],
+    ['another status', json(500, {}), { kind: 'nothing' }],
     ['no answer', { drop: true }, { kind: 'noAnswer' }],
   ])('%s', async (_case, reply, outcome) => {
     script = { '/api/user/forgotPassword': reply };

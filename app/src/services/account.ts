@@ -8,10 +8,12 @@ import {
   statusAnswerFromJson,
   userDetailsFromJson,
 } from '../model/account';
-import { callBackend } from './backend';
+import { NoAnswerError, callBackend } from './backend';
 import { AnswerError } from './http_answer';
+import { CONNECTION_TEXTS } from './connection';
 import { debugLog } from './debug_log';
-import { registerDevice, registrationSucceeded } from './register_device';
+import { findPlaceAhead } from './location_procedure';
+import { NO_ANSWER, registerDevice, registrationSucceeded } from './register_device';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 export type { LoginAnswer, RegistrationAnswer, UserDetails };
@@ -107,14 +109,29 @@ export async function registerUser(account: NewAccount): Promise<RegistrationAns
 
 export const DEVICE_REFUSED = 'Another account with same device credentials exist';
 
+/**
+ * No answer came: the backend may have done the work, so it is no refusal. The screen says
+ * `CONNECTION_TEXTS.retry` and keeps what was typed; the next press does it again.
+ */
+type NoAnswer = { kind: 'noAnswer' };
+/** An answer with nothing to act on: nothing is shown. */
+type Nothing = { kind: 'nothing' };
+
+const NO_ANSWER_OUTCOME: NoAnswer = { kind: 'noAnswer' };
+
+/** What a call that threw ends in: no answer, or an answer that could not be read. */
+function failed(error: unknown): NoAnswer | Nothing {
+  return error instanceof NoAnswerError ? NO_ANSWER_OUTCOME : { kind: 'nothing' };
+}
+
 export type LoginOutcome =
   | { kind: 'notVerified' }
   | { kind: 'refused'; text: string }
   | { kind: 'signedIn' }
-  /** Signed in, but the device registration was refused or got no answer. */
+  /** Signed in, but the device registration was refused. */
   | { kind: 'deviceRefused'; text: string }
-  /** No answer, or an answer with nothing to act on: nothing is shown. */
-  | { kind: 'noAnswer' };
+  | NoAnswer
+  | Nothing;
 
 /**
  * The login: verification check, sign-in, storing the answer, device registration. Having no push
@@ -134,13 +151,15 @@ export async function login(
     answer = await loginUser(email, password);
   } catch (error) {
     debugLog('login failed: ', error);
-    return { kind: 'noAnswer' };
+    return failed(error);
   }
   const refusal = loginRefusal(answer);
   if (refusal !== undefined) return { kind: 'refused', text: refusal };
-  if (answer.Token === undefined) return { kind: 'noAnswer' };
+  if (answer.Token === undefined) return { kind: 'nothing' };
   const userToken = answer.Token;
   debugLog('logged in successfully');
+  // The feed asks for the town next: its position is found while the calls below run.
+  findPlaceAhead();
   void fetchUserDetailsOnLogin(email, userToken);
   const prefs = new SharedPrefsCustom();
   void prefs.setUserEmail(email);
@@ -162,6 +181,8 @@ export async function login(
   );
   if (registrationSucceeded(registration)) return { kind: 'signedIn' };
   void prefs.setLoggedInStatus(false);
+  // The pair may be stored: registering it again is harmless, so the next press signs in.
+  if (registration === NO_ANSWER) return NO_ANSWER_OUTCOME;
   return { kind: 'deviceRefused', text: DEVICE_REFUSED };
 }
 
@@ -169,7 +190,8 @@ export type ResetOutcome =
   | { kind: 'mailed'; text: string }
   | { kind: 'unknownAddress'; text: string }
   /** Any other status, or no answer: the dialog stays open. */
-  | { kind: 'noAnswer' };
+  | NoAnswer
+  | Nothing;
 
 export async function resetPassword(email: string): Promise<ResetOutcome> {
   try {
@@ -178,8 +200,9 @@ export async function resetPassword(email: string): Promise<ResetOutcome> {
     if (answer.status === 404) return { kind: 'unknownAddress', text: answer.Error ?? '' };
   } catch (error) {
     debugLog('password reset failed: ', error);
+    return failed(error);
   }
-  return { kind: 'noAnswer' };
+  return { kind: 'nothing' };
 }
 
 export type RegistrationOutcome =
@@ -188,11 +211,20 @@ export type RegistrationOutcome =
   | { kind: 'verify'; account: NewAccount }
   | { kind: 'signedIn' }
   | { kind: 'deviceRefused'; text: string }
-  | { kind: 'noAnswer' };
+  | NoAnswer
+  | Nothing;
+
+/** The account of the last registration that got no answer: the backend may have made it. */
+let unanswered: NewAccount | undefined;
+
+const sameAccount = (a: NewAccount | undefined, b: NewAccount) =>
+  a !== undefined && a.email === b.email && a.password === b.password;
 
 /**
  * The registration. An account signed in at once is stored, its details fetched (so that the user
- * id is stored), and the device registered when a push token is known.
+ * id is stored), and the device registered when a push token is known. When an earlier
+ * registration of the same address and password got no answer, a refusal may be the account that
+ * one made: it goes on as that registration would have (below).
  */
 export async function register(
   account: NewAccount,
@@ -203,42 +235,85 @@ export async function register(
     answer = await registerUser(account);
   } catch (error) {
     debugLog('registration failed: ', error);
-    return { kind: 'noAnswer' };
+    if (error instanceof NoAnswerError) unanswered = account;
+    return failed(error);
   }
+  if (answer.Error !== undefined) {
+    if (sameAccount(unanswered, account)) {
+      const resumed = await resumeRegistration(account, pushToken);
+      if (resumed !== undefined) return resumed;
+    }
+    return { kind: 'refused', text: answer.Error };
+  }
+  unanswered = undefined;
+  if (answer.verify) return waitForVerification(account);
+  if (answer.Token === undefined) return { kind: 'nothing' };
+  return signedInOnRegistration(account, answer.Token, pushToken);
+}
+
+function waitForVerification(account: NewAccount): RegistrationOutcome {
+  void new SharedPrefsCustom().setUserPassword(account.password);
+  return { kind: 'verify', account };
+}
+
+/**
+ * The account a lost registration made, found by what the backend says of its address: still
+ * unconfirmed, the verification page; confirmed (or made signed in), a sign-in with the password
+ * typed. Undefined when it is not that account (the password does not fit): the refusal stands.
+ */
+async function resumeRegistration(
+  account: NewAccount,
+  pushToken: string | undefined,
+): Promise<RegistrationOutcome | undefined> {
+  let answer: LoginAnswer & { status: number };
+  try {
+    if ((await verifyUser(account.email)) === 401) {
+      unanswered = undefined;
+      return waitForVerification(account);
+    }
+    answer = await loginUser(account.email, account.password);
+  } catch (error) {
+    debugLog('registration not resumed: ', error);
+    return error instanceof NoAnswerError ? NO_ANSWER_OUTCOME : undefined;
+  }
+  if (answer.status !== 200 || answer.Token === undefined) return undefined;
+  unanswered = undefined;
+  return signedInOnRegistration(account, answer.Token, pushToken);
+}
+
+async function signedInOnRegistration(
+  account: NewAccount,
+  token: string,
+  pushToken: string | undefined,
+): Promise<RegistrationOutcome> {
+  findPlaceAhead();
   const prefs = new SharedPrefsCustom();
-  if (answer.Error !== undefined) return { kind: 'refused', text: answer.Error };
-  if (answer.verify) {
-    void prefs.setUserPassword(account.password);
-    return { kind: 'verify', account };
-  }
-  if (answer.Token === undefined) return { kind: 'noAnswer' };
   void prefs.setUserEmail(account.email);
   void prefs.setUserPassword(account.password);
   void prefs.setUserName(account.name);
   void prefs.setPhone(account.phone);
-  void prefs.setToken(answer.Token);
+  void prefs.setToken(token);
   // Without the user id every later chat call would go out without one.
-  void fetchUserDetailsOnLogin(account.email, answer.Token);
+  void fetchUserDetailsOnLogin(account.email, token);
   void prefs.setDeviceTokenID(pushToken);
   if (pushToken === undefined) {
     debugLog('no push token: device not registered');
     return { kind: 'signedIn' };
   }
-  const registration = await registerDevice({
-    user_token: answer.Token,
-    registration_id: pushToken,
-  });
-  if (registration === undefined) return { kind: 'noAnswer' };
+  const registration = await registerDevice({ user_token: token, registration_id: pushToken });
+  if (registration === undefined) return { kind: 'nothing' };
+  if (registration === NO_ANSWER) {
+    // The account exists now: the next press finds it and signs in.
+    unanswered = account;
+    return NO_ANSWER_OUTCOME;
+  }
   if (registrationSucceeded(registration)) return { kind: 'signedIn' };
   void prefs.setLoggedInStatus(false);
   return { kind: 'deviceRefused', text: registration.message ?? '' };
 }
 
 export type SignInOutcome =
-  | { kind: 'signedIn' }
-  | { kind: 'refused'; text: string }
-  /** No answer, or an answer without a token: nothing is shown. */
-  | { kind: 'noAnswer' };
+  { kind: 'signedIn' } | { kind: 'refused'; text: string } | NoAnswer | Nothing;
 
 /**
  * The verification page's sign-in: stores the login answer, then registers the device without
@@ -255,11 +330,11 @@ export async function verificationLogin(
     answer = await loginUser(email, password, signal);
   } catch (error) {
     debugLog('verification login failed: ', error);
-    return { kind: 'noAnswer' };
+    return failed(error);
   }
   const refusal = loginRefusal(answer);
   if (refusal !== undefined) return { kind: 'refused', text: refusal };
-  if (answer.status !== 200 || answer.Token === undefined) return { kind: 'noAnswer' };
+  if (answer.status !== 200 || answer.Token === undefined) return { kind: 'nothing' };
   const prefs = new SharedPrefsCustom();
   // Awaited: Continue leads home only once the token is in the store.
   await Promise.all([
@@ -307,7 +382,22 @@ export async function checkVerificationAndLogin(
   return { kind: 'verified', signIn };
 }
 
-/** POST api/user/resendverify: the toast to show, or undefined when no answer came. */
+/**
+ * Continue on the verification page: the sign-in under way (`running`), and when that one did not
+ * sign in, one more; its outcome says what the page shows.
+ */
+export async function continueAfterVerification(
+  email: string,
+  password: string,
+  pushToken: string | undefined,
+  running: Promise<SignInOutcome> | undefined,
+): Promise<SignInOutcome> {
+  const outcome = await running;
+  if (outcome?.kind === 'signedIn') return outcome;
+  return verificationLogin(email, password, pushToken);
+}
+
+/** POST api/user/resendverify: the toast to show, or undefined when the answer was unreadable. */
 export async function resendVerification(email: string, name: string): Promise<string | undefined> {
   try {
     const answer = await callBackend('api/user/resendverify', { form: { email, name } });
@@ -318,6 +408,7 @@ export async function resendVerification(email: string, name: string): Promise<s
     debugLog('resend verification failed: ', error);
     // An answer came (a 200 whose body is not JSON): only its status counts.
     if (error instanceof AnswerError) return "Seems like something's wrong on our end 😟";
+    if (error instanceof NoAnswerError) return CONNECTION_TEXTS.retry;
     return undefined;
   }
 }

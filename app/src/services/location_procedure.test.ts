@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { setLocationPlatform } from '../platform/location';
 import { FakeLocation } from '../test_support/fake_location';
 import {
+  EARLY_PLACE_MS,
   LOCATION_VARIANTS,
   PlaceNotFoundError,
+  findPlaceAhead,
   locateDevice,
   locateForNewRequest,
 } from './location_procedure';
@@ -132,5 +134,49 @@ describe('locateForNewRequest', () => {
     ]);
     expect(found.place).toBe('Bern');
     expect(f.calls.some((call) => call.startsWith('request'))).toBe(false);
+  });
+});
+
+describe('a place looked up ahead', () => {
+  const positions = (f: FakeLocation) => f.calls.filter((call) => call.startsWith('position'));
+
+  it('stands for the next procedure once, which then asks for no position of its own', async () => {
+    const f = fake();
+    findPlaceAhead();
+    expect(await locateDevice(LOCATION_VARIANTS.getAllRequests)).toMatchObject({ place: 'Bern' });
+    expect(positions(f)).toHaveLength(1);
+    await locateDevice(LOCATION_VARIANTS.getAllRequests);
+    expect(positions(f)).toHaveLength(2);
+  });
+
+  it.each<[string, (f: FakeLocation) => void, number]>([
+    // A prompt is the procedure's own: nothing is asked ahead of it.
+    [
+      'waits for the permission',
+      (f) => (f.status = { location: 'prompt', locationAlways: 'prompt' }),
+      1,
+    ],
+    ['is looked up afresh after a failure', (f) => (f.position = new Error('no fix')), 2],
+  ])('%s', async (_case, setup, expected) => {
+    const f = fake(setup);
+    findPlaceAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    f.position = { latitude: 46.95, longitude: 7.45 };
+    expect(await locateDevice(LOCATION_VARIANTS.getAllRequests)).toMatchObject({ place: 'Bern' });
+    expect(positions(f)).toHaveLength(expected);
+  });
+
+  it('is not taken once it is old', async () => {
+    const f = fake();
+    const now = Date.now();
+    findPlaceAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const later = vi.spyOn(Date, 'now').mockReturnValue(now + EARLY_PLACE_MS + 1);
+    try {
+      await locateDevice(LOCATION_VARIANTS.getAllRequests);
+    } finally {
+      later.mockRestore();
+    }
+    expect(positions(f)).toHaveLength(2);
   });
 });

@@ -105,8 +105,9 @@ function addressOf(value: unknown): PlaceAddress | undefined {
   return address;
 }
 
-/** L4 to L6: position at medium accuracy, reverse geocoding, the locality of the first address. */
-export async function findPlace(): Promise<{ place: string | undefined; address: PlaceAddress }> {
+type FoundPlace = { place: string | undefined; address: PlaceAddress };
+
+async function lookUpPlace(): Promise<FoundPlace> {
   const platform = locationPlatform();
   const { latitude, longitude } = await platform.currentPosition('medium');
   let address: PlaceAddress | undefined;
@@ -121,6 +122,46 @@ export async function findPlace(): Promise<{ place: string | undefined; address:
   if (!address) throw new Error(`no address found at ${latitude}, ${longitude}`);
   debugLog(`Location is ${address.locality}`);
   return { place: address.locality, address };
+}
+
+/** How long a place looked up ahead stays good for the next procedure. */
+export const EARLY_PLACE_MS = 30_000;
+
+let early: { at: number; found: Promise<FoundPlace> } | undefined;
+
+/**
+ * Starts L4 to L6 ahead of the procedure that will need them (a sign-in that succeeded: the feed
+ * asks next), so that the position and the town are known by then. Only where the permission is
+ * granted already: a prompt belongs to the procedure itself. The next `findPlace` takes it, once.
+ */
+export function findPlaceAhead(): void {
+  const at = Date.now();
+  const found = (async () => {
+    if ((await locationPlatform().permissionStatus('location')) !== 'granted') {
+      throw new Error('no location permission yet');
+    }
+    return lookUpPlace();
+  })();
+  // A failure is met again by the procedure's own look-up.
+  found.catch(() => undefined);
+  early = { at, found };
+}
+
+/**
+ * L4 to L6: position at medium accuracy, reverse geocoding, the locality of the first address.
+ * A look-up started ahead within `EARLY_PLACE_MS` stands for it, unless that one failed.
+ */
+export async function findPlace(): Promise<FoundPlace> {
+  const taken = early;
+  early = undefined;
+  if (taken && Date.now() - taken.at < EARLY_PLACE_MS) {
+    try {
+      return await taken.found;
+    } catch (error) {
+      debugLog('place looked up ahead not found: ', error);
+    }
+  }
+  return lookUpPlace();
 }
 
 /**

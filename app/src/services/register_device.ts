@@ -1,6 +1,6 @@
 import { asObject } from '../model/json';
 import { type Answer } from './http_answer';
-import { callBackend } from './backend';
+import { NoAnswerError, callBackend } from './backend';
 import { debugLog } from './debug_log';
 
 /** The body of the push registration; both fields are set just before it is sent. */
@@ -14,14 +14,18 @@ export interface RegistrationResult {
   message?: string;
 }
 
+/** No answer came at all: the backend may have stored the pair, so it is no refusal. */
+export const NO_ANSWER = 'noAnswer';
+
 /**
  * Pairs the user's token with this device's push token on the service backend. Completes with the
- * status and the answer's message, or undefined when no (JSON) answer came.
+ * status and the answer's message, `NO_ANSWER` when none came, or undefined when the answer was
+ * no JSON object.
  */
 export async function registerDevice(
   body: RegistrationBody,
   codeLine = 'Response code is ',
-): Promise<RegistrationResult | undefined> {
+): Promise<RegistrationResult | typeof NO_ANSWER | undefined> {
   let answer: Answer;
   try {
     answer = await callBackend('api/notification/register_device/', {
@@ -30,7 +34,7 @@ export async function registerDevice(
     });
   } catch (error) {
     debugLog('register device failed: ', error);
-    return undefined;
+    return error instanceof NoAnswerError ? NO_ANSWER : undefined;
   }
   let decoded: Record<string, unknown>;
   try {
@@ -45,6 +49,8 @@ export async function registerDevice(
   return { status: answer.status, message };
 }
 
-export function registrationSucceeded(result: RegistrationResult | undefined): boolean {
-  return result !== undefined && (result.status === 200 || result.status === 201);
+export function registrationSucceeded(
+  result: RegistrationResult | typeof NO_ANSWER | undefined,
+): boolean {
+  return typeof result === 'object' && (result.status === 200 || result.status === 201);
 }

@@ -1,0 +1,20 @@
+/** Where the tests find each screen: its `data-screen` name (widgets/screen.tsx). */
+export const S = {
+  login: '[data-screen="LoginScreen"]',
+  register: '[data-screen="RegsiterScreen"]',
+  verify: '[data-screen="EmailVerificationPage"]',
+  home: '[data-screen="MyHomeScreen"]',
+  feed: '[data-screen="RequestsFeedScreen"]',
+  newRequest: '[data-screen="NewRequestScreen"]',
+  mine: '[data-screen="MyRequestsPage"]',
+  profile: '[data-screen="ProfilePage"]',
+  edit: '[data-screen="EditProfileScreen"]',
+  chats: '[data-screen="MyChatsPage"]',
+  chat: '[data-screen="ChatScreenPage"]',
+  report: '[data-screen="ReportScreen"]',
+  suggest: '[data-screen="CreateShopSuggestionScreen"]',
+  suggestions: '[data-screen="ShopSuggestionsScreen"]',
+  explore: '[data-screen="ExploreScreen"]',
+  news: '[data-screen="NewsFeedScreen"]',
+  stats: '[data-screen="StatisticsPage"]',
+};
