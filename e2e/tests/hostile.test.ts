@@ -155,6 +155,17 @@ function noConnection(page: Page) {
   return page.getByRole('status').filter({ hasText: /^No connection$/ });
 }
 
+/**
+ * A form whose post got no answer says so in its own style, and the line at the top of the
+ * screen says so too (nothing has been answered since).
+ */
+const NO_CONNECTION = 'No connection. Please try again.';
+
+async function saysNoConnection(page: Page, message: Locator) {
+  await expect(message).toBeVisible();
+  await expect(noConnection(page)).toBeVisible();
+}
+
 /** Presses `button` until `screen` shows: a press during the start-up transition is lost. */
 async function pressUntil(button: Locator, screen: Locator) {
   await expect(async () => {
@@ -540,7 +551,10 @@ const SCREENS: Record<string, ScreenRow> = {
     retry: async (ctx) => {
       if (ctx.state.queued) {
         if ((await ctx.page.locator(S.newRequest).count()) > 0) await formQueued(ctx.page);
-        await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
+        await ctx.page
+          .locator(S.feed)
+          .getByRole('button', { name: 'New request', exact: true })
+          .click();
       }
       await fillNewRequest(ctx);
     },

@@ -66,8 +66,6 @@ interface Row {
   endsWaiting?: boolean;
   /** How many times the backend holds what was done (must be one). */
   stored?: (ctx: Ctx) => Promise<number>;
-  /** A second press stores it again until every write carries a key of its own: not counted. */
-  duplicates?: string;
 }
 
 const api = (path: string) => new RegExp(`/api/${path}(\\?.*)?$`);
@@ -150,9 +148,8 @@ function ownCard({ page, tag }: Ctx) {
   return page.locator(`${S.mine} .mirel-request-card`).filter({ hasText: tag });
 }
 
-const myRequests = ({ backend, user }: Ctx) =>
-  backend.authorised(user, 'GET', 'api/requests/my_requests/?location');
-
+// A new request, a message, a suggestion and a report whose answer is lost wait in the outbox and
+// go again under their key: outbox.test.ts follows them.
 const ROWS: Record<string, Row> = {
   signIn: {
     call: api('user/login'),
@@ -207,21 +204,6 @@ const ROWS: Record<string, Row> = {
     stored: async ({ backend, email }) =>
       (await backend.outbox()).filter((mail) => mail.to === email).length,
   },
-  posting: {
-    call: api('requests/item_requests/'),
-    act: async ({ page, tag }) => {
-      await page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
-      await page.locator(S.newRequest).getByLabel('Item Name').fill(tag);
-      await page.locator(S.newRequest).getByLabel('Quantity').fill('2');
-      await press(page, S.newRequest, 'Submit');
-    },
-    told: ({ page }) => snack(page, NO_CONNECTION),
-    kept: ({ page, tag }) => [[page.locator(S.newRequest).getByLabel('Item Name'), tag]],
-    again: ({ page }) => press(page, S.newRequest, 'Submit'),
-    done: ({ page }) => expect(page.locator(S.newRequest)).toHaveCount(0, { timeout: 10_000 }),
-    stored: async (ctx) => count(await myRequests(ctx), ctx.tag),
-    duplicates: 'a post sent again is a second request',
-  },
   accepting: {
     call: api('requests/accept/'),
     before: neighbourRequest,
@@ -238,70 +220,6 @@ const ROWS: Record<string, Row> = {
     done: ({ page }) => expect(page.locator(S.chat)).toBeVisible({ timeout: 10_000 }),
     stored: async ({ backend, user, tag }) =>
       count(await backend.chat(user, 'api/v1/getOtherChats', { user_id: user.id }), tag),
-  },
-  sendingMessage: {
-    call: api('v1/sendMessage'),
-    before: roomWithNeighbour,
-    act: async (ctx) => {
-      await openConversation(ctx);
-      await expect(ctx.page.locator(S.chat).getByText('Hello from the neighbour')).toBeVisible();
-      await ctx.page.locator(`${S.chat} .mirel-message-field textarea`).fill(ctx.tag);
-      await press(ctx.page, S.chat, 'Send');
-    },
-    told: ({ page }) => toast(page, 'Message not sent'),
-    kept: ({ page, tag }) => [[page.locator(`${S.chat} .mirel-message-field textarea`), tag]],
-    again: ({ page }) => press(page, S.chat, 'Send'),
-    done: ({ page, tag }) =>
-      expect(page.locator(`${S.chat} .mirel-bubble-row.own`).filter({ hasText: tag })).toHaveCount(
-        1,
-      ),
-    stored: async ({ backend, user, neighbour, tag }) =>
-      count(
-        await backend.chat(user, 'api/v1/getMessages', {
-          receiver: neighbour?.id,
-          sender: user.id,
-        }),
-        tag,
-      ),
-    duplicates: 'a message sent again is a second message',
-  },
-  suggestingShop: {
-    call: api('recommend/'),
-    before: neighbourRequest,
-    act: async (ctx) => {
-      const { page, tag } = ctx;
-      await expect(feedCard(ctx)).toBeVisible({ timeout: 10_000 });
-      await feedCard(ctx).getByRole('button', { name: 'Suggest a shop' }).click();
-      await yes(page);
-      await textbox(page, S.suggest, 'Shop Name').fill(`Shop ${tag}`);
-      await textbox(page, S.suggest, 'Phone Number').fill('0123456789');
-      await textbox(page, S.suggest, 'Description of the shop').fill('Everything');
-      await textbox(page, S.suggest, 'Landmark').fill('The station');
-      await press(page, S.suggest, 'Submit');
-    },
-    told: ({ page }) => toast(page, NO_CONNECTION),
-    kept: ({ page, tag }) => [[textbox(page, S.suggest, 'Shop Name'), `Shop ${tag}`]],
-    again: ({ page }) => press(page, S.suggest, 'Submit'),
-    done: ({ page }) => expect(toast(page, 'Successfully added')).toBeVisible(),
-    stored: async ({ backend, neighbour, tag }) =>
-      neighbour
-        ? count(await backend.authorised(neighbour, 'GET', 'api/recommend/update/'), `Shop ${tag}`)
-        : 0,
-    duplicates: 'a suggestion sent again is a second suggestion',
-  },
-  reporting: {
-    call: api('report/'),
-    before: roomWithNeighbour,
-    act: async (ctx) => {
-      await openConversation(ctx);
-      await press(ctx.page, S.chat, 'Report');
-      await ctx.page.locator(`${S.report} textarea`).fill(`Rude ${ctx.tag}`);
-      await press(ctx.page, S.report, 'Report');
-    },
-    told: ({ page }) => toast(page, NO_CONNECTION),
-    kept: ({ page, tag }) => [[page.locator(`${S.report} textarea`), `Rude ${tag}`]],
-    again: ({ page }) => press(page, S.report, 'Report'),
-    done: ({ page }) => expect(toast(page, 'Successfully reported')).toBeVisible(),
   },
   markingReceived: {
     call: api('requests/received/'),
@@ -381,9 +299,7 @@ test.describe('answers lost on the way back', () => {
       await row.again(ctx);
       await row.done(ctx);
       if (!row.endsWaiting) await expect(page.getByRole('progressbar')).toHaveCount(0);
-      if (row.duplicates)
-        test.info().annotations.push({ type: 'not counted', description: row.duplicates });
-      else if (row.stored) await expect.poll(() => row.stored?.(ctx)).toBe(1);
+      if (row.stored) await expect.poll(() => row.stored?.(ctx)).toBe(1);
       expect(errors, 'uncaught errors in the page').toEqual([]);
     });
   }

@@ -113,7 +113,7 @@ test.describe('marks for what is new', () => {
     // The profile's way to the chat lists shows the total, each tab the room with its count.
     await openProfile(page);
     const entry = page.locator(PROFILE).getByRole('button', { name: 'Chats and Suggestions' });
-    await expect(entry.locator('.mirel-unread-words')).toHaveText('2 unread messages');
+    await expect(entry.locator('.mirel-visually-hidden')).toHaveText('2 unread messages');
     await expectAccessibleInBothLooks(page, { include: PROFILE, label: 'profile with unread' });
     await shot(page, 'profile-unread');
     await entry.click();
@@ -144,7 +144,7 @@ test.describe('marks for what is new', () => {
 
     // A new message marks the room again on both.
     await say(backend, ben, ann, 'See you at six');
-    await expect(entry.locator('.mirel-unread-words')).toHaveText('1 unread message');
+    await expect(entry.locator('.mirel-visually-hidden')).toHaveText('1 unread message');
     await expect(tabletMark).toContainText('1 unread message');
     await tablet.context().close();
   });

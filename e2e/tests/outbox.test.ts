@@ -121,7 +121,7 @@ test.describe('the outbox', () => {
       await page.locator(CHAT).getByRole('button', { name: 'Back' }).click();
       await page.locator(CHATS).getByRole('button', { name: 'Back' }).click();
       await page.locator(PROFILE).getByRole('button', { name: 'Back' }).click();
-      await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+      await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
       const form = page.locator(FORM);
       await form.getByLabel('Item Name').fill(item);
       await form.getByLabel('Quantity').fill('1 loaf');

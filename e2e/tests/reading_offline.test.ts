@@ -158,7 +158,7 @@ test.describe('reading without a connection', () => {
         Object.keys(localStorage).filter((key) => /^CapacitorStorage\.(kept|outbox)-/.test(key)),
       );
     await page.context().setOffline(true);
-    await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+    await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
     const form = page.locator('[data-screen="NewRequestScreen"]');
     await form.getByLabel('Item Name').fill('Soap');
     await form.getByLabel('Quantity').fill('2');

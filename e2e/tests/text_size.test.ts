@@ -227,7 +227,7 @@ for (const size of SIZES) {
       await checkScreen(page, testInfo, size, 'MyRequestsPage');
       await page
         .locator('[data-screen="MyRequestsPage"]')
-        .getByRole('button', { name: 'New request' })
+        .getByRole('button', { name: 'New request', exact: true })
         .click();
       await checkScreen(page, testInfo, size, 'NewRequestScreen');
     });
