@@ -125,7 +125,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const mailSender = createMailSender(settings, db, app.log, now);
   app.addHook('onClose', async () => mailSender.close?.());
   let events: EventHub | undefined = undefined;
-  const users = new UserRepository(db, now, (userId) => events?.tokensEnded(userId));
+  const users = new UserRepository(db, now, {
+    tokensEnded: (userId) => events?.tokensEnded(userId),
+    // The hub hands every token end it hears on to the users' repository.
+    hearsTokenEnds: () => bus.isListening(),
+  });
   events = new EventHub(bus, users, app.log, deps.eventTimers);
   const hub = events;
   // A stopping process closes its streams (1001) once the balancer sends it nothing new.

@@ -64,8 +64,12 @@ interface Peer {
   tokenHash?: string;
 }
 
-/** A notice on the bus: an event for some users, or a user whose tokens ended. */
-type Notice = { to: number[]; event: LiveEvent } | { tokensEnded: number };
+/**
+ * A notice on the bus is the ids of the users it is for, a space, and the event's JSON as the
+ * streams get it: a process that holds none of their streams drops it unparsed. `*` names every
+ * process, for a user whose tokens ended (each forgets the tokens it knew of theirs).
+ */
+const EVERYONE = '*';
 
 export interface HubOptions {
   pingIntervalMs?: number;
@@ -89,17 +93,13 @@ function send(socket: WebSocket, message: LiveEvent | StreamNotice | string): vo
   socket.send(typeof message === 'string' ? message : JSON.stringify(message));
 }
 
-function readNotice(payload: string): Notice | undefined {
+function tokensEndedOf(text: string): number | undefined {
   try {
-    const value = JSON.parse(payload) as Record<string, unknown>;
-    if (typeof value.tokensEnded === 'number') return { tokensEnded: value.tokensEnded };
-    if (Array.isArray(value.to) && typeof value.event === 'object' && value.event !== null) {
-      return value as Notice;
-    }
+    const value = JSON.parse(text) as { tokensEnded?: unknown };
+    return typeof value.tokensEnded === 'number' ? value.tokensEnded : undefined;
   } catch {
-    // not one of ours
+    return undefined;
   }
-  return undefined;
 }
 
 /** `promise`, or a rejection once `ms` have passed. */
@@ -154,14 +154,17 @@ export class EventHub {
     this.pinger.unref();
     this.unsubscribe = [
       bus.subscribe('mirel_events', (payload) => this.heard(payload)),
-      bus.onResume(() => this.resyncAll()),
+      bus.onResume(() => {
+        users.forgetAllTokens();
+        this.resyncAll();
+      }),
     ];
   }
 
   /** Tells the users' open streams, in every process; never fails the caller. */
   publish(to: readonly number[], event: LiveEvent): void {
     this.published += 1;
-    this.notify({ to: [...new Set(to)], event });
+    this.notify(`${[...new Set(to)].join(',')} ${JSON.stringify(event)}`);
   }
 
   /** A room changed: both its people hear of it, or only `to`. */
@@ -196,7 +199,7 @@ export class EventHub {
 
   /** Ends the streams of the user whose token stopped working, in every process. */
   tokensEnded(userId: number): void {
-    this.notify({ tokensEnded: userId });
+    this.notify(`${EVERYONE} ${JSON.stringify({ tokensEnded: userId })}`);
   }
 
   /** Number of streams open here that passed the handshake. */
@@ -281,22 +284,26 @@ export class EventHub {
     if (mine?.size === 0) this.byUser.delete(peer.userId);
   }
 
-  private notify(notice: Notice): void {
-    this.bus.publish('mirel_events', JSON.stringify(notice)).catch((error: unknown) => {
+  private notify(notice: string): void {
+    this.bus.publish('mirel_events', notice).catch((error: unknown) => {
       this.log.warn({ err: error }, 'event not published');
     });
   }
 
   private heard(payload: string): void {
-    const notice = readNotice(payload);
-    if (!notice) return;
-    if ('tokensEnded' in notice) {
-      void this.endStaleStreams(notice.tokensEnded);
+    const space = payload.indexOf(' ');
+    if (space < 0) return;
+    const to = payload.slice(0, space);
+    if (to === EVERYONE) {
+      const userId = tokensEndedOf(payload.slice(space + 1));
+      if (userId === undefined) return;
+      this.users.forgetTokensOf(userId);
+      void this.endStaleStreams(userId);
       return;
     }
-    const text = JSON.stringify(notice.event);
-    for (const userId of notice.to) {
-      for (const socket of this.byUser.get(userId) ?? []) {
+    const text = payload.slice(space + 1);
+    for (const id of to.split(',')) {
+      for (const socket of this.byUser.get(Number(id)) ?? []) {
         send(socket, text);
         this.delivered += 1;
       }
