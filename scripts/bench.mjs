@@ -8,9 +8,10 @@ import { benchFeed, benchListing } from './bench_requests.mjs';
 import { benchLogin } from './bench_login.mjs';
 import { benchBackend } from './bench_backend.mjs';
 import { benchDecoders } from './bench_decoders.mjs';
-import { benchEvents, benchLivePhones } from './bench_events.mjs';
+import { benchEvents, benchLivePhones, benchReconnects } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
+import { benchBodies } from './bench_bodies.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
 const PORTS = { app: 28100, backend: 28101, info: 28102 };
@@ -26,8 +27,10 @@ const PARTS = [
   'listing',
   'backend',
   'fairUse',
+  'bodies',
   'decoders',
   'events',
+  'reconnect',
   'live',
   'restart',
 ];
@@ -203,8 +206,11 @@ async function main() {
   if (wanted('listing')) await benchListing();
   if (wanted('backend')) await benchBackend();
   if (wanted('fairUse')) await benchFairUse();
+  if (wanted('bodies')) await benchBodies();
   if (wanted('decoders')) benchDecoders();
+  // The events part ends with the reconnects after a restart; `reconnect` alone runs just that.
   if (wanted('events')) await benchEvents();
+  else if (wanted('reconnect')) await benchReconnects();
   if (wanted('live')) await benchLivePhones();
   if (wanted('restart')) await benchRestart();
 }

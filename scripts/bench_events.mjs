@@ -45,8 +45,8 @@ const ms = (value) => `${number.format(value)} ms`;
  * One backend process, started as node itself (not through the tsx launcher, whose child would
  * be the process to measure), with new accounts signed in at once.
  */
-async function startBackend({ port, databaseUrl, inspect }) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-events-'));
+async function startBackend({ port, databaseUrl, inspect, dataDir: keptDir, env = {} }) {
+  const dataDir = keptDir ?? mkdtempSync(path.join(tmpdir(), 'mirel-bench-events-'));
   const server = startService(
     process.execPath,
     [
@@ -74,13 +74,15 @@ async function startBackend({ port, databaseUrl, inspect }) {
         MIREL_REQUESTS_IN_FLIGHT_PER_ADDRESS: '0',
         MIREL_LOG_LEVEL: 'warn',
         NODE_ENV: 'development',
+        ...env,
       },
     },
   );
   const base = `http://127.0.0.1:${port}`;
   const stop = async () => {
     await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    // A folder handed in outlives the process (a restart).
+    if (!keptDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitForUrl(`${base}/dev/outbox`, server);
@@ -303,6 +305,148 @@ async function deliveryAcrossProcesses() {
 }
 
 /** 1,000 idle event streams on one backend, and delivery between two on one PostgreSQL. */
+// ---------------------------------------------------------------------------------------------
+// A restart of a process that held many streams: when do the apps come back and fetch?
+
+const RESTART_PORT = 28331;
+const RESTART_STREAMS = 10_000;
+/** How long after the restart the arrivals are followed. */
+const RESTART_FOLLOW_S = 70;
+
+/** The browser's WebSocket as the app's stream wants it (`platform/socket.ts`), over ws. */
+function wsSocket(url) {
+  const socket = new WebSocket(url);
+  const closes = [];
+  let closed = false;
+  socket.on('error', () => undefined);
+  socket.on('close', (code) => {
+    if (closed) return;
+    closed = true;
+    for (const listener of closes) listener(code);
+  });
+  return {
+    send: (text) => socket.readyState === WebSocket.OPEN && socket.send(text),
+    close: (code, reason) => socket.close(code, reason),
+    onOpen: (listener) => socket.on('open', () => listener()),
+    onText: (listener) => socket.on('message', (data, binary) => binary || listener(String(data))),
+    onClose: (listener) => closes.push(listener),
+  };
+}
+
+/**
+ * The app's own event stream (app/src/services/event_stream.ts), 10,000 of them in this process,
+ * against one backend process (SQLite) that is stopped and started again. Each `sync` they hear
+ * (the `ready` of a stream that came back) is a fetch of every screen that follows the stream.
+ */
+async function restartSpread() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { EventStream } = await tsImport(
+    path.join(ROOT, 'app', 'src', 'services', 'event_stream.ts'),
+    import.meta.url,
+  );
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirel-bench-restart-'));
+  // Every stream of the benchmark comes from this machine's one address.
+  const env = { MIREL_EVENT_STREAMS_PER_ADDRESS: String(RESTART_STREAMS) };
+  let backend = await startBackend({ port: RESTART_PORT, dataDir, env });
+  const streams = [];
+  const quiet = console.debug;
+  // The app's debug log writes a line per stream event.
+  console.debug = () => undefined;
+  try {
+    const accounts = RESTART_STREAMS / STREAMS_PER_USER;
+    say(`Events: ${accounts} accounts for ${RESTART_STREAMS} streams`);
+    const users = [];
+    for (let i = 0; i < accounts; i += 20) {
+      users.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, j) => signUp(backend.base, `restart${i + j}`)),
+        )),
+      );
+    }
+    const syncs = [];
+    let ready = 0;
+    say(`Events: opening ${RESTART_STREAMS} streams`);
+    for (const user of users) {
+      for (let i = 0; i < STREAMS_PER_USER; i += 1) {
+        const stream = new EventStream({
+          url: `${backend.base.replace(/^http/, 'ws')}/api/events`,
+          open: wsSocket,
+          readToken: async () => user.token,
+          onHeard: (heard) => {
+            if (heard.kind !== 'sync') return;
+            ready += 1;
+            syncs.push(performance.now());
+          },
+        });
+        streams.push(stream);
+        stream.start();
+      }
+      // A hundred at a time: the opening itself is not what is measured.
+      if (streams.length % 100 === 0) {
+        while (ready < streams.length) await sleep(20);
+      }
+    }
+    while (ready < streams.length) await sleep(20);
+
+    say('Events: restarting the backend process');
+    syncs.length = 0;
+    const stoppedAt = performance.now();
+    await backend.stop();
+    backend = await startBackend({ port: RESTART_PORT, dataDir, env });
+    const upAt = performance.now();
+    const deadline = upAt + RESTART_FOLLOW_S * 1000;
+    while (syncs.length < RESTART_STREAMS && performance.now() < deadline) await sleep(100);
+    const after = syncs.map((at) => (at - upAt) / 1000);
+    const perSecond = [];
+    for (const at of after) {
+      const second = Math.max(0, Math.floor(at));
+      perSecond[second] = (perSecond[second] ?? 0) + 1;
+    }
+    return {
+      downS: (upAt - stoppedAt) / 1000,
+      firstSecond: after.filter((at) => at < 1).length,
+      peak: Math.max(0, ...perSecond.map((count) => count ?? 0)),
+      back: syncs.length,
+      allBackS: syncs.length === RESTART_STREAMS ? Math.max(...after) : undefined,
+      p50S: percentile(after, 50),
+      p95S: percentile(after, 95),
+    };
+  } finally {
+    for (const stream of streams) stream.stop();
+    console.debug = quiet;
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The restart's figures alone (`npm run bench -- --only=restart`). */
+export async function benchReconnects() {
+  const spread = await restartSpread();
+  const seconds = (value) => (value === undefined ? 'not all' : `${number.format(value)} s`);
+  table(
+    `A restart of one backend process that held ${number.format(RESTART_STREAMS)} event streams (SQLite; the app's own stream code)`,
+    ['measure', 'value'],
+    [
+      [
+        'fetch rounds (streams back, each fetches once) in the first second',
+        String(spread.firstSecond),
+      ],
+      ['most fetch rounds in any one second', String(spread.peak)],
+      [
+        'streams back, median / p95 after the restart',
+        `${seconds(spread.p50S)} / ${seconds(spread.p95S)}`,
+      ],
+      ['all streams back after', seconds(spread.allBackS)],
+      ['streams back within the time followed', `${spread.back} of ${RESTART_STREAMS}`],
+    ],
+    [
+      `seconds from the moment the new process answers; it was down ${number.format(spread.downS)} s;`,
+      'the stopping process names the window its streams come back within, and each app draws its',
+      'moment at random within it (full jitter), and again after an attempt that found no process',
+    ],
+  );
+}
+
 export async function benchEvents() {
   const idle = await idleStreams();
   table(
@@ -360,6 +504,7 @@ export async function benchEvents() {
     ],
     ['timed by the client from just before the POST; the event goes out through NOTIFY'],
   );
+  await benchReconnects();
 }
 
 // ---------------------------------------------------------------------------------------------

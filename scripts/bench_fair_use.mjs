@@ -2,9 +2,16 @@
 // account floods posts and logins as fast as the backend answers, beside the same feed when all
 // is quiet; on SQLite and on PostgreSQL, with the backend's default limits. The flood comes from
 // a worker thread of its own, from other loopback addresses than the normal user's.
-import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { onBothEngines, percentile, signUp, startLoadBackend, table } from './bench_kit.mjs';
+import {
+  agentFrom,
+  atEvenPace,
+  onBothEngines,
+  sendOn,
+  signUp,
+  startLoadBackend,
+  table,
+} from './bench_kit.mjs';
 import { StepError, say } from './lib.mjs';
 
 const PORT = 28231;
@@ -24,43 +31,12 @@ const ADDRESSES = { reader: '127.0.0.2', logins: '127.0.0.3', posts: '127.0.0.4'
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 const ms = (value) => `${number.format(value)} ms`;
 
-/** One request on `agent`: status, decoded body and the time to the whole answer. */
-function send(agent, base, { method = 'GET', path, headers = {}, body }) {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request(
-      `${base}${path}`,
-      {
-        method,
-        agent,
-        headers: body === undefined ? headers : { ...headers, 'content-length': body.length },
-      },
-      (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          let json;
-          try {
-            json = text ? JSON.parse(text) : undefined;
-          } catch {
-            json = text;
-          }
-          resolve({ status: response.statusCode, body: json, ms: performance.now() - started });
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+/** One request on `agent` to `base` + `path`. */
+const send = (agent, base, { path, ...options }) => sendOn(agent, `${base}${path}`, options);
 
 const form = (fields) => Buffer.from(new URLSearchParams(fields).toString());
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const JSON_BODY = { 'content-type': 'application/json' };
-const agentFrom = (address) =>
-  new http.Agent({ keepAlive: true, localAddress: address, maxSockets: 256 });
 const sleep = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
 
 // ---------------------------------------------------------------------------------------------
@@ -128,32 +104,17 @@ function startFlood(options) {
 /** The feed at RATE requests a second for `seconds`; p50/p99 of the answers that were 200. */
 async function readFeed(base, token, seconds) {
   const agent = agentFrom(ADDRESSES.reader);
-  const times = [];
-  let failed = 0;
-  const pending = [];
-  const started = performance.now();
-  const total = RATE * seconds;
-  for (let i = 0; i < total; i++) {
-    const wait = started + (i * 1000) / RATE - performance.now();
-    if (wait > 0) await sleep(wait);
-    pending.push(
-      send(agent, base, {
-        path: `/api/requests/view_all_item_requests/?location=${TOWN}`,
-        headers: { authorization: token },
-      }).then(
-        (answer) => (answer.status === 200 ? times.push(answer.ms) : (failed += 1)),
-        () => (failed += 1),
-      ),
-    );
-  }
-  await Promise.all(pending);
+  const figures = await atEvenPace(
+    agent,
+    `${base}/api/requests/view_all_item_requests/?location=${TOWN}`,
+    {
+      headers: { authorization: token },
+      rate: RATE,
+      seconds,
+    },
+  );
   agent.destroy();
-  return {
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    failed,
-    sentPerSecond: total / seconds,
-  };
+  return { ...figures, sentPerSecond: RATE };
 }
 
 async function fairUseOn(engine, postgresUrl) {

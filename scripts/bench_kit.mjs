@@ -3,6 +3,7 @@
 // and served by it, a backend of their own to load, the accounts and the chat room they load it
 // with, and a run on each engine.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -289,4 +290,68 @@ export async function openRoom(base) {
     throw new StepError(`bench room refused: ${JSON.stringify(room.body)}`);
   }
   return { ann, ben };
+}
+
+/** Keep-alive connections from `address` (a loopback one, so the backend tells clients apart). */
+export const agentFrom = (address) =>
+  new http.Agent({ keepAlive: true, localAddress: address, maxSockets: 256 });
+
+/**
+ * One request on `agent`: status, text, the JSON it holds (else the text) and the time to the
+ * whole answer.
+ */
+export function sendOn(agent, url, { method = 'GET', headers = {}, body } = {}) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: body === undefined ? headers : { ...headers, 'content-length': body.length },
+      },
+      (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          let json;
+          try {
+            json = text ? JSON.parse(text) : undefined;
+          } catch {
+            json = text;
+          }
+          const ms = performance.now() - started;
+          resolve({ status: response.statusCode, text, body: json, ms });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/**
+ * `url` asked `rate` times a second for `seconds` on `agent`, at an even pace whatever the
+ * answers take (an open loop): p50/p99 of the answers that were 200, and how many were not.
+ */
+export async function atEvenPace(agent, url, { headers = {}, rate, seconds }) {
+  const times = [];
+  let failed = 0;
+  const pending = [];
+  const started = performance.now();
+  const total = rate * seconds;
+  for (let i = 0; i < total; i++) {
+    const wait = started + (i * 1000) / rate - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    pending.push(
+      sendOn(agent, url, { headers }).then(
+        (answer) => (answer.status === 200 ? times.push(answer.ms) : (failed += 1)),
+        () => (failed += 1),
+      ),
+    );
+  }
+  await Promise.all(pending);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), failed };
 }

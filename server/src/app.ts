@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { sql } from 'kysely';
 import { registerAuth } from './auth/tokens';
 import { openBus, type Bus } from './bus/bus';
 import { registerAcceptRoute } from './chats/accept';
@@ -9,8 +10,9 @@ import type { MailSender } from './mail/outbox';
 import { DevClock } from './dev/clock';
 import { PushRelay } from './dev/push_relay';
 import { registerDevRoutes } from './dev/routes';
-import { EventHub, type HubOptions } from './events/hub';
-import { registerEventRoutes } from './events/routes';
+import { EventHub, MAX_STREAMS_PER_USER, type HubOptions } from './events/hub';
+import { StreamRegistry } from './events/stream_registry';
+import { registerEventRoutes, streamErrorHandler } from './events/routes';
 import { createServer, type App, type LogDestination } from './http/base';
 import { registerHealthRoutes } from './ops/health';
 import { Lifecycle } from './http/lifecycle';
@@ -24,8 +26,8 @@ import { createMailSender } from './mail/mail';
 import { Quotas } from './limits/quotas';
 import {
   DbRateCounters,
+  installRateLimits,
   MemoryRateCounters,
-  rateLimitHook,
   rateLimits,
   type RateCounters,
 } from './limits/rate_limits';
@@ -117,7 +119,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = deps.db ?? (await openAndMigrate(settings));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  const bus = deps.bus ?? openBus(settings.databaseUrl);
+  app.databaseOutage.probeWith(async () => void (await sql`select 1`.execute(db)));
+  const bus = deps.bus ?? openBus(settings.databaseUrl, { heartbeatMs: settings.busHeartbeatMs });
   if (!deps.bus) app.addHook('onClose', async () => bus.close());
   const lifecycle = deps.lifecycle ?? new Lifecycle();
   lifecycle.follow(app);
@@ -130,7 +133,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // The hub hands every token end it hears on to the users' repository.
     hearsTokenEnds: () => bus.isListening(),
   });
-  events = new EventHub(bus, users, app.log, deps.eventTimers);
+  const registry = new StreamRegistry(
+    db,
+    { perUser: MAX_STREAMS_PER_USER, perAddress: settings.eventStreamsPerAddress },
+    (error) => {
+      if (!app.databaseOutage.noted(error)) app.log.warn({ err: error }, 'streams not renewed');
+    },
+  );
+  // Before the database closes.
+  app.addHook('preClose', async () => registry.close());
+  events = new EventHub(bus, users, registry, app.log, {
+    ...deps.eventTimers,
+    outage: app.databaseOutage,
+  });
   const hub = events;
   // A stopping process closes its streams (1001) once the balancer sends it nothing new.
   lifecycle.onStop(() => hub.close());
@@ -200,12 +215,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(websocket, {
     // No compression: it would cost every idle stream memory of its own.
     options: { maxPayload: STREAM_MESSAGE_MAX_BYTES, perMessageDeflate: false },
+    errorHandler: streamErrorHandler,
     preClose: async () => {
       events.close();
       app.websocketServer.close();
     },
   });
-  // Each route's `config.rateLimit`: on PostgreSQL counted in the database, for every process on
+  // Each route's `config.limits`: on PostgreSQL counted in the database, for every process on
   // it; on SQLite in this process (one process per database file).
   const counters: RateCounters = settings.databaseUrl
     ? new DbRateCounters(openPostgresForCounters(settings.databaseUrl), now, true)
@@ -213,8 +229,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         max: settings.rateCountersMax,
         perAddress: settings.rateCountersPerAddress,
       });
-  app.addHook('onClose', async () => counters.close?.());
-  app.addHook('preValidation', rateLimitHook(counters, now));
+  await installRateLimits(app, counters, now);
   registerAuth(app);
   registerHealthRoutes(app, { db, bus, lifecycle });
 

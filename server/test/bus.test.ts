@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LocalBus, PostgresBus, type Bus } from '../src/bus/bus';
+import { dbProxy } from './db_proxy';
 import { makeApp, testEngine } from './helpers';
 
 function heard(bus: Bus, channel: 'mirel_listing' | 'mirel_events') {
@@ -66,5 +67,27 @@ describe.runIf(testEngine === 'postgres')('bus between processes on PostgreSQL',
     await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1), { timeout: 5_000 });
     await one.publish('mirel_listing', 'bern');
     await vi.waitFor(() => expect(theirs).toEqual(['bern']));
+  });
+
+  it('notices a listening connection that went silent without a reset, and listens again', async () => {
+    const { url, one } = await twoProcesses();
+    const proxy = await dbProxy(url);
+    const two = new PostgresBus(proxy.url, { heartbeatMs: 250 });
+    onTestFinished(() => two.close());
+    const theirs = heard(two, 'mirel_listing');
+    await Promise.all([one.ready(), two.ready()]);
+    const [down, resumed] = [vi.fn(), vi.fn()];
+    two.onDown(down);
+    two.onResume(resumed);
+
+    proxy.freeze();
+    const frozenAt = proxy.connections;
+    await one.publish('mirel_listing', 'lost on the way');
+    await vi.waitFor(() => expect(resumed).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(down).toHaveBeenCalled();
+    // On a connection of its own, made after the freeze.
+    expect(proxy.connections).toBeGreaterThan(frozenAt);
+    await one.publish('mirel_listing', 'thun');
+    await vi.waitFor(() => expect(theirs).toContain('thun'));
   });
 });

@@ -1,7 +1,11 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { PluginTransformQueryArgs, PluginTransformResultArgs, QueryId } from 'kysely';
+import { openBus, PostgresBus, type Bus } from '../src/bus/bus';
+import { openAndMigrate } from '../src/db/database';
 import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
+import { dbProxy } from './db_proxy';
 import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 import { postItem } from './people';
 import { chatCall, openRoom, sendMessage, suggestShop } from './rooms';
@@ -21,11 +25,13 @@ interface Stream {
 /** Opens the event stream of `base` as a WebSocket; `token` goes in the first message. */
 async function openEvents(
   base: string,
-  options: { origin?: string; first?: string; autoPong?: boolean } = {},
+  options: { origin?: string; first?: string; autoPong?: boolean; from?: string } = {},
 ): Promise<Stream> {
   const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/events`, {
     headers: options.origin === undefined ? {} : { origin: options.origin },
     autoPong: options.autoPong ?? true,
+    // Any 127.x.y.z is this machine: a client of another address.
+    ...(options.from === undefined ? {} : { localAddress: options.from }),
   });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
@@ -58,8 +64,8 @@ async function openEvents(
 }
 
 /** A stream of `user` that the server answered `ready`. */
-async function streamOf(base: string, user: SignedIn): Promise<Stream> {
-  const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+async function streamOf(base: string, user: SignedIn, from?: string): Promise<Stream> {
+  const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }), from });
   expect(await stream.next()).toEqual({ type: 'ready' });
   return stream;
 }
@@ -71,6 +77,56 @@ async function listening(
   const test = await makeApp(env, deps);
   const base = await test.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...test, base };
+}
+
+/**
+ * A backend whose next stream set-up, once armed, waits for the test after its token check:
+ * `arm()` resolves, once the check is done, with the function that lets the set-up go on.
+ */
+async function withHeldStreamSetUp() {
+  const { settings } = await makeApp();
+  const inner = openBus(settings.databaseUrl);
+  onTestFinished(() => inner.close());
+  let armed = false;
+  let reached: (release: () => void) => void = () => undefined;
+  const bus: Bus = {
+    publish: (channel, payload) => inner.publish(channel, payload),
+    subscribe: (channel, listener) => inner.subscribe(channel, listener),
+    onResume: (listener) => inner.onResume(listener),
+    onDown: (listener) => inner.onDown(listener),
+    isListening: () => inner.isListening(),
+    close: () => inner.close(),
+    // The stream waits for the bus right after its token check.
+    ready: async () => {
+      await inner.ready();
+      if (!armed) return;
+      armed = false;
+      await new Promise<void>((release) => reached(release));
+    },
+  };
+  const env: Record<string, string> = settings.databaseUrl
+    ? { MIREL_DATABASE_URL: settings.databaseUrl }
+    : { MIREL_DATA_DIR: settings.dataDir };
+  const test = await listening(env, { bus });
+  return {
+    ...test,
+    arm: () => {
+      armed = true;
+      return new Promise<() => void>((resolve) => (reached = resolve));
+    },
+  };
+}
+
+/** Ends every sign-in token of `user` the way a person does: a password reset by mail. */
+async function resetPassword(app: Awaited<ReturnType<typeof makeApp>>['app'], user: SignedIn) {
+  await post(app, '/api/user/forgotPassword', { email: user.email });
+  const link = new URL(await lastLink(app, user.email), 'http://x');
+  const reset = await post(app, '/reset-password', {
+    token: link.searchParams.get('token') ?? '',
+    password: 'a new secret',
+    confirm: 'a new secret',
+  });
+  expect(reset.statusCode).toBe(200);
 }
 
 /** The status of a refused upgrade. */
@@ -256,23 +312,47 @@ describe('event stream', () => {
     });
   });
 
+  it('keeps at most the set number of streams from one address, whatever their accounts', async () => {
+    const { app, base } = await listening({ MIREL_EVENT_STREAMS_PER_ADDRESS: '3' });
+    const users = [await loginAs(app), await loginAs(app), await loginAs(app), await loginAs(app)];
+    const open = [
+      await streamOf(base, users[0] as SignedIn),
+      await streamOf(base, users[1] as SignedIn),
+      await streamOf(base, users[1] as SignedIn),
+    ];
+    const extra = await openEvents(base, { first: JSON.stringify({ token: users[3]?.token }) });
+    expect(await extra.next()).toMatchObject({ type: 'refused' });
+    expect(await extra.closed).toBe(CLOSE.tooMany);
+    // Another address is counted on its own; a closed stream frees its place.
+    await streamOf(base, users[3] as SignedIn, '127.0.0.2');
+    open[0]?.socket.close();
+    await open[0]?.closed;
+    await vi.waitFor(() => streamOf(base, users[3] as SignedIn));
+  });
+
   it('ends the streams of tokens that stop working, and keeps the others', async () => {
     const { app, base } = await listening();
     const user = await loginAs(app);
     const other = await loginAs(app);
     const [mine, theirs] = [await streamOf(base, user), await streamOf(base, other)];
 
-    await post(app, '/api/user/forgotPassword', { email: user.email });
-    const link = new URL(await lastLink(app, user.email), 'http://x');
-    const reset = await post(app, '/reset-password', {
-      token: link.searchParams.get('token') ?? '',
-      password: 'a new secret',
-      confirm: 'a new secret',
-    });
-    expect(reset.statusCode).toBe(200);
+    await resetPassword(app, user);
     expect(await mine.next()).toEqual({ type: 'refused', message: 'Invalid user token' });
     expect(await mine.closed).toBe(CLOSE.invalidToken);
     expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('cuts a stream whose token ends while the stream is being set up', async () => {
+    const { app, base, arm } = await withHeldStreamSetUp();
+    const user = await loginAs(app);
+    const checking = arm();
+    const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+    const release = await checking;
+    await resetPassword(app, user);
+    release();
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 3_000));
+    expect(await Promise.race([stream.closed, stillOpen])).toBe(CLOSE.invalidToken);
+    expect(stream.frames).not.toContain(JSON.stringify({ type: 'ready' }));
   });
 
   it('cuts a peer that stops answering pings', async () => {
@@ -287,11 +367,19 @@ describe('event stream', () => {
     expect(answering.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('ends every stream with "going away" when the server stops', async () => {
-    const { app, base } = await listening();
-    const stream = await streamOf(base, await loginAs(app));
-    await app.close();
-    expect(await stream.closed).toBe(CLOSE.goingAway);
+  it('ends every stream with "going away" when the server stops, naming a window that grows with the streams', async () => {
+    const windowOf = async (streams: number) => {
+      const { app, base } = await listening({}, { eventTimers: { spreadPerSecond: 2 } });
+      const user = await loginAs(app);
+      const open: Stream[] = [];
+      for (let i = 0; i < streams; i += 1) open.push(await streamOf(base, user));
+      await app.close();
+      for (const stream of open) expect(await stream.closed).toBe(CLOSE.goingAway);
+      const notice = JSON.parse(open[0]?.frames.at(-1) ?? '{}') as Record<string, unknown>;
+      expect(notice).toEqual({ type: 'reconnect', within_ms: expect.any(Number) });
+      return notice.within_ms as number;
+    };
+    expect([await windowOf(1), await windowOf(6)]).toEqual([1_000, 3_000]);
   });
 });
 
@@ -329,17 +417,138 @@ describe.runIf(testEngine === 'postgres')('event stream across processes on Post
     });
   });
 
+  it(`keeps at most ${MAX_STREAMS_PER_USER} streams an account over both processes`, async () => {
+    const { one, two } = await twoProcesses();
+    const user = await loginAs(one.app);
+    const streams: Stream[] = [];
+    for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) {
+      streams.push(await streamOf(i % 2 === 0 ? one.base : two.base, user));
+    }
+    for (const base of [one.base, two.base]) {
+      const extra = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+      expect(await extra.next()).toMatchObject({ type: 'refused' });
+      expect(await extra.closed).toBe(CLOSE.tooMany);
+    }
+    streams[0]?.socket.close();
+    await streams[0]?.closed;
+    await vi.waitFor(() => streamOf(two.base, user));
+  });
+
+  it('frees the places of the streams of a process that stops', async () => {
+    const { one, two } = await twoProcesses();
+    const user = await loginAs(one.app);
+    for (let i = 0; i < MAX_STREAMS_PER_USER; i += 1) await streamOf(one.base, user);
+    await one.app.close();
+    await streamOf(two.base, user);
+  });
+
+  it('asks every stream to fetch again once it noticed that its link went silent', async () => {
+    const { settings } = await makeApp();
+    const url = settings.databaseUrl as string;
+    const proxy = await dbProxy(url);
+    // Only the bus goes through the proxy, which stops passing its bytes without a reset.
+    const bus = new PostgresBus(proxy.url, { heartbeatMs: 250 });
+    onTestFinished(() => bus.close());
+    const one = await listening({ MIREL_DATABASE_URL: url }, { bus });
+    const two = await listening({ MIREL_DATABASE_URL: url });
+    const [ann, ben] = [await loginAs(two.app), await loginAs(two.app)];
+    const stream = await streamOf(one.base, ann);
+    proxy.freeze();
+    await vi.waitFor(() => expect(stream.frames).toContain(JSON.stringify({ type: 'resync' })), {
+      timeout: 10_000,
+    });
+    // Listening again: what the other process stores arrives again.
+    const { roomId } = await openRoom(two.app, ann, ben);
+    await vi.waitFor(() =>
+      expect(stream.frames.map((frame) => JSON.parse(frame) as unknown)).toContainEqual(
+        expect.objectContaining({ type: 'accepted', room: roomId }),
+      ),
+    );
+  });
+
+  it('spreads the resyncs after a lost link over a window that grows with the streams', async () => {
+    // Four streams at two a second: drawn at 0, 0.5, 1 and 1.5 s of a 2 s window.
+    const draws = [0.75, 0, 0.5, 0.25];
+    const one = await listening(
+      {},
+      { eventTimers: { spreadPerSecond: 2, random: () => draws.shift() ?? 0 } },
+    );
+    const user = await loginAs(one.app);
+    const streams: Stream[] = [];
+    for (let i = 0; i < 4; i += 1) streams.push(await streamOf(one.base, user));
+    const admin = new pg.Pool({ connectionString: one.settings.databaseUrl, max: 1 });
+    onTestFinished(() => admin.end());
+    await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid() and query like 'listen%'`,
+    );
+    const resync = JSON.stringify({ type: 'resync' });
+    const heardAt: number[] = [];
+    await vi.waitFor(
+      () => {
+        for (const [i, stream] of streams.entries()) {
+          if (heardAt[i] === undefined && stream.frames.includes(resync)) heardAt[i] = Date.now();
+        }
+        expect(heardAt.filter((at) => at !== undefined)).toHaveLength(4);
+      },
+      { timeout: 10_000, interval: 10 },
+    );
+    // In the order drawn, and the last at least a second after the first.
+    const order = [...heardAt.keys()].sort((a, b) => (heardAt[a] ?? 0) - (heardAt[b] ?? 0));
+    expect(order).toEqual([1, 3, 2, 0]);
+    expect((heardAt[0] ?? 0) - (heardAt[1] ?? 0)).toBeGreaterThanOrEqual(1_000);
+  });
+
+  it('cuts a stream whose token ends while the token is being read', async () => {
+    const { settings } = await makeApp();
+    const url = settings.databaseUrl as string;
+    const db = await openAndMigrate(settings);
+    onTestFinished(() => db.destroy());
+    // The stream's read of its token is held by the test (a read that takes long).
+    let armed = false;
+    let reading: (release: () => void) => void = () => undefined;
+    const held = new Map<QueryId, Promise<void>>();
+    const holding = db.withPlugin({
+      transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+        if (
+          armed &&
+          node.kind === 'SelectQueryNode' &&
+          JSON.stringify(node).includes('user_tokens')
+        ) {
+          armed = false;
+          held.set(queryId, new Promise<void>((release) => reading(release)));
+        }
+        return node;
+      },
+      async transformResult({ result, queryId }: PluginTransformResultArgs) {
+        await held.get(queryId);
+        return result;
+      },
+    });
+    const bus = new PostgresBus(url);
+    onTestFinished(() => bus.close());
+    const { app, base } = await listening({ MIREL_DATABASE_URL: url }, { db: holding, bus });
+    const user = await loginAs(app);
+    const ended = new Promise<void>((resolve) =>
+      bus.subscribe('mirel_events', (payload) => payload.includes('tokensEnded') && resolve()),
+    );
+    armed = true;
+    const read = new Promise<() => void>((resolve) => (reading = resolve));
+    const stream = await openEvents(base, { first: JSON.stringify({ token: user.token }) });
+    const release = await read;
+    await resetPassword(app, user);
+    await ended;
+    release();
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 3_000));
+    expect(await Promise.race([stream.closed, stillOpen])).toBe(CLOSE.invalidToken);
+    expect(stream.frames).not.toContain(JSON.stringify({ type: 'ready' }));
+  });
+
   it('ends on every process the streams of a token that stopped working', async () => {
     const { one, two } = await twoProcesses();
     const user = await loginAs(one.app);
     const there = await streamOf(two.base, user);
-    await post(one.app, '/api/user/forgotPassword', { email: user.email });
-    const link = new URL(await lastLink(one.app, user.email), 'http://x');
-    await post(one.app, '/reset-password', {
-      token: link.searchParams.get('token') ?? '',
-      password: 'a new secret',
-      confirm: 'a new secret',
-    });
+    await resetPassword(one.app, user);
     expect(await there.closed).toBe(CLOSE.invalidToken);
   });
 });

@@ -13,6 +13,7 @@ import {
   outbox,
   post,
   testEngine,
+  watchPeak,
   type SignedIn,
 } from './helpers';
 
@@ -142,14 +143,7 @@ describe('floods', () => {
     const { app } = await makeApp({ MIREL_IP_RATE_LIMIT_PER_MINUTE: '1000' });
     const user = await loginAs(app);
     const order: string[] = [];
-    let most = 0;
-    let watching = true;
-    const watch = (async () => {
-      while (watching) {
-        most = Math.max(most, hashingInFlight());
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
+    const hashing = watchPeak(hashingInFlight);
     const flood = Array.from({ length: 12 }, (_, i) =>
       register(app, `192.0.2.${i + 1}`).then((res) => {
         order.push('sign-up');
@@ -163,8 +157,7 @@ describe('floods', () => {
     });
     const answers = await Promise.all(flood);
     expect((await signIn).statusCode).toBe(200);
-    watching = false;
-    await watch;
+    const most = await hashing.stop();
     expect(answers.map((res) => res.statusCode)).toEqual(Array(12).fill(201));
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_HASHING);
@@ -185,10 +178,10 @@ describe('password guessing', () => {
         payload: JSON.stringify({ email: user.email, password: `guess number ${i}` }),
         remoteAddress: ip,
       });
-    for (let i = 1; i <= 6; i += 1) expect((await guess(i, '198.51.100.1')).statusCode).toBe(401);
+    for (let i = 1; i <= 5; i += 1) expect((await guess(i, '198.51.100.1')).statusCode).toBe(401);
 
     // That address now waits before every check; another address, and the owner, do not.
-    const waiting = await guess(7, '198.51.100.1');
+    const waiting = await guess(6, '198.51.100.1');
     expect([waiting.statusCode, waiting.json()]).toEqual([
       429,
       { message: TOO_MANY, Error: TOO_MANY },
@@ -363,6 +356,14 @@ describe('cross-site writes', () => {
     expect((await behindProxy(proxied, '198.51.100.1')).statusCode).toBe(404);
     expect((await behindProxy(proxied, '198.51.100.2')).statusCode).toBe(404);
     expect((await behindProxy(proxied, '198.51.100.1')).statusCode).toBe(429);
+
+    // A hop from anywhere but the listed proxies is not asked.
+    const elsewhere = (await makeApp({ ...limits, MIREL_TRUST_PROXY: '10.9.0.0/16' })).app;
+    expect((await behindProxy(elsewhere, '198.51.100.1')).statusCode).toBe(404);
+    expect((await behindProxy(elsewhere, '198.51.100.2')).statusCode).toBe(429);
+    const ranged = (await makeApp({ ...limits, MIREL_TRUST_PROXY: '10.0.0.0/8, loopback' })).app;
+    expect((await behindProxy(ranged, '198.51.100.1')).statusCode).toBe(404);
+    expect((await behindProxy(ranged, '198.51.100.2')).statusCode).toBe(404);
   });
 });
 

@@ -220,3 +220,22 @@ export async function adminCommand(db: Db, ...argv: string[]) {
   });
   return { status, out, err };
 }
+
+/** Watches `read()` on every turn of the event loop; `stop()` answers the most it saw. */
+export function watchPeak(read: () => number): { stop: () => Promise<number> } {
+  let most = 0;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      most = Math.max(most, read());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  return {
+    stop: async () => {
+      watching = false;
+      await watch;
+      return most;
+    },
+  };
+}

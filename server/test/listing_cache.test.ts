@@ -149,14 +149,19 @@ describe('PlaceListings', () => {
     expect(await third).toBeNull();
   });
 
-  it('keeps nothing until the bus listens, and drops everything when it was lost', async () => {
+  it('keeps nothing until the bus listens nor while it does not, and drops everything when it was lost', async () => {
     let resume: () => void = () => undefined;
+    let down: () => void = () => undefined;
     let listening: () => void = () => undefined;
     const bus: Bus = {
       publish: () => Promise.resolve(),
       subscribe: () => () => undefined,
       onResume: (listener) => {
         resume = listener;
+        return () => undefined;
+      },
+      onDown: (listener) => {
+        down = listener;
         return () => undefined;
       },
       ready: () => new Promise((resolve) => (listening = resolve)),
@@ -180,8 +185,16 @@ describe('PlaceListings', () => {
       '{"message":"Requests found","Request":[3]}',
       '{"message":"Requests found","Request":[3]}',
     ]);
+    down();
+    expect([await listed(), await listed()]).toEqual([
+      '{"message":"Requests found","Request":[4]}',
+      '{"message":"Requests found","Request":[5]}',
+    ]);
     resume();
-    expect(await listed()).toBe('{"message":"Requests found","Request":[4]}');
+    expect([await listed(), await listed()]).toEqual([
+      '{"message":"Requests found","Request":[6]}',
+      '{"message":"Requests found","Request":[6]}',
+    ]);
   });
 
   it('tells the other processes of a write, and keeps the write when it cannot', async () => {

@@ -618,6 +618,7 @@ describe('the migration', () => {
     await db.destroy();
     expect(down.error).toBeUndefined();
     expect(down.results?.map((result) => [result.migrationName, result.direction])).toEqual([
+      ['010_event_streams', 'Down'],
       ['009_request_states', 'Down'],
     ]);
 

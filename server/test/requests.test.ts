@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PostgresBus } from '../src/bus/bus';
 import { openDatabase } from '../src/db/database';
 import type { Settings } from '../src/config/settings';
+import { dbProxy } from './db_proxy';
 import { loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
 
 const ITEMS = '/api/requests/item_requests/';
@@ -387,6 +388,41 @@ describe('feed listing', () => {
         async () => expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Rice (taken)']),
         soon,
       );
+    },
+  );
+
+  it.runIf(testEngine === 'postgres')(
+    'serves no kept listing while it cannot hear the other processes',
+    async () => {
+      const one = await makeApp();
+      const url = one.settings.databaseUrl as string;
+      // Only the second process's bus goes through the proxy: its link to the others is lost.
+      const proxy = await dbProxy(url);
+      // Its loss is a reset here, heard at once; the heartbeat only has to stay out of the way.
+      const bus = new PostgresBus(proxy.url, { heartbeatMs: 2_000 });
+      onTestFinished(() => bus.close());
+      const two = await makeApp({ MIREL_DATABASE_URL: url }, { bus });
+      await bus.ready();
+      const [ann, ben] = [await loginAs(one.app), await loginAs(one.app)];
+      await postRequest(one.app, ann, { item_name: 'Rice', quantity: '1', location: 'Bern' });
+      expect(await itemsListed(two.app, ben)).toEqual(['Rice']);
+
+      const [down, resumed] = [vi.fn(), vi.fn()];
+      bus.onDown(down);
+      bus.onResume(resumed);
+      proxy.cut();
+      await vi.waitFor(() => expect(down).toHaveBeenCalled(), { timeout: 5_000 });
+      await postRequest(one.app, ann, { item_name: 'Soap', quantity: '1', location: 'Bern' });
+      expect(await itemsListed(two.app, ben)).toEqual(['Soap', 'Rice']);
+      await storeBehindTheApp(one.settings, ann.id, 'Oats');
+      expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Soap', 'Rice']);
+
+      // Listening again, it keeps answers again.
+      proxy.restore();
+      await vi.waitFor(() => expect(resumed).toHaveBeenCalled(), { timeout: 10_000 });
+      expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Soap', 'Rice']);
+      await storeBehindTheApp(one.settings, ann.id, 'Tea');
+      expect(await itemsListed(two.app, ben)).toEqual(['Oats', 'Soap', 'Rice']);
     },
   );
 });

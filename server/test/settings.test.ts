@@ -113,6 +113,8 @@ describe('settings', () => {
     ['database address that is not postgres://', 'MIREL_DATABASE_URL', 'mysql://db/mirel'],
     ['mail server address that is not smtp://', 'MIREL_SMTP_URL', 'http://mail.example'],
     ['proxy setting that is no address', 'MIREL_TRUST_PROXY', 'the usual one'],
+    ['proxy setting that trusts any sender', 'MIREL_TRUST_PROXY', 'true'],
+    ['proxy setting that counts hops', 'MIREL_TRUST_PROXY', '2'],
     ['production without a mail server', 'NODE_ENV', 'production'],
     ['FCM address in plain http to another machine', 'MIREL_FCM_API_URL', 'http://fcm.example'],
     ['FCM address with a query', 'MIREL_FCM_API_URL', 'https://fcm.example/?x=1'],

@@ -20,8 +20,8 @@ describe('wrong passwords', () => {
     const owner = await loginAs(app);
     const guess = (i: number, ip = '127.0.0.2') => login(app, owner.email, `guess ${i}xxxx`, ip);
     for (let i = 1; i <= 5; i++) expect((await guess(i)).statusCode).toBe(401);
-    expect((await guess(6)).statusCode).toBe(401);
     // The guessing address now waits before each further check, whatever it sends.
+    expectTooMany(await guess(6), TOO_MANY);
     expectTooMany(await guess(7), TOO_MANY);
     expect((await login(app, owner.email, owner.password, '127.0.0.2')).statusCode).toBe(429);
 

@@ -3,7 +3,7 @@ import { type Infer, decoder, int, maybe, record, text } from './records';
 /**
  * One message of the backend's event stream: what changed, never what was written. `type` says
  * what it is (`ready`, `refused`, `message`, `accepted`, `reported`, `deleted`, `released`,
- * `received`, `suggestion`, `resync`, or a kind added later); the other fields are those of its
+ * `received`, `suggestion`, `resync`, `reconnect`, or a kind added later); the other fields are those of its
  * kind.
  */
 export const LiveEventSchema = record({
@@ -19,6 +19,8 @@ export const LiveEventSchema = record({
   suggestion: maybe(int),
   /** `refused`: why. */
   message: maybe(text),
+  /** `reconnect` (the backend stops): connect again at a moment drawn within this many ms. */
+  within_ms: maybe(int),
 });
 export type LiveEvent = Infer<typeof LiveEventSchema>;
 export const liveEventFromJson = decoder(LiveEventSchema);

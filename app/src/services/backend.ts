@@ -1,10 +1,19 @@
 import { config } from '../config';
-import { type Answer, CALL_TIMEOUT_MS, readJsonAnswer, withCallTimeout } from './http_answer';
+import {
+  type Answer,
+  CALL_TIMEOUT_MS,
+  readJsonAnswer,
+  UnavailableError,
+  withCallTimeout,
+} from './http_answer';
 
 export { CALL_TIMEOUT_MS, NoAnswerError } from './http_answer';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 let backendBase = config.backendBase;
+
+/** The backend's answer while it cannot reach its database: no connection, for the app. */
+const SERVICE_UNAVAILABLE = 503;
 
 /** Tests point the app at their own server. */
 export function useBackendBase(base: string): void {
@@ -84,6 +93,10 @@ export async function callBackend(path: string, call: BackendCall = {}): Promise
   return withCallTimeout(
     async (signal) => {
       const response = await fetch(url, { method, headers, body, signal });
+      if (response.status === SERVICE_UNAVAILABLE) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new UnavailableError(`answered ${response.status}: the backend cannot serve now`);
+      }
       return readJsonAnswer(response, 'utf-8');
     },
     { signal: call.signal, timeoutMs: call.timeoutMs ?? CALL_TIMEOUT_MS },

@@ -61,6 +61,11 @@ describe('the connection as the calls and the device tell it', () => {
   it.each<[string, Reply, number | undefined]>([
     ['a dropped connection', { drop: true }, undefined],
     ['no answer in time', { hang: true }, 50],
+    [
+      'a 503 (the backend cannot reach its database)',
+      { status: 503, headers: { 'retry-after': '5' }, body: '{"message":"unavailable"}' },
+      undefined,
+    ],
   ])('%s ends the call as no answer', async (_case, answer, timeoutMs) => {
     reply = answer;
     await expect(callBackend('api/x', { timeoutMs })).rejects.toMatchObject({

@@ -121,17 +121,43 @@ describe('the event stream', () => {
     expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
   });
 
-  it('spreads each wait between half and all of its step', () => {
-    expect(reconnectDelay(0, 0)).toBe(500);
-    expect(reconnectDelay(0, 0.5)).toBe(750);
-    expect(reconnectDelay(3, 0)).toBe(4_000);
+  it('spreads each wait over the whole of its step, or of the window the backend named', () => {
+    expect(reconnectDelay(0, 0)).toBe(0);
+    expect(reconnectDelay(0, 0.5)).toBe(500);
+    expect(reconnectDelay(3, 0.25)).toBe(2_000);
     expect(reconnectDelay(20, 0.999)).toBeLessThanOrEqual(RECONNECT_MAX_MS);
-    expect(reconnectDelay(20, 0)).toBe(RECONNECT_MAX_MS / 2);
+    expect(reconnectDelay(20, 0)).toBe(0);
+    expect(reconnectDelay(0, 0.5, 20_000)).toBe(10_000);
+    expect(reconnectDelay(20, 0.5, 20_000)).toBe(RECONNECT_MAX_MS / 2);
+  });
+
+  it('waits within the window a stopping backend names until it is back', async () => {
+    const { stream, sockets, accept } = harness(['token-1'], 0.5);
+    stream.start();
+    await accept();
+    sockets[0]?.say({ type: 'reconnect', within_ms: 20_000 });
+    sockets[0]?.end(1001);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    // Still restarting: the next attempt is drawn within the window again.
+    sockets[1]?.end(1006);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    // Once it said ready, a close waits its own step again.
+    sockets[2]?.open();
+    sockets[2]?.say({ type: 'ready' });
+    sockets[2]?.end(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(4);
   });
 
   it('starts again from 1 s once the backend has said ready', async () => {
-    // The shortest spread: half of each step.
-    const { stream, sockets, accept } = harness(['token-1'], 0);
+    // The middle of each step.
+    const { stream, sockets, accept } = harness(['token-1'], 0.5);
     stream.start();
     await accept();
     for (const wait of [500, 1_000, 2_000]) {

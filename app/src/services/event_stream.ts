@@ -28,12 +28,14 @@ export function isRoomEvent(event: LiveEvent): boolean {
 export type Heard = { kind: 'event'; event: LiveEvent } | { kind: 'sync' };
 
 /**
- * The wait before the next attempt after `failures` failed ones in a row: between half and all of
- * 1 s, 2 s, 4 s, ... 60 s, so that the apps a backend restart cut do not all come back at once.
+ * The wait before the next attempt after `failures` failed ones in a row: anywhere below 1 s,
+ * 2 s, 4 s, ... 60 s (full jitter), or below `windowMs` where the backend named a wider window as
+ * it stopped, so that the apps a backend restart cut come back spread over the whole of it
+ * instead of at once. The backend's own back-offs have the same shape.
  */
-export function reconnectDelay(failures: number, random: number): number {
-  const base = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** failures);
-  return base / 2 + (base / 2) * random;
+export function reconnectDelay(failures: number, random: number, windowMs = 0): number {
+  const step = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.min(failures, 40));
+  return random * Math.max(step, Math.min(windowMs, RECONNECT_MAX_MS));
 }
 
 export type StreamState =
@@ -73,6 +75,11 @@ export class EventStream {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private refusedToken: string | undefined;
+  /**
+   * The window a stopping backend named (its `reconnect` notice): every attempt is drawn within it
+   * until one gets `ready`, so that those made while it restarts spread out again.
+   */
+  private windowMs = 0;
   /** Bumped by every attempt and every close of our own: older callbacks see they are stale. */
   private attempt = 0;
   private readonly random: () => number;
@@ -175,11 +182,14 @@ export class EventStream {
     }
     if (event.type === 'ready') {
       this.failures = 0;
+      this.windowMs = 0;
       this.current = 'open';
       debugLog('event stream ready');
       this.options.onHeard({ kind: 'sync' });
     } else if (event.type === 'resync') {
       this.options.onHeard({ kind: 'sync' });
+    } else if (event.type === 'reconnect') {
+      this.windowMs = event.within_ms ?? 0;
     } else if (event.type === 'refused') {
       debugLog('event stream refused: ', event.message ?? '');
     } else if (EVENT_TYPES.has(event.type)) {
@@ -199,7 +209,7 @@ export class EventStream {
   }
 
   private retryLater(): void {
-    const wait = reconnectDelay(this.failures, this.random());
+    const wait = reconnectDelay(this.failures, this.random(), this.windowMs);
     this.failures += 1;
     this.current = 'waiting';
     const attempt = this.attempt;

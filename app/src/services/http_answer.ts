@@ -45,6 +45,10 @@ export async function withCallTimeout<T>(
       noteNoAnswer(ticket);
       throw timedOut;
     }
+    if (error instanceof UnavailableError) {
+      noteNoAnswer(ticket);
+      throw new NoAnswerError(error.message);
+    }
     if (error instanceof AnswerError) noteAnswer(ticket);
     // fetch rejects with a TypeError when no answer could be had at all.
     if (error instanceof TypeError && !controller.signal.aborted) {
@@ -66,6 +70,17 @@ export class AnswerError extends Error {
   ) {
     super(message);
     this.name = 'AnswerError';
+  }
+}
+
+/**
+ * A 503: the backend is up but cannot serve now (its database is out of reach). For the app it
+ * is no connection, as no answer is: the call ends as a NoAnswerError.
+ */
+export class UnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnavailableError';
   }
 }
 

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
+import { backoffDelay, type BackoffShape } from '../timing/backoff';
 
 /**
  * What one backend process tells the others (and itself): a place whose listing changed, a user
@@ -18,6 +20,11 @@ export interface Bus {
    * published in between never arrived, so a subscriber drops what it kept on the strength of it.
    */
   onResume(listener: () => void): () => void;
+  /**
+   * Calls `listener` when the link to the other processes is lost: until `onResume`, what they
+   * publish does not arrive here.
+   */
+  onDown(listener: () => void): () => void;
   /**
    * Resolves once this process hears what is published (on PostgreSQL: once it listens on the
    * channels subscribed so far); what was published before then never arrives here.
@@ -59,6 +66,10 @@ export class LocalBus implements Bus {
     return () => undefined;
   }
 
+  onDown(): () => void {
+    return () => undefined;
+  }
+
   ready(): Promise<void> {
     return Promise.resolve();
   }
@@ -73,19 +84,37 @@ export class LocalBus implements Bus {
   }
 }
 
-const RETRY_FIRST_MS = 100;
-const RETRY_MAX_MS = 5_000;
+const RETRY: BackoffShape = { firstMs: 100, maxMs: 5_000 };
+
+/**
+ * How often the listening connection notifies itself. A connection can go silent without any
+ * error (a NAT or balancer on the way that forgot it): only a heartbeat that does not come back
+ * tells.
+ */
+export const HEARTBEAT_MS = 5_000;
+
+/** A connection being opened has at least this long, however short the heartbeat. */
+const CONNECT_MIN_MS = 2_000;
+
+export interface PostgresBusOptions {
+  /** The heartbeat's period; one not heard back within two periods counts the connection lost. */
+  heartbeatMs?: number;
+}
 
 /**
  * LISTEN on one connection of its own (a pooled one would be handed to other queries), NOTIFY
- * through a short-lived pool. A lost listening connection is opened again with backoff, and
- * `onResume` listeners hear of it once it listens again.
+ * through a short-lived pool. The listening connection notifies itself every heartbeat; one that
+ * ends, fails or stays silent is opened again with backoff, and `onResume` listeners hear of it
+ * once it listens again.
  */
 export class PostgresBus implements Bus {
   private readonly local = new EventEmitter();
   private readonly resumed = new EventEmitter();
   private readonly channels = new Set<BusChannel>();
   private readonly notifier: pg.Pool;
+  private readonly heartbeatMs: number;
+  /** This process's own heartbeat channel: nobody else hears it. */
+  private readonly heartbeatChannel = `mirel_heartbeat_${randomBytes(8).toString('hex')}`;
   /** The connection being opened or in use; a lost one is never it. */
   private current: pg.Client | undefined;
   private listener: pg.Client | undefined;
@@ -95,13 +124,21 @@ export class PostgresBus implements Bus {
   /** LISTENs for channels subscribed once the connection was up. */
   private lateListen: Promise<void> = Promise.resolve();
   private markReady: () => void = () => undefined;
-  private retryMs = RETRY_FIRST_MS;
+  private failures = 0;
   private retryTimer: NodeJS.Timeout | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  /** When the current connection last proved alive (performance.now()). */
+  private lastHeard = 0;
   private closed = false;
   private everListened = false;
+  /** Listening now: `onDown` is told once when that ends. */
   private up = false;
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    options: PostgresBusOptions = {},
+  ) {
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.local.setMaxListeners(0);
     this.resumed.setMaxListeners(0);
     this.notifier = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 10_000 });
@@ -141,10 +178,16 @@ export class PostgresBus implements Bus {
     return () => this.resumed.off('resume', listener);
   }
 
+  onDown(listener: () => void): () => void {
+    this.resumed.on('down', listener);
+    return () => this.resumed.off('down', listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.up = false;
     clearTimeout(this.retryTimer);
+    clearInterval(this.heartbeat);
     this.local.removeAllListeners();
     this.resumed.removeAllListeners();
     const client = this.current;
@@ -154,17 +197,28 @@ export class PostgresBus implements Bus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({
+      connectionString: this.url,
+      // Also a connection attempt through a silent path ends.
+      connectionTimeoutMillis: this.connectMs,
+      keepAlive: true,
+    });
     client.on('notification', (message) => {
+      if (client !== this.current) return;
+      this.lastHeard = performance.now();
+      if (message.channel === this.heartbeatChannel) return;
       if (message.payload !== undefined) this.local.emit(message.channel, message.payload);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     this.current = client;
     this.listening = new Set();
+    this.watch(client);
     try {
       await client.connect();
       this.listener = client;
+      // The heartbeat's channel is this process's own name, never outside input.
+      await client.query(`listen ${this.heartbeatChannel}`);
       await this.listenAll(client);
     } catch {
       this.lost(client);
@@ -174,11 +228,38 @@ export class PostgresBus implements Bus {
       await client.end().catch(() => undefined);
       return;
     }
-    this.retryMs = RETRY_FIRST_MS;
+    if (client !== this.current) return;
+    this.failures = 0;
+    this.lastHeard = performance.now();
     if (this.everListened) this.resumed.emit('resume');
     this.everListened = true;
     this.up = true;
     this.markReady();
+  }
+
+  private get connectMs(): number {
+    return Math.max(CONNECT_MIN_MS, this.heartbeatMs * 2);
+  }
+
+  /**
+   * Every period the connection notifies itself; when nothing came back for two periods (its
+   * own heartbeat included), or it is not up within `connectMs`, it is taken for lost.
+   */
+  private watch(client: pg.Client): void {
+    clearInterval(this.heartbeat);
+    this.lastHeard = performance.now();
+    this.heartbeat = setInterval(() => {
+      if (client !== this.current) return;
+      const allowed = this.up ? this.heartbeatMs * 2 : this.connectMs;
+      if (performance.now() - this.lastHeard > allowed) {
+        this.lost(client);
+        return;
+      }
+      if (this.listener === client) {
+        client.query("select pg_notify($1, '')", [this.heartbeatChannel]).catch(() => undefined);
+      }
+    }, this.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   /** LISTENs on each subscribed channel the connection does not listen on yet. */
@@ -193,21 +274,29 @@ export class PostgresBus implements Bus {
 
   private lost(client: pg.Client): void {
     if (client !== this.current) return;
-    this.up = false;
     this.current = undefined;
     this.listener = undefined;
+    clearInterval(this.heartbeat);
     client.removeAllListeners('notification');
+    // With a query under way (a heartbeat on a silent connection), end() cuts the socket.
     void client.end().catch(() => undefined);
+    if (this.up) {
+      this.up = false;
+      this.resumed.emit('down');
+    }
     if (this.closed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (!this.closed) void this.connect();
-    }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        if (!this.closed) void this.connect();
+      },
+      backoffDelay(this.failures, RETRY),
+    );
+    this.failures += 1;
   }
 }
 
 /** The bus for a database: PostgreSQL's notifications where there is one, else this process. */
-export function openBus(databaseUrl: string | undefined): Bus {
-  return databaseUrl ? new PostgresBus(databaseUrl) : new LocalBus();
+export function openBus(databaseUrl: string | undefined, options: PostgresBusOptions = {}): Bus {
+  return databaseUrl ? new PostgresBus(databaseUrl, options) : new LocalBus();
 }

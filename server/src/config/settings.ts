@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -51,10 +52,14 @@ export interface Settings {
   organisationsAfterHours: number;
   /** How often each backend process looks for releases and expiries that are due. */
   requestScheduleSeconds: number;
+  /** How often each process's listening connection to PostgreSQL checks itself (a heartbeat). */
+  busHeartbeatMs: number;
+  /** Event streams open at once from one client address, over all its accounts. */
+  eventStreamsPerAddress: number;
   /** Development only: `POST /dev/clock` moves this backend's clock forward (end-to-end tests). */
   devClock: boolean;
-  /** Fastify's trustProxy: whose X-Forwarded-For to believe. Off by default. */
-  trustProxy: boolean | number | string[];
+  /** Fastify's trustProxy: the proxies whose X-Forwarded-For to believe. Off by default. */
+  trustProxy: false | string[];
   /** smtp:// or smtps:// address of the mail server; without it mail goes to the dev outbox. */
   smtpUrl: string | undefined;
   /** The From of every mail. */
@@ -252,21 +257,38 @@ function webPush(env: Env, mailFrom: string): WebPushSettings | undefined {
   return { publicKey, privateKey, subject };
 }
 
-const IP_OR_RANGE = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
+/** An IPv4 or IPv6 address, with or without a prefix length (`10.0.0.0/8`). */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return (
+    prefix === undefined ||
+    (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  );
+}
 
-/** "false" (default), "true" (any proxy), a number of proxy hops, or proxy addresses/ranges. */
-function trustProxy(env: Env, name: string): boolean | number | string[] {
+// proxy-addr's names for the reserved ranges, which Fastify's trustProxy takes beside addresses.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "false" (default) or the proxies' addresses and ranges: only a hop from one of them is asked
+ * for the client's address. Not "true" or a hop count, which would believe any sender that
+ * reaches the backend directly.
+ */
+function trustProxy(env: Env, name: string): false | string[] {
   const raw = read(env, name);
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d{1,2}$/.test(raw)) return Number(raw);
   const list = raw
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
-  if (list.length === 0 || !list.every((entry) => IP_OR_RANGE.test(entry))) {
+  if (
+    list.length === 0 ||
+    !list.every((entry) => isAddressOrRange(entry) || PROXY_RANGE_NAMES.has(entry))
+  ) {
     throw new SettingsError(
-      `${name} must be true, false, a number of proxies or a list of proxy addresses (got "${raw}")`,
+      `${name} must be false or a list of the proxies' addresses or ranges (got "${raw}")`,
     );
   }
   return list;
@@ -401,6 +423,10 @@ export function loadSettings(env: Env = process.env): Settings {
     expireAfterDays: integer(env, 'MIREL_EXPIRE_AFTER_DAYS', 14, 1, 3650),
     organisationsAfterHours: integer(env, 'MIREL_ORGANISATIONS_AFTER_HOURS', 48, 1, 24 * 3650),
     requestScheduleSeconds: integer(env, 'MIREL_REQUEST_SCHEDULE_SECONDS', 60, 1, 86_400),
+    // A silent connection is noticed within two heartbeats; each costs one tiny notification.
+    busHeartbeatMs: integer(env, 'MIREL_BUS_HEARTBEAT_MS', 5_000, 50, 600_000),
+    // A household or an office behind one router; a flood from one address gets no more.
+    eventStreamsPerAddress: integer(env, 'MIREL_EVENT_STREAMS_PER_ADDRESS', 100, 1, 1_000_000),
     devClock,
     trustProxy: trustProxy(env, 'MIREL_TRUST_PROXY'),
     smtpUrl: smtp,

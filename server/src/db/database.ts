@@ -101,11 +101,16 @@ function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}
     connectionString: url,
     max: 10,
     types: pgTypes,
+    // A database out of reach fails a request in this time rather than holding it.
+    connectionTimeoutMillis: 5_000,
     ...(options.synchronousCommit === false ? { options: '-c synchronous_commit=off' } : {}),
   });
   // An idle connection the server ended (restart, admin command) is dropped and replaced on the
   // next query; unhandled, its error would end the process.
   pool.on('error', () => undefined);
+  // The pool hears a connection's errors only while it is idle; one that breaks while a query
+  // holds it fails that query, and unheard it would also end the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const counter = { count: 0 };
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namingStatements(pool, counter) }),

@@ -207,6 +207,17 @@ export interface PushQueueTable {
   claimed_until: string | null;
 }
 
+/** An open event stream of some backend process (the caps count them across processes). */
+export interface EventStreamsTable {
+  id: string;
+  process: string;
+  user_id: number;
+  /** A hash of the client's address. */
+  address: string;
+  /** Milliseconds since 1970, on the database's clock; renewed while the process runs. */
+  seen_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
@@ -226,4 +237,5 @@ export interface Database {
   reports: ReportsTable;
   user_blocks: UserBlocksTable;
   push_queue: PushQueueTable;
+  event_streams: EventStreamsTable;
 }

@@ -126,7 +126,7 @@ function coordinate(raw: unknown, limit: number): number | undefined {
 }
 
 export function registerGeocoderRoutes(app: FastifyInstance, limit: LimitRule): void {
-  app.get('/reverse', { config: { rateLimit: limit } }, async (request, reply) => {
+  app.get('/reverse', { config: { limits: [limit] } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const lat = coordinate(query.lat, 90);
     const lon = coordinate(query.lon, 180);

@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Bus } from '../bus/bus';
 import { hashToken } from '../auth/secrets';
 import type { UserRepository } from '../users/repository';
+import type { StreamRegistry } from './stream_registry';
 
 /** The two people of a room, by the keys the chat lists use (a room is known by its pair). */
 interface RoomPeople {
@@ -31,7 +32,9 @@ export type StreamNotice =
   | { type: 'ready' }
   | { type: 'refused'; message: string }
   /** Events may have been lost: fetch again what is shown. */
-  | { type: 'resync' };
+  | { type: 'resync' }
+  /** The server stops: connect again at a moment drawn within `within_ms`, not at once. */
+  | { type: 'reconnect'; within_ms: number };
 
 /** Close codes of a stream; the app decides from them whether to connect again. */
 export const CLOSE = {
@@ -45,20 +48,34 @@ export const CLOSE = {
   invalidToken: 4401,
   /** No first message came in time. */
   noToken: 4408,
-  /** The account has MAX_STREAMS_PER_USER streams open already. */
+  /** The account, or the client's address, has its cap of streams open already. */
   tooMany: 4429,
 } as const;
 
-/** Streams one account keeps at once: phones, tablets and browser tabs. */
+/** Streams one account keeps at once over every process: phones, tablets and browser tabs. */
 export const MAX_STREAMS_PER_USER = 10;
 /** A peer that answers no ping for this long is gone (a phone that lost its network). */
 export const PING_INTERVAL_MS = 30_000;
 /** How long a new socket may wait before it names its token. */
 export const AUTH_TIMEOUT_MS = 10_000;
+/**
+ * Streams told at once to fetch again, or to connect again, come back spread over a window of
+ * this many a second on average (each at a moment drawn at random within it: full jitter), so
+ * that the fetches they cause grow with the streams no faster than this.
+ */
+export const SPREAD_PER_SECOND = 500;
+/** The window is never longer: beyond it, a resync would come later than a person waits. */
+export const SPREAD_MAX_MS = 60_000;
+/** A reconnect is drawn within at least this: the app's own first wait. */
+const RECONNECT_MIN_WINDOW_MS = 1_000;
 
 interface Peer {
+  /** The client's address (its streams are capped). */
+  address: string;
   /** Answered the last ping. */
   alive: boolean;
+  /** Its place among the streams of every process, once claimed. */
+  claim?: string;
   /** Set once the token was accepted. */
   userId?: number;
   tokenHash?: string;
@@ -74,6 +91,12 @@ const EVERYONE = '*';
 export interface HubOptions {
   pingIntervalMs?: number;
   authTimeoutMs?: number;
+  /** Resyncs and reconnects spread over a window of this many a second (SPREAD_PER_SECOND). */
+  spreadPerSecond?: number;
+  /** A number in [0, 1) for each stream's moment within the window. */
+  random?: () => number;
+  /** Notes a failure to reach the database (logged once per outage); true when it was one. */
+  outage?: { noted(error: unknown): boolean };
 }
 
 function people(room: {
@@ -141,12 +164,23 @@ export class EventHub {
   /** Events this process published, and frames of events it sent to its streams. */
   published = 0;
   delivered = 0;
+  /** Handshakes between their token check and their joining `byUser`. */
+  private checking = 0;
+  /**
+   * While any handshake is under way: per user, the count of `tokensEnded` notices heard when
+   * the last one came. A handshake that began before it checks its token again.
+   */
+  private readonly endedAt = new Map<number, number>();
+  private notices = 0;
+  /** The resyncs still to send of the latest spread. */
+  private resyncTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly bus: Bus,
     private readonly users: UserRepository,
+    private readonly registry: StreamRegistry,
     private readonly log: FastifyBaseLogger,
-    options: HubOptions = {},
+    private readonly options: HubOptions = {},
   ) {
     this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     // One timer for every socket: idle streams cost a ping each interval and nothing else.
@@ -213,8 +247,8 @@ export class EventHub {
    * A new socket: it has AUTH_TIMEOUT_MS to send `{"token": "..."}`; the answer is `ready` or
    * `refused` and a close. Anything it sends later is ignored.
    */
-  accept(socket: WebSocket): void {
-    const peer: Peer = { alive: true };
+  accept(socket: WebSocket, address: string): void {
+    const peer: Peer = { address, alive: true };
     this.peers.set(socket, peer);
     const timer = setTimeout(() => socket.close(CLOSE.noToken, 'no token'), this.authTimeoutMs);
     timer.unref();
@@ -232,8 +266,11 @@ export class EventHub {
   /** Closes every stream; the app connects again to another process or after the restart. */
   close(): void {
     clearInterval(this.pinger);
+    clearTimeout(this.resyncTimer);
     for (const stop of this.unsubscribe) stop();
-    for (const socket of this.peers.keys()) {
+    const within = Math.max(RECONNECT_MIN_WINDOW_MS, this.spreadWindowMs(this.openStreams));
+    for (const [socket, peer] of this.peers) {
+      if (peer.userId !== undefined) send(socket, { type: 'reconnect', within_ms: within });
       socket.close(CLOSE.goingAway, 'server stopping');
       // A peer that does not answer the closing handshake is cut.
       setTimeout(() => socket.terminate(), 1000).unref();
@@ -248,36 +285,71 @@ export class EventHub {
       return;
     }
     let userId: number | undefined;
+    const tokenHash = hashToken(token);
+    this.checking += 1;
     try {
-      userId = await this.users.userIdForToken(token);
-      // Events published from here on reach this process; a bus that cannot listen is down.
+      // Listening first: a token that ends after it was read is then heard of (a bus that
+      // cannot listen is down).
       await within(this.bus.ready(), this.authTimeoutMs);
+      let since = this.notices;
+      userId = await this.users.userIdForToken(token);
+      if (userId !== undefined) {
+        const claim = await this.registry.claim(userId, peer.address);
+        if ('id' in claim) peer.claim = claim.id;
+      }
+      // It may have ended while it was checked, before this stream joined those that hear it.
+      while (userId !== undefined && (this.endedAt.get(userId) ?? -1) >= since) {
+        since = this.notices;
+        if (!(await this.users.liveTokenHashes(userId)).has(tokenHash)) userId = undefined;
+      }
     } catch (error) {
-      this.log.warn({ err: error }, 'event stream: token not checked');
+      this.release(peer);
+      if (!this.options.outage?.noted(error)) {
+        this.log.warn({ err: error }, 'event stream: token not checked');
+      }
       socket.close(CLOSE.unavailable, 'try again later');
       return;
+    } finally {
+      this.checking -= 1;
+      if (this.checking === 0) this.endedAt.clear();
     }
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) {
+      this.release(peer);
+      return;
+    }
     if (userId === undefined) {
+      this.release(peer);
       send(socket, { type: 'refused', message: 'Invalid user token' });
       socket.close(CLOSE.invalidToken, 'invalid token');
       return;
     }
-    const mine = this.byUser.get(userId) ?? new Set<WebSocket>();
-    if (mine.size >= MAX_STREAMS_PER_USER) {
+    if (peer.claim === undefined) {
       send(socket, { type: 'refused', message: 'Too many open event streams' });
       socket.close(CLOSE.tooMany, 'too many streams');
       return;
     }
+    const mine = this.byUser.get(userId) ?? new Set<WebSocket>();
     peer.userId = userId;
-    peer.tokenHash = hashToken(token);
+    peer.tokenHash = tokenHash;
     mine.add(socket);
     this.byUser.set(userId, mine);
     send(socket, { type: 'ready' });
   }
 
+  /** Frees the stream's place among those of every process. */
+  private release(peer: Peer): void {
+    const claim = peer.claim;
+    if (claim === undefined) return;
+    peer.claim = undefined;
+    this.registry.release(claim).catch((error: unknown) => {
+      // The row stops counting once this process no longer renews it.
+      if (!this.options.outage?.noted(error)) this.log.warn({ err: error }, 'stream not released');
+    });
+  }
+
   private forget(socket: WebSocket, peer: Peer): void {
     this.peers.delete(socket);
+    this.release(peer);
     if (peer.userId === undefined) return;
     const mine = this.byUser.get(peer.userId);
     mine?.delete(socket);
@@ -298,6 +370,8 @@ export class EventHub {
       const userId = tokensEndedOf(payload.slice(space + 1));
       if (userId === undefined) return;
       this.users.forgetTokensOf(userId);
+      if (this.checking > 0) this.endedAt.set(userId, this.notices);
+      this.notices += 1;
       void this.endStaleStreams(userId);
       return;
     }
@@ -329,10 +403,40 @@ export class EventHub {
     }
   }
 
+  /** The window over which `streams` streams are spread: it grows with them, up to a minute. */
+  private spreadWindowMs(streams: number): number {
+    const perSecond = this.options.spreadPerSecond ?? SPREAD_PER_SECOND;
+    return Math.min(SPREAD_MAX_MS, Math.round((streams * 1000) / perSecond));
+  }
+
+  /**
+   * Every stream is told to fetch again, each at its own moment drawn within the window: all at
+   * once, every open screen of every user would fetch in the same second. A later resume starts
+   * a new spread over all of them.
+   */
   private resyncAll(): void {
-    for (const mine of this.byUser.values()) {
-      for (const socket of mine) send(socket, { type: 'resync' });
-    }
+    clearTimeout(this.resyncTimer);
+    const random = this.options.random ?? Math.random;
+    const sockets = [...this.byUser.values()].flatMap((mine) => [...mine]);
+    const windowMs = this.spreadWindowMs(sockets.length);
+    const due = sockets
+      .map((socket) => ({ socket, at: random() * windowMs }))
+      .sort((a, b) => a.at - b.at);
+    const start = performance.now();
+    let next = 0;
+    const sendDue = () => {
+      const now = performance.now() - start;
+      while (next < due.length && (due[next]?.at ?? 0) <= now) {
+        const socket = due[next]?.socket;
+        next += 1;
+        if (socket !== undefined) send(socket, { type: 'resync' });
+      }
+      if (next < due.length) {
+        this.resyncTimer = setTimeout(sendDue, (due[next]?.at ?? 0) - now);
+        this.resyncTimer.unref();
+      }
+    };
+    sendDue();
   }
 
   private pingAll(): void {

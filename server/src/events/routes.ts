@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import { HttpError } from '../http/errors';
 import type { App } from '../http/base';
 import type { EventDeps } from './deps';
@@ -25,7 +26,28 @@ export function registerEventRoutes(app: App, ctx: EventDeps): void {
       throw new HttpError(403, { message: 'Requests from other sites are not allowed' });
     }
   };
-  app.get(EVENTS_PATH, { websocket: true, onRequest: sameSiteOnly }, (socket) => {
-    ctx.events.accept(socket);
+  const options = { websocket: true, onRequest: sameSiteOnly, config: { stream: true } } as const;
+  app.get(EVENTS_PATH, options, (socket, request) => {
+    ctx.events.accept(socket, request.ip);
   });
+}
+
+/**
+ * Errors on an open WebSocket. A frame the client got wrong (too large, text that is no UTF-8,
+ * a broken header) or a cut connection is the client's doing: one info line, no stack, and the
+ * socket closes itself with the code that says why. Anything else is ours.
+ */
+export function streamErrorHandler(
+  error: Error & { code?: string },
+  socket: WebSocket,
+  request: FastifyRequest,
+): void {
+  const code = error.code ?? '';
+  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') {
+    request.log.info({ code }, 'event stream: bad frame or cut connection from the client');
+    if (!code.startsWith('WS_ERR_')) socket.terminate();
+    return;
+  }
+  request.log.error({ err: error }, 'event stream failed');
+  socket.terminate();
 }

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { installBodyParsers } from './bodies';
 import { HttpError, installErrorHandling, InvalidField } from './errors';
+import { DatabaseOutage } from './outage';
 import { queuePerAddress } from './fair_queue';
 import type { Settings } from '../config/settings';
 
@@ -138,12 +139,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
 }
 
 /** Fastify's trustProxy from the setting. */
-export function trustProxyOption(
-  settings: Settings,
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  // Off unless configured: otherwise anyone could pick the address their limits count under.
-  const trusted = settings.trustProxy;
-  return typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted;
+export function trustProxyOption(settings: Settings): false | string[] {
+  // Only the listed proxies: otherwise anyone could pick the address their limits count under.
+  return settings.trustProxy;
 }
 
 /**
@@ -220,18 +218,28 @@ function refuseUnstorableText(app: App): void {
   });
 }
 
+/**
+ * The largest body any path takes (a portal form of long texts, percent-encoded, is some 30 KB);
+ * Fastify's own default of 1 MiB would only give a flood more to read.
+ */
+export const BODY_LIMIT = 64 * 1024;
+
 /** A Fastify instance with our logger, the one error handler and CORS for the app's origins. */
 export async function createServer(settings: Settings, logStream?: LogDestination): Promise<App> {
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(settings),
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Bodies are checked as sent (a JSON number is not a string); query strings and params, which
   // are always text, are converted to the schema's types first.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  installErrorHandling(app);
+  const outage = new DatabaseOutage(app.log);
+  app.decorate('databaseOutage', outage);
+  app.addHook('onClose', async () => outage.stop());
+  installErrorHandling(app, { notFound: true, outage });
   strictTransportBehindTls(app);
   installBodyParsers(app);
   if (settings.requestsInFlightPerAddress > 0) {

@@ -31,15 +31,53 @@ function brokenField(text: string): string {
   return '';
 }
 
+/** More fields than any body of ours has (the portal's form has nine): refused unread. */
+export const FIELDS_MAX = 32;
+/** Deeper than any body of ours (a push subscription is two levels): refused unparsed. */
+export const JSON_DEPTH_MAX = 16;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPENERS = new Set([0x5b, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
 /**
- * Reads JSON from the body's bytes: another charset is 415, bytes that are no UTF-8 are a bad
- * value of their field (decoded, they would be stored as U+FFFD), the rest is Fastify's own
- * parser (which refuses `__proto__` and `constructor` keys).
+ * True when a JSON text nests arrays and objects deeper than JSON_DEPTH_MAX or holds one with
+ * more than FIELDS_MAX members, as no body of ours does: one pass over the bytes, before a
+ * parse whose cost grows with every key.
+ */
+export function outgrowsBodies(body: Buffer): boolean {
+  const commas = new Uint8Array(JSON_DEPTH_MAX + 1);
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i] as number;
+    if (inString) {
+      if (byte === BACKSLASH) i += 1;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) inString = true;
+    else if (byte === COMMA) {
+      if (++(commas[depth] as number) >= FIELDS_MAX) return true;
+    } else if (OPENERS.has(byte)) {
+      if (++depth > JSON_DEPTH_MAX) return true;
+      commas[depth] = 0;
+    } else if (CLOSERS.has(byte) && depth > 0) depth -= 1;
+  }
+  return false;
+}
+
+/**
+ * Reads JSON from the body's bytes: another charset is 415, a shape no body of ours has (see
+ * outgrowsBodies) a bad body, bytes that are no UTF-8 a bad value of their field (decoded, they
+ * would be stored as U+FFFD), the rest is Fastify's own parser (which refuses `__proto__` and
+ * `constructor` keys).
  */
 export function jsonFromBytes(app: FastifyInstance): BufferParser {
   const parse = app.getDefaultJsonParser('error', 'error');
   return (request, body, done) => {
     if (!namesUtf8(request.headers['content-type'])) return done(unsupportedType());
+    if (outgrowsBodies(body)) return done(new InvalidField(''));
     const text = body.toString('utf8');
     if (!isUtf8(body)) return done(new InvalidField(brokenField(text)));
     parse(request, text, done);
@@ -76,10 +114,13 @@ function formBytes(raw: Buffer): Buffer {
 
 /**
  * A form body as an object of texts (a key sent twice holds a list); a key or value whose bytes
- * are no UTF-8 is a bad value of that field.
+ * are no UTF-8 is a bad value of that field, and more than FIELDS_MAX fields a bad body.
+ * One pass over the bytes: Node's URLSearchParams and the query-string parsers would turn broken
+ * UTF-8 into U+FFFD, where this must name the field that held it.
  */
 export function parseForm(body: Buffer): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null);
+  let count = 0;
   let start = 0;
   while (start <= body.length) {
     let end = body.indexOf(AMPERSAND, start);
@@ -87,6 +128,7 @@ export function parseForm(body: Buffer): Record<string, string | string[]> {
     const part = body.subarray(start, end);
     start = end + 1;
     if (part.length === 0) continue;
+    if (++count > FIELDS_MAX) throw new InvalidField('');
     const equals = part.indexOf(EQUALS);
     const key = formBytes(equals < 0 ? part : part.subarray(0, equals));
     const value = formBytes(equals < 0 ? Buffer.alloc(0) : part.subarray(equals + 1));
@@ -95,7 +137,8 @@ export function parseForm(body: Buffer): Record<string, string | string[]> {
     const text = value.toString('utf8');
     const before = fields[name];
     if (before === undefined) fields[name] = text;
-    else fields[name] = Array.isArray(before) ? [...before, text] : [before, text];
+    else if (Array.isArray(before)) before.push(text);
+    else fields[name] = [before, text];
   }
   return fields;
 }

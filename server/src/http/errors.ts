@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OUTAGE_RETRY_AFTER_S, type DatabaseOutage } from './outage';
 
 /** The key the app reads an error text from; it differs between paths. */
 export type ErrorKey = 'message' | 'Error' | 'Status';
@@ -105,8 +106,20 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
+/** The text of a 503 while the database cannot be reached. */
+export const UNAVAILABLE = 'The service is unavailable, please try again shortly';
+
+export interface ErrorHandling {
+  notFound: boolean;
+  /** Where failures to reach the database are noted; they are answered 503 with Retry-After. */
+  outage?: DatabaseOutage;
+}
+
 /** The one error handler: JSON answers only, and nothing internal ever reaches the client. */
-export function installErrorHandling(app: FastifyInstance, options = { notFound: true }): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  options: ErrorHandling = { notFound: true },
+): void {
   if (options.notFound) {
     app.setNotFoundHandler((_request, reply) => {
       return reply.code(404).send({ message: 'Not found' });
@@ -134,6 +147,13 @@ export function installErrorHandling(app: FastifyInstance, options = { notFound:
     if (status < 500) {
       // Framework refusals (bad JSON, wrong content type, too large): fixed texts, no parser details.
       return reply.code(status).send({ [key]: CLIENT_MESSAGES[status] ?? 'Request refused' });
+    }
+    if (options.outage?.noted(error)) {
+      // Logged once for the whole outage, not once a request.
+      return reply
+        .code(503)
+        .header('retry-after', String(OUTAGE_RETRY_AFTER_S))
+        .send({ message: UNAVAILABLE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Something went wrong' });

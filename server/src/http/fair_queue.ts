@@ -11,6 +11,10 @@ interface Lane {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A WebSocket path: its upgrade stays open as long as the app runs and takes no turn. */
+    stream?: boolean;
+  }
   interface FastifyRequest {
     /** Ends this request's turn in its address's lane; set while it has one. */
     endTurn: (() => void) | null;
@@ -23,7 +27,7 @@ declare module 'fastify' {
  * later turn. A person is then answered as before beside an address that sends as fast as it is
  * answered: without this, every turn would first work through a request on each of that
  * address's connections. A request's turn ends when its answer is handed over or when its
- * client goes; a request for a stream takes none.
+ * client goes; the upgrade to a WebSocket path takes none.
  */
 export function queuePerAddress(app: FastifyInstance, perAddress: number): void {
   const lanes = new Map<string, Lane>();
@@ -61,9 +65,11 @@ export function queuePerAddress(app: FastifyInstance, perAddress: number): void 
   app.decorateRequest('endTurn', null);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    // A stream (events, a WebSocket) stays open for as long as the app runs: it takes no turn.
-    const accept = request.headers.accept ?? '';
-    if (request.headers.upgrade !== undefined || accept.includes('text/event-stream')) return;
+    // Only a real upgrade (Node's parser saw `Connection: upgrade`) of a stream path goes
+    // past: headers alone are the client's to write. Other streams end their turn once their
+    // answer is handed over, as any answer does.
+    const upgrade = (request.raw as { upgrade?: boolean }).upgrade === true;
+    if (upgrade && request.routeOptions.config?.stream === true) return;
     const address = clientAddress(request.ip);
     let lane = lanes.get(address);
     if (!lane) {

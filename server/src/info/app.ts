@@ -3,7 +3,7 @@ import compress from '@fastify/compress';
 import etag from '@fastify/etag';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type LogDestination } from '../http/base';
-import { MemoryRateCounters, rateLimitHook, rateLimits } from '../limits/rate_limits';
+import { installRateLimits, MemoryRateCounters, rateLimits } from '../limits/rate_limits';
 import { type Settings, SettingsError } from '../config/settings';
 import { type NewsAnswer, RemoteFeed, sampleNews } from './news';
 import { generateSampleData, SAMPLE_NOTE, type SampleData } from './sample_data';
@@ -69,17 +69,15 @@ export async function buildInfoApp(
     threshold: 1024,
   });
   const clock = () => new Date(deps.now?.() ?? Date.now());
-  app.addHook(
-    'preValidation',
-    rateLimitHook(
-      new MemoryRateCounters(clock, {
-        max: settings.rateCountersMax,
-        perAddress: settings.rateCountersPerAddress,
-      }),
-      clock,
-    ),
+  await installRateLimits(
+    app,
+    new MemoryRateCounters(clock, {
+      max: settings.rateCountersMax,
+      perAddress: settings.rateCountersPerAddress,
+    }),
+    clock,
   );
-  const config = { rateLimit: rateLimits(settings).infoPerIp };
+  const config = { limits: [rateLimits(settings).infoPerIp] };
 
   let news: () => Promise<NewsAnswer | undefined>;
   if (feedUrl === undefined) {

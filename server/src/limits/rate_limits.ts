@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
@@ -18,26 +19,14 @@ export interface LimitRule {
   key: (request: FastifyRequest) => string;
   /** Counted per path (the default) or across every path that uses the rule. */
   shared?: boolean;
-}
-
-/**
- * The options of the rate-limit plugin this replaced, still read so that routes written for it
- * keep their limit: per IP unless `keyGenerator` says otherwise; `errorResponseBuilder`'s value
- * is thrown when over the limit. Counted in the database like the rules above.
- */
-export interface PluginStyleLimit {
-  max: number;
-  timeWindow: number;
-  keyGenerator?: (request: FastifyRequest) => string;
-  errorResponseBuilder?: (request: FastifyRequest, context: { statusCode: number }) => unknown;
-  /** Ignored: every limit is checked before the schema. */
-  hook?: string;
+  /** The key is the client's address itself: its windows are never dropped to make room. */
+  perAddress?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Checked before the schema, so that refused bodies count too. */
-    rateLimit?: LimitRule | readonly LimitRule[] | PluginStyleLimit;
+    /** The path's limits: those per address before the body is read, the others before the schema. */
+    limits?: readonly LimitRule[];
   }
 }
 
@@ -68,26 +57,6 @@ export function refusalHeaders(budget: Budget, nowMs: number): Record<string, st
     ...budgetHeaders({ ...budget, remaining: 0 }, nowMs),
     'retry-after': String(secondsUntil(budget.resetAt, nowMs)),
   };
-}
-
-function asRules(configured: LimitRule | readonly LimitRule[] | PluginStyleLimit): {
-  rule: LimitRule;
-  refusal?: PluginStyleLimit['errorResponseBuilder'];
-}[] {
-  if ('timeWindow' in configured) {
-    return [
-      {
-        rule: {
-          name: 'route',
-          max: configured.max,
-          windowMs: configured.timeWindow,
-          key: configured.keyGenerator ?? ((request) => clientAddress(request.ip)),
-        },
-        refusal: configured.errorResponseBuilder,
-      },
-    ];
-  }
-  return ([] as readonly LimitRule[]).concat(configured).map((rule) => ({ rule }));
 }
 
 /** The 429 of a limited path, under the key the app reads its error text from. */
@@ -124,8 +93,10 @@ export interface RateLimits {
 
 const MINUTE = 60_000;
 
-function perIp(name: string, max: number, shared = false): LimitRule {
-  return { name, max, windowMs: MINUTE, key: (request) => clientAddress(request.ip), shared };
+/** A rule counted per client address. */
+export function perIp(name: string, max: number, windowMs = MINUTE, shared = false): LimitRule {
+  const key = (request: FastifyRequest) => clientAddress(request.ip);
+  return { name, max, windowMs, key, shared, perAddress: true };
 }
 
 export function rateLimits(settings: Settings): RateLimits {
@@ -137,10 +108,10 @@ export function rateLimits(settings: Settings): RateLimits {
       key: (request) => `${clientAddress(request.ip)}|${emailOf(request)}`,
     },
     verify: perIp('verify', settings.verifyRateLimitPerMinute),
-    mailPerIp: perIp('mail-ip', settings.ipRateLimitPerMinute, true),
+    mailPerIp: perIp('mail-ip', settings.ipRateLimitPerMinute, MINUTE, true),
     loginPerIp: perIp('login-ip', settings.loginIpRateLimitPerMinute),
     reversePerIp: perIp('reverse-ip', settings.reverseRateLimitPerMinute),
-    infoPerIp: perIp('info-ip', settings.infoRateLimitPerMinute, true),
+    infoPerIp: perIp('info-ip', settings.infoRateLimitPerMinute, MINUTE, true),
   };
 }
 
@@ -316,33 +287,105 @@ export class DbRateCounters implements RateCounters {
   }
 }
 
-/** The preValidation hook that applies each route's `rateLimit` rules. */
-export function rateLimitHook(counters: RateCounters, now: () => Date) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const configured = request.routeOptions.config?.rateLimit;
-    if (!configured) return;
-    const owner = clientAddress(request.ip);
-    let tightest: Budget | undefined;
-    for (const { rule, refusal } of asRules(configured)) {
-      const scope = rule.shared ? '*' : `${request.method} ${request.routeOptions.url ?? ''}`;
-      const ruleKey = rule.key(request);
-      // Hashed: the keys hold addresses, which the counters need not keep in the clear.
-      const { count, resetAt } = await counters.hit(
-        hashToken(`${rule.name}|${scope}|${ruleKey}`),
-        rule.windowMs,
-        owner,
-        ruleKey === owner,
+/**
+ * What the plugin's store is told: the counter, who opened it, and whether it is a per-address
+ * window (which the memory counters bound apart). The plugin hands a store keys only.
+ */
+function storeKey(owner: string, perAddress: boolean, counter: string): string {
+  return `${perAddress ? 'a' : 'k'} ${counter} ${owner}`;
+}
+
+/** The plugin's store over our counters, which alone keep the windows. */
+function storeOver(counters: RateCounters, now: () => Date) {
+  return class CountersStore implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const [kind = '', counter = '', owner = ''] = key.split(' ');
+      counters.hit(counter, timeWindow, owner, kind === 'a').then(
+        ({ count, resetAt }) =>
+          callback(null, { current: count, ttl: Math.max(0, resetAt - now().getTime()) }),
+        (error: unknown) => callback(error as Error),
       );
-      const budget = { limit: rule.max, remaining: rule.max - count, resetAt };
-      if (count > rule.max) {
-        const headers = refusalHeaders(budget, now().getTime());
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
+/**
+ * Limits each route's `config.limits` with @fastify/rate-limit over `counters`. The plugin
+ * takes one rule per path; ours take several (per address, then per address and e-mail), so
+ * each rule is a limiter of its own, checked in order: the first one over its limit refuses
+ * with 429 under the path's error key and `Retry-After`, and any other answer carries the
+ * tightest budget in `RateLimit-*` headers.
+ */
+export async function installRateLimits(
+  app: FastifyInstance,
+  counters: RateCounters,
+  now: () => Date,
+): Promise<void> {
+  await app.register(rateLimit, { global: false, store: storeOver(counters, now) });
+  app.addHook('onClose', async () => counters.close?.());
+  const limiters = new Map<LimitRule, ReturnType<FastifyInstance['createRateLimit']>>();
+  const limiterOf = (rule: LimitRule) => {
+    let limiter = limiters.get(rule);
+    if (!limiter) {
+      limiter = app.createRateLimit({
+        max: rule.max,
+        timeWindow: rule.windowMs,
+        keyGenerator: (request) => {
+          const scope = rule.shared ? '*' : `${request.method} ${request.routeOptions.url ?? ''}`;
+          // Hashed: the keys hold addresses, which the counters need not keep in the clear.
+          const counter = hashToken(`${rule.name}|${scope}|${rule.key(request)}`);
+          return storeKey(clientAddress(request.ip), rule.perAddress === true, counter);
+        },
+      });
+      limiters.set(rule, limiter);
+    }
+    return limiter;
+  };
+
+  const budgets = new WeakMap<FastifyRequest, Budget>();
+  /** Counts `rules` in order; the first one over its limit refuses, else the tightest is kept. */
+  const check = async (request: FastifyRequest, reply: FastifyReply, rules: LimitRule[]) => {
+    let tightest = budgets.get(request);
+    for (const rule of rules) {
+      const counted = await limiterOf(rule)(request);
+      if (counted.isAllowed) continue;
+      const nowMs = now().getTime();
+      const budget = {
+        limit: counted.max,
+        remaining: counted.remaining,
+        resetAt: nowMs + counted.ttl,
+      };
+      if (counted.isExceeded) {
+        // Set here too, for paths whose own error handler answers with a page.
+        const headers = refusalHeaders(budget, nowMs);
         reply.headers(headers);
-        const error = refusal ? refusal(request, { statusCode: 429 }) : tooMany(request, headers);
-        if (error instanceof HttpError) error.limit = rule.name;
+        const error = tooMany(request, headers);
+        error.limit = rule.name;
         throw error;
       }
       if (!tightest || budget.remaining < tightest.remaining) tightest = budget;
     }
-    if (tightest) reply.headers(budgetHeaders(tightest, now().getTime()));
+    if (tightest) {
+      budgets.set(request, tightest);
+      reply.headers(budgetHeaders(tightest, now().getTime()));
+    }
   };
+  // Rules of the address alone before the body is read: a flood over its limit costs no parse,
+  // and a body refused unread counts too. The others need the body, and run before the schema.
+  app.addHook('preParsing', async (request, reply) => {
+    const rules = request.routeOptions.config?.limits?.filter((rule) => rule.perAddress);
+    if (rules?.length) await check(request, reply, rules);
+  });
+  app.addHook('preValidation', async (request, reply) => {
+    const rules = request.routeOptions.config?.limits?.filter((rule) => !rule.perAddress);
+    if (rules?.length) await check(request, reply, rules);
+  });
 }

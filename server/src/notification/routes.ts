@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { userIdForTokenOr401 } from '../auth/tokens';
-import { CAPS } from '../http/fields';
+import { InvalidField } from '../http/errors';
+import { CAPS, isVisibleText } from '../http/fields';
 import type { App } from '../http/base';
 import { readSubscription, subscriptionToken } from '../push/devices';
 import { MessageAnswer, messageAnswers } from '../http/schemas';
@@ -48,6 +49,8 @@ function registerDevice(app: App, ctx: NotificationDeps): void {
         }
         pushToken = subscriptionToken(subscription);
       }
+      // Kept as any free text is, in the spelling stored: nothing hidden in it.
+      if (!isVisibleText(pushToken)) throw new InvalidField('registration_id');
       switch (await devices.register(userId, pushToken)) {
         case 'registered':
           return reply.code(201).send({ message: 'Device registered' });

@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox';
 import { CAPS, charCount, isVisibleText } from '../http/fields';
 import { html, type SafeHtml, sendPage, textArea } from '../http/html';
 import type { App } from '../http/base';
+import { perIp } from '../limits/rate_limits';
 import type { NewOrganisation } from './repository';
 import type { OrgDeps } from './deps';
 
@@ -313,14 +314,7 @@ function portalSubmit(app: App, ctx: OrgDeps): void {
     {
       schema: { body: SubmissionBody },
       config: {
-        rateLimit: {
-          max: PORTAL_POSTS_PER_HOUR,
-          timeWindow: 60 * 60 * 1000,
-          hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => request.ip,
-          errorResponseBuilder: () =>
-            Object.assign(new Error('too many portal submissions'), { statusCode: 429 }),
-        },
+        limits: [perIp('portal', PORTAL_POSTS_PER_HOUR, 60 * 60 * 1000)],
       },
       // Refusals are pages here, not JSON.
       errorHandler: (error: FastifyError, request, reply) => {

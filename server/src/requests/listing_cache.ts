@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 export interface ListingCacheLimits {
   /** How long an answer may be kept at most, should the news of a write ever be lost. */
   ttlMs: number;
@@ -13,10 +15,9 @@ const ENTRY_SIZE = 64;
 /** An answer: anything with a length, or null for a place with none. */
 type Answer = { readonly length: number } | null;
 
+/** lru-cache keeps no null: a place with none is kept as a box of it. */
 interface Entry<T> {
   value: T;
-  until: number;
-  size: number;
 }
 
 /**
@@ -26,20 +27,27 @@ interface Entry<T> {
  * requests that were waiting for it but never kept: it may predate the write.
  */
 export class ListingCache<T extends Answer> {
-  /** Least recently asked first: a map keeps the order keys were added in. */
-  private readonly entries = new Map<string, Entry<T>>();
+  /** Least recently asked goes first; every answer goes after `ttlMs` in any case. */
+  private readonly entries: LRUCache<string, Entry<T>>;
   /** The read under way per place; a write takes it out, so that it is not kept. */
   private readonly reading = new Map<string, Promise<T>>();
-  private size = 0;
   private keeping = false;
   /** Answers given from what was kept, and those read anew (the metrics read both). */
   hits = 0;
   misses = 0;
 
-  constructor(
-    private readonly limits: ListingCacheLimits,
-    private readonly clock: () => number = () => performance.now(),
-  ) {}
+  constructor(limits: ListingCacheLimits, clock: () => number = () => performance.now()) {
+    this.entries = new LRUCache<string, Entry<T>>({
+      max: limits.maxEntries,
+      maxSize: limits.maxSize,
+      sizeCalculation: (entry, key) => ENTRY_SIZE + key.length + (entry.value?.length ?? 0),
+      // lru-cache keeps an entry while its age is at most `ttl`; ours goes once it is `ttlMs`.
+      ttl: Math.max(1, limits.ttlMs - 1),
+      // The clock is read on every look-up: a test's clock moves between two of them.
+      ttlResolution: 0,
+      perf: { now: clock },
+    });
+  }
 
   /**
    * From now on answers are kept. Until then every request reads anew: writes of other
@@ -50,17 +58,18 @@ export class ListingCache<T extends Answer> {
     this.keeping = true;
   }
 
+  /** Until `keepAnswers` again, nothing is kept or served from what was: news may not arrive. */
+  stopKeeping(): void {
+    this.keeping = false;
+    this.forgetAll();
+  }
+
   /** The kept answer of `key`, or the one `read` gives (shared with other misses meanwhile). */
   answer(key: string, read: () => Promise<T>): Promise<T> {
     const kept = this.entries.get(key);
     if (kept !== undefined) {
-      if (kept.until > this.clock()) {
-        this.hits += 1;
-        this.entries.delete(key);
-        this.entries.set(key, kept);
-        return Promise.resolve(kept.value);
-      }
-      this.drop(key, kept);
+      this.hits += 1;
+      return Promise.resolve(kept.value);
     }
     this.misses += 1;
     const underWay = this.reading.get(key);
@@ -71,7 +80,7 @@ export class ListingCache<T extends Answer> {
         (value) => {
           if (this.reading.get(key) === reading) {
             this.reading.delete(key);
-            if (this.keeping) this.keep(key, value);
+            if (this.keeping) this.entries.set(key, { value });
           }
           return value;
         },
@@ -87,31 +96,12 @@ export class ListingCache<T extends Answer> {
   /** The place was written to: its answer, and any read of it under way, are out of date. */
   forget(key: string): void {
     this.reading.delete(key);
-    const entry = this.entries.get(key);
-    if (entry !== undefined) this.drop(key, entry);
+    this.entries.delete(key);
   }
 
   /** News of writes may have been missed: nothing kept so far can be trusted. */
   forgetAll(): void {
     this.reading.clear();
     this.entries.clear();
-    this.size = 0;
-  }
-
-  private keep(key: string, value: T): void {
-    const old = this.entries.get(key);
-    if (old !== undefined) this.drop(key, old);
-    const size = ENTRY_SIZE + key.length + (value?.length ?? 0);
-    this.entries.set(key, { value, until: this.clock() + this.limits.ttlMs, size });
-    this.size += size;
-    while (this.size > this.limits.maxSize || this.entries.size > this.limits.maxEntries) {
-      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry<T>];
-      this.drop(oldestKey, oldest);
-    }
-  }
-
-  private drop(key: string, entry: Entry<T>): void {
-    this.entries.delete(key);
-    this.size -= entry.size;
   }
 }

@@ -42,8 +42,15 @@ export class PlaceListings {
   ) {
     this.cache = new ListingCache(LIMITS, clock);
     this.stops.push(bus.subscribe('mirel_listing', (placeKey) => this.cache.forget(placeKey)));
-    this.stops.push(bus.onResume(() => this.cache.forgetAll()));
-    // Until this process hears the others, it cannot know when an answer goes out of date.
+    // Until this process hears the others, and while it cannot, it would not know when an
+    // answer goes out of date: every request reads anew then.
+    this.stops.push(bus.onDown(() => this.cache.stopKeeping()));
+    this.stops.push(
+      bus.onResume(() => {
+        this.cache.forgetAll();
+        this.cache.keepAnswers();
+      }),
+    );
     void bus.ready().then(() => this.cache.keepAnswers());
   }
 

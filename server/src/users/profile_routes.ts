@@ -68,7 +68,7 @@ export function registerProfileRoutes(app: App, ctx: UserDeps): void {
         errorKey: 'Error',
         invalid: { name: NAME_MESSAGE, email: EMAIL_MESSAGE, phone: PHONE_MESSAGE },
         // A change of address sends two mails: limited per address and with every mail per IP.
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
       preHandler: requireUser(users, 'token'),
     },

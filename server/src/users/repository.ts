@@ -3,6 +3,8 @@ import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/database';
 import type { EmailTokenKind, UsersTable } from '../db/schema';
 import { hashToken, newToken } from '../auth/secrets';
+import { isPostgres } from '../db/columns';
+import { backoffCeiling, type BackoffShape } from '../timing/backoff';
 
 export type User = Selectable<UsersTable>;
 
@@ -39,6 +41,11 @@ export interface UserRepositoryOptions {
 
 export const FREE_LOGIN_FAILURES = 5;
 export const LOGIN_WAIT_MAX_MS = 60 * 1000;
+/**
+ * The waits of a guessing address grow without jitter: the wait is a refusal the server holds
+ * to, not a client's retry that needs spreading.
+ */
+const LOGIN_WAIT: BackoffShape = { firstMs: 1000, maxMs: LOGIN_WAIT_MAX_MS };
 const LOGIN_FAILURES_FORGOTTEN_MS = 15 * 60 * 1000;
 
 export interface NewUser {
@@ -244,58 +251,62 @@ export class UserRepository {
   }
 
   /**
-   * How long (ms) the next password check of this account from this client address has to
-   * wait; 0 when it need not.
+   * Takes one password check of this account from this client address, before the password is
+   * looked at: 0 when it may go ahead (it is counted as a failure until clearLoginFailures says
+   * it was right), else how long (ms) the address still has to wait. The first
+   * FREE_LOGIN_FAILURES in a row are free; each one after them makes the next wait longer (1 s,
+   * 2 s, 4 s, ... at most LOGIN_WAIT_MAX_MS); a quiet quarter of an hour starts the count again.
+   * Taken in one transaction on the row, so that a burst, on any number of processes, gets no
+   * more checks than that. Only the failing address waits: the owner, signing in from
+   * elsewhere, is never held back by it.
    */
-  async loginWaitMs(userId: number, address: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select('blocked_until')
-      .where('user_id', '=', userId)
-      .where('address', '=', hashToken(address))
-      .executeTakeFirst();
-    if (!row?.blocked_until) return 0;
-    return Math.max(0, Date.parse(row.blocked_until) - this.now().getTime());
-  }
-
-  /**
-   * Counts a wrong password for this account and client address. After FREE_LOGIN_FAILURES in
-   * a row, each further failure makes that address's next check wait longer (1 s, 2 s, 4 s, ...
-   * at most LOGIN_WAIT_MAX_MS); a quiet quarter of an hour starts its count again. Only the
-   * failing address waits: the owner, signing in from elsewhere, is never held back by it.
-   */
-  async noteLoginFailure(userId: number, address: string): Promise<void> {
+  async takeLoginAttempt(userId: number, address: string): Promise<number> {
     const now = this.now();
     const forgetBefore = new Date(now.getTime() - LOGIN_FAILURES_FORGOTTEN_MS).toISOString();
     const key = hashToken(address);
-    const row = await this.db
-      .insertInto('login_failures')
-      .values({
-        user_id: userId,
-        address: key,
-        failures: 1,
-        last_failed_at: now.toISOString(),
-        blocked_until: null,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'address']).doUpdateSet({
-          failures: sql<number>`case when login_failures.last_failed_at < ${forgetBefore} then 1 else login_failures.failures + 1 end`,
+    const waitMs = await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('login_failures')
+        .values({
+          user_id: userId,
+          address: key,
+          failures: 0,
           last_failed_at: now.toISOString(),
-        }),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow();
+          blocked_until: null,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'address']).doNothing())
+        .execute();
+      let read = trx
+        .selectFrom('login_failures')
+        .select(['failures', 'last_failed_at', 'blocked_until'])
+        .where('user_id', '=', userId)
+        .where('address', '=', key);
+      // SQLite runs one transaction at a time; PostgreSQL holds the row for this one.
+      if (isPostgres(this.db)) read = read.forUpdate();
+      const row = await read.executeTakeFirstOrThrow();
+      const stale = row.last_failed_at < forgetBefore;
+      const blockedUntil = stale || !row.blocked_until ? 0 : Date.parse(row.blocked_until);
+      if (blockedUntil > now.getTime()) return blockedUntil - now.getTime();
+      const failures = (stale ? 0 : Number(row.failures)) + 1;
+      const over = failures - FREE_LOGIN_FAILURES;
+      await trx
+        .updateTable('login_failures')
+        .set({
+          failures,
+          last_failed_at: now.toISOString(),
+          blocked_until:
+            over < 0
+              ? null
+              : new Date(now.getTime() + backoffCeiling(over, LOGIN_WAIT)).toISOString(),
+        })
+        .where('user_id', '=', userId)
+        .where('address', '=', key)
+        .execute();
+      return 0;
+    });
     this.failuresNoted += 1;
     if (this.failuresNoted % 1000 === 0) void this.forgetQuietFailures(forgetBefore);
-    const over = Number(row.failures) - FREE_LOGIN_FAILURES;
-    if (over <= 0) return;
-    const waitMs = Math.min(LOGIN_WAIT_MAX_MS, 1000 * 2 ** Math.min(over - 1, 30));
-    await this.db
-      .updateTable('login_failures')
-      .set({ blocked_until: new Date(now.getTime() + waitMs).toISOString() })
-      .where('user_id', '=', userId)
-      .where('address', '=', key)
-      .execute();
+    return waitMs;
   }
 
   async clearLoginFailures(userId: number, address: string): Promise<void> {

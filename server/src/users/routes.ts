@@ -94,7 +94,7 @@ function register(app: App, ctx: UserDeps, limits: RateLimits): void {
           phone: PHONE_MESSAGE,
           password: NEW_PASSWORD_MESSAGE,
         },
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -135,7 +135,7 @@ function verifyUser(app: App, ctx: UserDeps, limits: RateLimits): void {
         body: EmailBody,
         response: { 200: StatusAnswer, 400: StatusAnswer, 401: StatusAnswer, 404: StatusAnswer },
       },
-      config: { errorKey: 'Status', invalid: EMAIL_MESSAGE, rateLimit: limits.verify },
+      config: { errorKey: 'Status', invalid: EMAIL_MESSAGE, limits: [limits.verify] },
     },
     async (request, reply) => {
       const user = await users.findByEmail(cleanEmail(request.body.email));
@@ -165,7 +165,7 @@ function login(app: App, ctx: UserDeps, limits: RateLimits): void {
         errorKey: 'Error',
         invalid: { email: EMAIL_MESSAGE, password: 'Please enter your password' },
         // Per address first: what it refuses opens no window per e-mail address.
-        rateLimit: [limits.loginPerIp, limits.perEmail],
+        limits: [limits.loginPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -176,16 +176,15 @@ function login(app: App, ctx: UserDeps, limits: RateLimits): void {
         await checkAgainstNothing(password);
         return reply.code(404).send({ Error: 'User not found' });
       }
-      // Failures on this account from this address slow its next checks; see noteLoginFailure.
+      // The check is taken first, so that a burst gets no more checks than the free ones.
       const address = clientAddress(request.ip);
-      const waitMs = await users.loginWaitMs(user.id, address);
+      const waitMs = await users.takeLoginAttempt(user.id, address);
       if (waitMs > 0) {
         const nowMs = Date.now();
         const budget = { limit: 0, remaining: 0, resetAt: nowMs + waitMs };
         throw tooMany(request, refusalHeaders(budget, nowMs));
       }
       if (!(await verifyPassword(password, user.password_hash))) {
-        await users.noteLoginFailure(user.id, address);
         return reply.code(401).send({ Status: 'Incorrect password' });
       }
       await users.clearLoginFailures(user.id, address);
@@ -238,7 +237,7 @@ function forgotPassword(app: App, ctx: UserDeps, limits: RateLimits): void {
       config: {
         errorKey: 'Error',
         invalid: EMAIL_MESSAGE,
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {
@@ -262,7 +261,7 @@ function resendVerification(app: App, ctx: UserDeps, limits: RateLimits): void {
       config: {
         errorKey: 'message',
         invalid: { email: EMAIL_MESSAGE, name: NAME_MESSAGE },
-        rateLimit: [limits.mailPerIp, limits.perEmail],
+        limits: [limits.mailPerIp, limits.perEmail],
       },
     },
     async (request, reply) => {

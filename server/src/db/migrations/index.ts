@@ -8,6 +8,7 @@ import * as m005 from './005_recommendations';
 import * as m007 from './007_push_queue';
 import * as m008 from './008_fair_use';
 import * as m009 from './009_request_states';
+import * as m010 from './010_event_streams';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '007_push_queue': m007,
   '008_fair_use': m008,
   '009_request_states': m009,
+  '010_event_streams': m010,
 };
 
 export const migrationProvider: MigrationProvider = {
