@@ -11,6 +11,7 @@ import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones, benchReconnects } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
+import { benchCity } from './bench_city.mjs';
 import { benchBodies } from './bench_bodies.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
@@ -33,6 +34,7 @@ const PARTS = [
   'reconnect',
   'live',
   'restart',
+  'city',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -213,6 +215,7 @@ async function main() {
   else if (wanted('reconnect')) await benchReconnects();
   if (wanted('live')) await benchLivePhones();
   if (wanted('restart')) await benchRestart();
+  if (wanted('city')) await benchCity();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */
