@@ -185,9 +185,16 @@ export class Backend {
 
   /**
    * A chat room on a new request of `requester` in `town`, which `helper` accepted: the room's
-   * sender is the helper, its receiver the requester, as after an accept in the app.
+   * sender is the helper, its receiver the requester, as after an accept in the app. With
+   * `mayExist`, the two may have a room already (the other helped before), which it joins.
    */
-  async openRoom(requester: TestUser, helper: TestUser, item: string, town: string) {
+  async openRoom(
+    requester: TestUser,
+    helper: TestUser,
+    item: string,
+    town: string,
+    mayExist = false,
+  ) {
     const requestId = await this.postRequest(requester, {
       item_name: item,
       quantity: '1',
@@ -206,7 +213,8 @@ export class Backend {
       request_receiver: helper.id,
       req_desc: null,
     });
-    expect((created.body as { code?: unknown }).code, 'createChat').toBe(200);
+    expect(created.status, 'createChat').toBe(200);
+    if (!mayExist) expect((created.body as { code?: unknown }).code, 'createChat').toBe(200);
     return { requestId };
   }
 
@@ -303,6 +311,9 @@ export const PLACES = {
   locarno: { latitude: 46.167, longitude: 8.7943, town: 'Locarno' },
   // connection.test.ts
   graz: { latitude: 47.0707, longitude: 15.4395, town: 'Graz' },
+  // marks.test.ts
+  chur: { latitude: 46.8508, longitude: 9.532, town: 'Chur' },
+  aarau: { latitude: 47.3925, longitude: 8.0442, town: 'Aarau' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -1,7 +1,15 @@
 // npm run bench: cold start-up of the production build on a slowed-down phone, median of 5 loads.
 // Prints figures only; it fails only when something breaks.
 import path from 'node:path';
-import { ROOT, StepError, ensureInstalled, findChromium, isStopping, say } from './lib.mjs';
+import {
+  ROOT,
+  StepError,
+  ensureInstalled,
+  findChromium,
+  isStopping,
+  portSetting,
+  say,
+} from './lib.mjs';
 import { benchChats, benchSendMessage } from './bench_chats.mjs';
 import { benchStatistics } from './bench_statistics.mjs';
 import { benchFeed, benchListing } from './bench_requests.mjs';
@@ -13,9 +21,12 @@ import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
 import { benchCity } from './bench_city.mjs';
 import { benchBodies } from './bench_bodies.mjs';
+import { benchPush } from './bench_push.mjs';
 import { buildAppAgainst, launchChromium, median, startAppBackend, table } from './bench_kit.mjs';
 
-const PORTS = { app: 28100, backend: 28101, info: 28102 };
+// `MIREL_BENCH_PORT` moves the three (app, backend, info), so that two runs can share a machine.
+const APP_PORT = portSetting('MIREL_BENCH_PORT', 28100);
+const PORTS = { app: APP_PORT, backend: APP_PORT + 1, info: APP_PORT + 2 };
 // `npm run bench -- --only=feed,listing` runs just those parts (names below); `--startup` is
 // `--only=startup`.
 const PARTS = [
@@ -34,6 +45,7 @@ const PARTS = [
   'reconnect',
   'live',
   'restart',
+  'push',
   'city',
 ];
 const only = process.argv.includes('--startup')
@@ -215,6 +227,7 @@ async function main() {
   else if (wanted('reconnect')) await benchReconnects();
   if (wanted('live')) await benchLivePhones();
   if (wanted('restart')) await benchRestart();
+  if (wanted('push')) await benchPush();
   if (wanted('city')) await benchCity();
 }
 

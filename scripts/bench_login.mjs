@@ -6,6 +6,10 @@ import { StepError, say } from './lib.mjs';
 
 const RUNS = 7;
 const HOME_GOAL_MS = 400;
+/** The home drawn at most this long after the sign-in's last call (of the first four) was answered. */
+const AFTER_CALLS_GOAL_MS = 50;
+/** The calls of the sign-in itself, of `CALLS` below: verify, the password check, details, device. */
+const SIGN_IN_CALLS = 4;
 const CARDS_GOAL_MS = 600;
 /** The page transition's own length (navigation/transitions.ts, Android's zoom). */
 const PLATFORM_TRANSITION_MS = 300;
@@ -153,8 +157,16 @@ async function loginRun(browser, { appUrl, phone, cpuSlowdown, email, password }
     const homeChunk = chunks.find((r) => /\/home_screen-[^/]*\.js$/.test(r.name));
     const after = chunks.filter((r) => r.start >= marks.tap);
     const longAfter = marks.long.filter(([start]) => start >= marks.tap && start < marks.home);
+    const signInEnds = calls.slice(0, SIGN_IN_CALLS).map((c) => c?.end);
+    const signedIn = signInEnds.every((end) => end !== undefined)
+      ? Math.max(...signInEnds)
+      : undefined;
     return {
       home: since(marks.home),
+      homeAfterCalls:
+        signedIn === undefined || marks.home === undefined
+          ? undefined
+          : since(marks.home) - signedIn,
       settled: since(marks.settled),
       transition: marks.transition,
       cards: since(marks.cards),
@@ -202,6 +214,11 @@ export async function benchLogin(browser, { appUrl, phone, cpuSlowdown, backendU
         'tap to the home screen drawn (its bottom bar)',
         results.map((r) => r.home),
         HOME_GOAL_MS,
+      ),
+      row(
+        "  after the sign-in's last call was answered",
+        results.map((r) => r.homeAfterCalls),
+        AFTER_CALLS_GOAL_MS,
       ),
       row(
         "tap to the feed's first cards painted",

@@ -43,7 +43,9 @@ function feedAnswer() {
 }
 
 // Runs in the page: notes when the listing's answer arrived, when the first card has its layout
-// and when it is painted (Element Timing on the card titles: the moment it is on screen).
+// and when it is painted (Element Timing on the card titles: the frame's presentation, which a
+// screencast's frame times agree with). Says so on the console once the feed is on screen, the
+// start-up logo gone.
 function watchFeed() {
   const marks = {};
   window.__feedMarks = marks;
@@ -63,7 +65,13 @@ function watchFeed() {
     }
     return response;
   };
+  let shown = false;
   const frame = () => {
+    const feed = document.querySelector('[data-screen="RequestsFeedScreen"]');
+    if (!shown && feed && !document.querySelector('[data-screen="SplashScreen"]')) {
+      shown = feed.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+      if (shown) requestAnimationFrame(() => console.debug('bench: feed shown'));
+    }
     if (marks.answer !== undefined && marks.firstCards === undefined) {
       const cards = document.querySelectorAll(
         '[data-screen="RequestsFeedScreen"] .mirel-request-card',
@@ -73,7 +81,7 @@ function watchFeed() {
         marks.cardsDrawn = cards.length;
       }
     }
-    if (marks.firstCards === undefined) requestAnimationFrame(frame);
+    if (marks.firstCards === undefined || !shown) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -84,10 +92,18 @@ async function feedRun(browser, { appUrl, phone, cpuSlowdown, body }) {
     await context.grantPermissions(['geolocation'], { origin: new URL(appUrl).origin });
     await context.setGeolocation({ latitude: 46.948, longitude: 7.4474 });
     const page = await context.newPage();
-    // The listing is answered here, so that the figure is the app's own drawing.
-    await page.route('**/api/requests/view_all_item_requests/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
-    );
+    // The listing is answered here, so that the figure is the app's own drawing, and only once
+    // the feed is on screen: asked for while the start-up logo still shows, an answer could not
+    // be seen before the logo's pause ends, and the figure would be that pause's rest.
+    const feedShown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'bench: feed shown',
+      timeout: 60_000,
+    });
+    feedShown.catch(() => undefined); // a feed never shown fails the run below
+    await page.route('**/api/requests/view_all_item_requests/**', async (route) => {
+      await feedShown;
+      return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
+    });
     const seed = new URL('__bench-seed__', appUrl).toString();
     await page.route(seed, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>seed</title>' }),

@@ -202,7 +202,11 @@ test.describe('accessibility', () => {
     await signInAt(page, backend, PLACES.berlin);
     const item = `Keyboard soup ${randomUUID().slice(0, 8)}`;
 
-    await tabTo(page, page.locator(FEED).getByRole('button', { name: 'New request' }), 30);
+    await tabTo(
+      page,
+      page.locator(FEED).getByRole('button', { name: 'New request', exact: true }),
+      30,
+    );
     await page.keyboard.press('Enter');
     const form = page.locator(FORM);
     await expect(form).toBeVisible();
@@ -217,7 +221,7 @@ test.describe('accessibility', () => {
     await page.clock.fastForward(1_000);
     await expect(form).toHaveCount(0);
     // The focus is back on the button that opened the form, not on the page's body.
-    const opener = page.locator(FEED).getByRole('button', { name: 'New request' });
+    const opener = page.locator(FEED).getByRole('button', { name: 'New request', exact: true });
     await expect(opener).toBeFocused();
     await expect(page.locator(FEED).getByText(item)).toBeVisible();
 

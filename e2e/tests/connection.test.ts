@@ -92,7 +92,7 @@ test.describe('no connection', () => {
     const item = `Honey ${randomUUID().slice(0, 8)}`;
     await page.clock.install();
     await signInAt(page, backend, TOWN);
-    await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+    await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
     const form = page.locator(FORM);
     await form.getByLabel('Item Name').fill(item);
     await form.getByLabel('Quantity').fill('1 jar');

@@ -124,7 +124,7 @@ test.describe('forms', () => {
     });
 
     await test.step('new request', async () => {
-      await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+      await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
       await fillAndSubmitAtOnce(
         [
           [textbox(page, NEW_REQUEST, 'Item Name'), 'Candles'],
@@ -251,7 +251,7 @@ test.describe('forms', () => {
       button: 'Submit',
       call: '/api/requests/item_requests/',
       open: async ({ page }: Setup) => {
-        await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+        await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
         await textbox(page, NEW_REQUEST, 'Item Name').fill('Matches');
         await textbox(page, NEW_REQUEST, 'Quantity').fill('2');
       },

@@ -511,7 +511,10 @@ const SCREENS: Record<string, ScreenRow> = {
     form: S.newRequest,
     calls: [api('requests/item_requests/')],
     open: async (ctx) => {
-      await ctx.page.locator(S.feed).getByRole('button', { name: 'New request' }).click();
+      await ctx.page
+        .locator(S.feed)
+        .getByRole('button', { name: 'New request', exact: true })
+        .click();
       await fillNewRequest(ctx);
     },
     failed: async ({ page }, { fault }) => {

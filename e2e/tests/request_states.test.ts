@@ -270,6 +270,36 @@ test.describe('how a request ends', () => {
     expect(request?.state).toBe('open');
   });
 
+  test('a request taken and handed back says so over the organisations', async ({
+    page,
+    backend,
+  }) => {
+    test.setTimeout(60_000);
+    const item = uniqueItem('Tea');
+    await page.clock.install();
+    const ann = await signInAt(page, backend, PLACES.locarno);
+    const ben = await backend.newUser();
+    const { requestId } = await backend.openRoom(ann, ben, item, PLACES.locarno.town);
+    const released = await backend.authorised(ann, 'POST', 'api/requests/release/', {
+      request_id: String(requestId),
+    });
+    expect(released.status).toBe(200);
+    await backend.advanceClock(48 * HOUR + MINUTE);
+
+    await openMyRequests(page);
+    const help = card(page, MINE, item).getByRole('region', { name: 'Help from organisations' });
+    await expect(
+      help.getByText(
+        'Someone took this request, but it came back to the feed. These organisations may help.',
+      ),
+    ).toBeVisible({ timeout: 10_000 });
+    await expect(help.getByText('Nobody has taken this request yet', { exact: false })).toHaveCount(
+      0,
+    );
+    await expectAccessibleInBothLooks(page, { include: MINE, label: 'my requests, handed back' });
+    await shot(page, 'my-requests-handed-back');
+  });
+
   test('a request nobody took: the country’s organisations after two days, "Expired" and "Post again" after two weeks', async ({
     page,
     backend,

@@ -31,7 +31,7 @@ async function postWithForm(
   page: Page,
   fields: { item: string; quantity: string; place?: string },
 ) {
-  await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+  await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
   const form = page.locator(FORM);
   await expect(form).toBeVisible();
   await form.getByLabel('Item Name').fill(fields.item);
@@ -297,7 +297,7 @@ test.describe('requests', () => {
     await expect(
       page.locator(`${FEED} .mirel-list-state, ${FEED} .mirel-request-card`).first(),
     ).toBeVisible();
-    await page.locator(FEED).getByRole('button', { name: 'New request' }).click();
+    await page.locator(FEED).getByRole('button', { name: 'New request', exact: true }).click();
     const form = page.locator(FORM);
     await expect(form.getByText('(Your current location is Basel)')).toBeVisible();
     await form.getByLabel('Quantity').fill('3');
@@ -373,7 +373,7 @@ test.describe('requests', () => {
     const before = listings();
     const button = page
       .locator(MINE)
-      .getByRole('button', { name: 'New request', includeHidden: true });
+      .getByRole('button', { name: 'New request', exact: true, includeHidden: true });
     for (const top of [400, 0, 400, 0]) {
       await page.locator(`${MINE} ion-content`).evaluate(async (content, to) => {
         const scroller = await (

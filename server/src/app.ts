@@ -5,6 +5,7 @@ import { openBus, type Bus } from './bus/bus';
 import { registerAcceptRoute } from './chats/accept';
 import { ChatRepository } from './chats/repository';
 import { registerChatRoutes } from './chats/routes';
+import { DbClock } from './db/clock';
 import { openAndMigrate, openPostgresForCounters, type Db } from './db/database';
 import type { MailSender } from './mail/outbox';
 import { DevClock } from './dev/clock';
@@ -41,7 +42,7 @@ import { RecommendationRepository } from './recommend/repository';
 import { registerRecommendRoutes } from './recommend/routes';
 import { ReportRepository } from './report/repository';
 import { registerReportRoutes } from './report/routes';
-import { announceEnded } from './requests/ended';
+import { announceEnded, queueEndedPush } from './requests/ended';
 import { PlaceListings } from './requests/listings';
 import { RequestRepository } from './requests/repository';
 import { registerRequestRoutes } from './requests/routes';
@@ -72,7 +73,7 @@ export interface AppDeps {
   metrics?: Metrics;
 }
 
-/** Due retries and pushes another process left are found within this time. */
+/** Pushes another process queued and could not send, or left at a crash, are found within this time. */
 const PUSH_POLL_MS = 30_000;
 /** A client message on an event stream is its token; nothing longer is read. */
 const STREAM_MESSAGE_MAX_BYTES = 8 * 1024;
@@ -150,28 +151,35 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // A stopping process closes its streams (1001) once the balancer sends it nothing new.
   lifecycle.onStop(() => hub.close());
   const devices = new DeviceRepository(db, now);
-  const queue = new PushQueue(db, now);
+  // What processes compare with each other's writes is timed by the database (a test's own
+  // clock stands in for it).
+  const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
+  const queue = new PushQueue(db, dbClock);
   const worker =
     channels.fcm || channels.webpush
       ? new PushWorker(queue, devices, channels, {
           pollMs: deps.pushPollMs ?? PUSH_POLL_MS,
           log: app.log,
-          now,
         })
       : undefined;
   if (worker) {
+    // Another process queued a push: this one may have a free slot for it.
+    const stopHearing = bus.subscribe('mirel_push', () => worker.wake());
+    app.addHook('preClose', async () => void stopHearing());
     app.addHook('onReady', async () => worker.start());
     // Before the database closes: sends under way are cut short and their rows given back.
     app.addHook('preClose', async () => worker.stop());
   }
-  const requests = new RequestRepository(db, now);
+  const requests: RequestRepository = new RequestRepository(db, dbClock, (trx, ended) =>
+    queueEndedPush(ctx, trx, ended),
+  );
   const listings = new PlaceListings(requests, bus, app.log);
   app.addHook('onClose', async () => listings.close());
   const schedule: RequestSchedule = new RequestSchedule({
     requests,
     listings,
     settings,
-    now,
+    clock: dbClock,
     onReleased: (ended) => announceEnded(ctx, app.log, ended),
     log: app.log,
   });
@@ -189,7 +197,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     orgs: new OrganisationRepository(db, now),
     requests,
     listings,
-    chats: new ChatRepository(db, now),
+    chats: new ChatRepository(db, now, dbClock),
     reports: new ReportRepository(db, now),
     recommendations: new RecommendationRepository(db, now),
     quotas: new Quotas(db, now),
@@ -202,11 +210,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         queue,
         channels,
         settings.production ? undefined : pushRelay,
-        () => worker?.wake(),
+        () => {
+          worker?.wake();
+          // Only a wake: the poll finds the push all the same if this is lost.
+          bus.publish('mirel_push', '').catch(() => undefined);
+        },
       ),
     events,
     schedule,
     now,
+    clock: dbClock,
     devClock,
   };
   // Open event streams would keep the server from closing.

@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { openAndMigrate, type Db } from '../src/db/database';
-import type { PushMessage, PushSender } from '../src/push/message';
 import { adminCommand, loginAs, makeApp, post, tempDir, type SignedIn } from './helpers';
+import { PushLog } from './people';
 
 const PHONE = '0791234567';
 
@@ -25,14 +25,6 @@ function send(
     },
     payload: Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)),
   });
-}
-
-class PushLog implements PushSender {
-  readonly sent: Array<{ userId: number; message: PushMessage }> = [];
-  async sendToUser(userId: number, message: PushMessage): Promise<number> {
-    this.sent.push({ userId, message });
-    return 1;
-  }
 }
 
 async function world(env: Record<string, string> = {}) {
@@ -146,9 +138,10 @@ describe('accepting a request', () => {
     });
 
     const mine = await send(app, ann, '/api/v1/getMyChats', { user_id: ann.id });
-    expect(mine.json()).toEqual({ chats: [room] });
+    const listed = { unread: 0, as_requester: false, as_helper: false };
+    expect(mine.json()).toEqual({ chats: [{ ...room, ...listed, as_requester: true }] });
     expect((await send(app, ben, '/api/v1/getOtherChats', { user_id: ben.id })).json()).toEqual({
-      chats: [room],
+      chats: [{ ...room, ...listed, as_helper: true }],
     });
     expect((await send(app, ann, '/api/v1/getOtherChats', { user_id: ann.id })).json()).toEqual({
       chats: [],

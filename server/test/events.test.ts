@@ -188,6 +188,67 @@ describe('event stream', () => {
     },
   );
 
+  it("tells a read room to the reader's other streams only, once per newer message", async () => {
+    const { app, base } = await listening();
+    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const { roomId } = await openRoom(app, ann, ben);
+    expect((await sendMessage(app, ben, ann, 'Hello')).statusCode).toBe(200);
+    const [phone, tablet, benStream] = [
+      await streamOf(base, ann),
+      await streamOf(base, ann),
+      await streamOf(base, ben),
+    ];
+    const readIt = () =>
+      chatCall(app, ann, '/api/v1/getMessages', { receiver: ben.id, sender: ann.id });
+    expect((await readIt()).statusCode).toBe(200);
+    const read = { type: 'read', room: roomId, request_sender: ann.id, request_receiver: ben.id };
+    expect(await phone.next()).toEqual(read);
+    expect(await tablet.next()).toEqual(read);
+    // Nothing newer: reading again tells nobody.
+    expect((await readIt()).statusCode).toBe(200);
+    expect((await sendMessage(app, ann, ben, 'Thanks')).statusCode).toBe(200);
+    expect(await phone.next()).toMatchObject({ type: 'message' });
+    expect(await benStream.next()).toMatchObject({ type: 'message' });
+    expect(benStream.frames.map((frame) => JSON.parse(frame).type)).toEqual(['ready', 'message']);
+  });
+
+  it('tells the streams that follow a place of its new requests, without their text', async () => {
+    const { app, base } = await listening();
+    const [ann, ben, cat, dan] = [
+      await loginAs(app),
+      await loginAs(app),
+      await loginAs(app),
+      await loginAs(app),
+    ];
+    const [annStream, benStream, catStream, danStream] = [
+      await streamOf(base, ann),
+      await streamOf(base, ben),
+      await streamOf(base, cat),
+      await streamOf(base, dan),
+    ];
+    annStream.socket.send(JSON.stringify({ place: 'Basel' }));
+    benStream.socket.send(JSON.stringify({ place: '  BASEL ' }));
+    catStream.socket.send(JSON.stringify({ place: 'Bern' }));
+    // Dan followed Basel, then moved to Bern: one place per stream.
+    danStream.socket.send(JSON.stringify({ place: 'Basel' }));
+    danStream.socket.send(JSON.stringify({ place: 'Bern' }));
+    // The follows are read before the post below is handled (one socket, one order).
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect((await postItem(app, ann, 'Secret soap', 'Basel')).statusCode).toBe(201);
+    expect(await benStream.next()).toEqual({ type: 'requests', place: 'basel' });
+    expect((await postItem(app, ben, 'Rice', 'Bern')).statusCode).toBe(201);
+    expect(await catStream.next()).toEqual({ type: 'requests', place: 'bern' });
+    expect(await danStream.next()).toEqual({ type: 'requests', place: 'bern' });
+    // Ann posted in Basel and hears nothing of her own post; nobody hears a text.
+    expect(annStream.frames).toEqual([JSON.stringify({ type: 'ready' })]);
+    expect(benStream.frames).toHaveLength(2);
+    expect(danStream.frames).toHaveLength(2);
+    for (const frame of [...benStream.frames, ...catStream.frames]) {
+      expect(frame).not.toContain('soap');
+    }
+  });
+
   it('tells each change to the people it concerns, and never what was written', async () => {
     const { app, base } = await listening();
     const [ann, ben, cat] = [await loginAs(app), await loginAs(app), await loginAs(app)];
@@ -216,7 +277,7 @@ describe('event stream', () => {
       suggestion: expect.any(Number),
     });
 
-    // Deleting takes the room off Ann's list only; Ben keeps it as it was.
+    // Deleting takes the room off Ann's list only; Ben keeps it, but no longer holds her request.
     const deleted = await chatCall(
       app,
       ann,
@@ -225,6 +286,9 @@ describe('event stream', () => {
       'DELETE',
     );
     expect(deleted.statusCode).toBe(200);
+    const released = { type: 'released', request: requestId, room: roomId, ...people };
+    expect(await annStream.next()).toEqual(released);
+    expect(await benStream.next()).toEqual(released);
     expect(await annStream.next()).toEqual({ type: 'deleted', room: roomId, ...people });
 
     expect(
@@ -249,8 +313,8 @@ describe('event stream', () => {
     expect(await benStream.next()).toEqual(reported);
 
     // Ben heard nothing of the suggestion or the deletion; Cat nothing at all.
-    expect(annStream.frames).toHaveLength(6);
-    expect(benStream.frames).toHaveLength(4);
+    expect(annStream.frames).toHaveLength(7);
+    expect(benStream.frames).toHaveLength(5);
     expect(catStream.frames).toEqual([JSON.stringify({ type: 'ready' })]);
     for (const frame of [...annStream.frames, ...benStream.frames]) {
       expect(frame).not.toContain(secret);

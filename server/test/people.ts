@@ -1,14 +1,13 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import type { PushMessage, PushSender } from '../src/push/message';
+import type { AfterCommit, PushMessage, PushSender } from '../src/push/message';
 import { loginAs, makeApp, post, type SignedIn } from './helpers';
 
-/** Keeps the pushes the backend would have sent. */
+/** Keeps the pushes the backend would have sent, once what caused them was stored. */
 export class PushLog implements PushSender {
   readonly sent: Array<{ userId: number; message: PushMessage }> = [];
-  async sendToUser(userId: number, message: PushMessage): Promise<number> {
-    this.sent.push({ userId, message });
-    return 1;
+  async queue(_trx: unknown, userId: number, message: PushMessage): Promise<AfterCommit> {
+    return () => void this.sent.push({ userId, message });
   }
 }
 

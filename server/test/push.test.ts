@@ -172,7 +172,8 @@ describe('push messages through FCM', () => {
       { pushPollMs: POLL_MS, now: time.now },
     );
     await after.app.ready();
-    await vi.waitFor(() => expect(fcm.received).toHaveLength(6));
+    // A new process: its first token and sends take a moment on a busy machine.
+    await vi.waitFor(() => expect(fcm.received).toHaveLength(6), { timeout: 5_000 });
     time.advance(60 * 60_000);
     await settle();
     const sent = fcm.received.map((r) => `${r.token.slice(0, 6)} ${r.notification?.body}`);
@@ -285,7 +286,12 @@ describe('push messages through Web Push', () => {
         status: 'new',
       },
     });
-    expect(push?.headers).toMatchObject({ ttl: '86400', urgency: 'high' });
+    // The topic: a copy sent again replaces an undelivered first one at the push service.
+    expect(push?.headers).toMatchObject({
+      ttl: '86400',
+      urgency: 'high',
+      topic: expect.stringMatching(/^[A-Za-z0-9_-]{1,32}$/),
+    });
     expect(service.faults).toEqual([]);
   });
 

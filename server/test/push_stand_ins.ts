@@ -57,6 +57,8 @@ export interface FcmRequest {
   token: string;
   notification?: { title: string; body: string };
   data: Record<string, string>;
+  android?: { collapse_key?: string; notification?: { tag?: string } };
+  apns?: { headers?: Record<string, string> };
 }
 
 /**
@@ -70,6 +72,8 @@ export async function fcmStandIn(options: { project?: string; delayMs?: number }
   const clientEmail = `pusher@${project}.iam.gserviceaccount.com`;
   const accessToken = `ya29.${crypto.randomBytes(12).toString('hex')}`;
   const received: FcmRequest[] = [];
+  /** Every well-formed send as it came in, before its answer: what the phones were handed. */
+  const arrived: FcmRequest[] = [];
   const faults: string[] = [];
   const scripts = new Map<string, Array<Scripted | Promise<Scripted>>>();
   /** Sends per token, whatever they were answered. */
@@ -125,6 +129,7 @@ export async function fcmStandIn(options: { project?: string; delayMs?: number }
     }
     const token = message.token as string;
     attempts.set(token, (attempts.get(token) ?? 0) + 1);
+    arrived.push(message as unknown as FcmRequest);
     if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
     const scripted = scripts.get(token)?.shift();
     if (scripted) return scripted;
@@ -152,6 +157,7 @@ export async function fcmStandIn(options: { project?: string; delayMs?: number }
   return {
     base,
     received,
+    arrived,
     attempts,
     /** Requests the stand-in refused as malformed; a test expects none. */
     faults,
@@ -329,4 +335,21 @@ export function vapidKeys() {
     MIREL_VAPID_PUBLIC_KEY: point.toString('base64url'),
     MIREL_VAPID_PRIVATE_KEY: jwk.d as string,
   };
+}
+
+/**
+ * What the phones show of `sends`, as Android does: each send is a notification of its own,
+ * except that one carrying the tag of a notification shown on that device replaces it. The
+ * number shown per device and push (`data.id`).
+ */
+export function shownOnPhones(sends: readonly FcmRequest[]): Map<string, number> {
+  const slots = new Map<string, Set<string>>();
+  sends.forEach((send, index) => {
+    const key = `${send.token} ${send.data.id}`;
+    const tag = send.android?.notification?.tag;
+    const held = slots.get(key) ?? new Set<string>();
+    held.add(tag === undefined ? `untagged ${index}` : `tag ${tag}`);
+    slots.set(key, held);
+  });
+  return new Map([...slots].map(([key, held]) => [key, held.size]));
 }

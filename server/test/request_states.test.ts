@@ -617,10 +617,10 @@ describe('the migration', () => {
     const down = await migrator.migrateTo('008_fair_use');
     await db.destroy();
     expect(down.error).toBeUndefined();
-    expect(down.results?.map((result) => [result.migrationName, result.direction])).toEqual([
-      ['010_event_streams', 'Down'],
-      ['009_request_states', 'Down'],
-    ]);
+    // Every later migration is undone first, this one last.
+    const undone = down.results?.map((result) => [result.migrationName, result.direction]);
+    expect(undone?.at(-1)).toEqual(['009_request_states', 'Down']);
+    expect(undone?.every(([, direction]) => direction === 'Down')).toBe(true);
 
     const { app } = await makeApp({
       ...env,

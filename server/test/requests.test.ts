@@ -283,6 +283,7 @@ describe('feed listing', () => {
     // A user's own requests are still serialised from their records, newest first as well, with
     // one key of their own.
     const serialised = (await get(app, `${MINE}?location`, ann.token)).json<Listed>();
+    for (const own of serialised.Request) delete own.handed_back;
     for (const own of serialised.Request) delete own.suggest_organisations;
     expect(feed.body).toBe(JSON.stringify(serialised));
     const listed = feed.json<Listed>();

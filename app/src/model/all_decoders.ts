@@ -50,6 +50,7 @@ const request = {
   key: 3,
   state: 'accepted',
   suggest_organisations: true,
+  handed_back: false,
 };
 const shop = {
   id: 4,
@@ -70,6 +71,10 @@ const chat = {
   receiver_name: 'Ben',
   req_desc: 'Plain',
   is_reported: false,
+  id: 7,
+  unread: 3,
+  as_requester: true,
+  as_helper: false,
 };
 const message = { receiver: 2, sender: 1, text: 'Hello', CreatedAt: '2026-03-01T10:20:30.123Z' };
 const items = {
@@ -218,6 +223,7 @@ export const ALL_DECODERS: readonly DecoderEntry[] = [
     request_receiver: 2,
     request: 7,
     suggestion: 4,
+    place: 'thun',
     message: 'Invalid user token',
   }),
 ];

@@ -14,6 +14,12 @@ const ChatSchema = v.pipe(
     receiver_name: maybe(text),
     req_desc: maybe(text),
     is_reported: maybe(bool),
+    // Added by newer backends: the room's id, the messages the user has not read, and whether
+    // the user asked for or helped with one of the room's requests.
+    id: maybe(int),
+    unread: maybe(int),
+    as_requester: maybe(bool),
+    as_helper: maybe(bool),
   }),
   v.transform((json) => ({
     receiver: json.receiver,
@@ -25,6 +31,10 @@ const ChatSchema = v.pipe(
     receiverName: json.receiver_name,
     reqDesc: json.req_desc,
     isReported: json.is_reported,
+    id: json.id,
+    unread: json.unread,
+    asRequester: json.as_requester,
+    asHelper: json.as_helper,
   })),
 );
 

@@ -3,7 +3,7 @@ import { type Infer, decoder, int, maybe, record, text } from './records';
 /**
  * One message of the backend's event stream: what changed, never what was written. `type` says
  * what it is (`ready`, `refused`, `message`, `accepted`, `reported`, `deleted`, `released`,
- * `received`, `suggestion`, `resync`, `reconnect`, or a kind added later); the other fields are those of its
+ * `received`, `read`, `suggestion`, `requests`, `resync`, `reconnect`, or a kind added later); the other fields are those of its
  * kind.
  */
 export const LiveEventSchema = record({
@@ -17,6 +17,8 @@ export const LiveEventSchema = record({
   request: maybe(int),
   /** `suggestion`: the suggestion's id. */
   suggestion: maybe(int),
+  /** `requests`: the key of the followed place that has new requests. */
+  place: maybe(text),
   /** `refused`: why. */
   message: maybe(text),
   /** `reconnect` (the backend stops): connect again at a moment drawn within this many ms. */

@@ -20,6 +20,8 @@ const RequestSchema = v.pipe(
     state: maybe(text),
     // The owner's list only: nobody has taken it for a while.
     suggest_organisations: maybe(bool),
+    // The owner's list only: it was taken once and came back to the feed.
+    handed_back: maybe(bool),
   }),
   v.transform((json) => ({
     id: json.id,
@@ -33,6 +35,7 @@ const RequestSchema = v.pipe(
     key: json.key,
     state: json.state,
     suggestOrganisations: json.suggest_organisations,
+    handedBack: json.handed_back,
   })),
 );
 
@@ -145,6 +148,7 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
   const key = maybeInt(json.key);
   const state = maybeText(json.state);
   const suggestOrganisations = maybeBool(json.suggest_organisations);
+  const handedBack = maybeBool(json.handed_back);
   const created = json.date_time_created;
   if (
     id === NO_VALUE ||
@@ -157,6 +161,7 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
     key === NO_VALUE ||
     state === NO_VALUE ||
     suggestOrganisations === NO_VALUE ||
+    handedBack === NO_VALUE ||
     typeof created !== 'string'
   ) {
     return NO_VALUE;
@@ -181,6 +186,7 @@ function quickRequest(json: unknown): Request | typeof NO_VALUE {
     key,
     state,
     suggestOrganisations,
+    handedBack,
   };
 }
 

@@ -7,7 +7,7 @@ import { showToast } from '../platform/device';
 import { releaseRequest } from '../services/request_states';
 import { ConfirmDialog } from '../widgets/dialogs';
 import { useUnmountSignal } from '../widgets/use_remote';
-import type { RequestLine } from './conversation_lines';
+import { type RequestLine, heldForMe } from './conversation_lines';
 import './chat_request_states.css';
 
 /** How a request of the room ended, centred between the bubbles. */
@@ -43,11 +43,8 @@ export function ReleaseBar({
   const [asking, setAsking] = useState<Items>();
   const [busy, setBusy] = useState(false);
   const closing = useUnmountSignal();
-  const held = items.filter(
-    (item) =>
-      item.state === 'accepted' && item.requestId !== undefined && item.requestSender === userId,
-  );
-  if (userId === undefined || held.length === 0) return null;
+  const held = heldForMe(items, userId);
+  if (held.length === 0) return null;
 
   const release = async (item: Items) => {
     if (item.requestId === undefined) return;

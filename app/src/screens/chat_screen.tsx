@@ -20,9 +20,11 @@ import { checkTimeOfDay, dateFormatter, hoursAndMinutes } from '../services/date
 import { ConfirmDialog } from '../widgets/dialogs';
 import { FormArea, useFieldValues } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
+import { NewEntriesButton } from '../widgets/new_entries_button';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
 import { useDelay } from '../widgets/use_delay';
+import { useFollowEnd } from '../widgets/use_follow_end';
 import { ReleaseBar, RequestLineRow } from './chat_request_states';
 import { isRequestLine, withRequestLines } from './conversation_lines';
 import {
@@ -45,6 +47,8 @@ const FOCUS_JUMP_MS = 300;
 /** After a send the list jumps to its end this much later. */
 const SENT_JUMP_MS = 100;
 const EMPTY_FIELD = 'Please enter some text';
+/** Frames a jump to the end follows the list's measuring for, at most. */
+const SETTLE_FRAMES = 6;
 
 /** A name longer than 10 characters: its first 9 and "...". */
 export function cutName(name: string): string {
@@ -91,9 +95,18 @@ function useJumpToEnd(anchor: RefObject<HTMLElement | null>, view: ConversationV
     const content = anchor.current?.closest('ion-content');
     if (!content) return;
     void content.getScrollElement().then((scroller) => {
-      scroller.scrollTop = scroller.scrollHeight * 1.04;
-      // The virtualised list measures what it has just drawn; settle once more.
-      requestAnimationFrame(() => (scroller.scrollTop = scroller.scrollHeight * 1.04));
+      // The virtualised list measures what it has just drawn, which moves the end: follow it for
+      // a few frames, until it stays.
+      let frames = 0;
+      const settle = () => {
+        const end = scroller.scrollHeight;
+        scroller.scrollTop = end;
+        frames += 1;
+        requestAnimationFrame(() => {
+          if (frames < SETTLE_FRAMES && scroller.scrollHeight !== end) settle();
+        });
+      };
+      settle();
     });
   }, [anchor]);
 }
@@ -298,6 +311,10 @@ export function ChatScreenPage(props: ChatScreenArgs) {
     [wait, jumpToEnd],
   );
 
+  // New entries scroll into view while the user is at the end; further up, a button says so.
+  const entries = view.status === GOT_DATA ? view.messages.length : 0;
+  const newest = useFollowEnd(headerRef, entries, jumpToEnd);
+
   // The first answer: the list jumps to its end once it has been drawn.
   const answered = view.status !== '';
   useEffect(() => {
@@ -308,6 +325,14 @@ export function ChatScreenPage(props: ChatScreenArgs) {
     <Screen
       name="ChatScreenPage"
       onReconnect={conversation.fetchNow}
+      fixed={
+        <NewEntriesButton
+          label="New messages"
+          shown={newest.unseen}
+          at="bottom"
+          onPress={newest.showNewest}
+        />
+      }
       footer={
         <MessageForm
           conversation={conversation}

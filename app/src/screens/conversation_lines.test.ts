@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import type { Items, Message } from '../model/chatMessage';
 import { parseDateTime } from '../model/date_time';
-import { type ConversationEntry, isRequestLine, withRequestLines } from './conversation_lines';
+import {
+  type ConversationEntry,
+  heldForMe,
+  isRequestLine,
+  withRequestLines,
+} from './conversation_lines';
 
 const ANN = 1;
 const BEN = 2;
@@ -39,6 +44,8 @@ describe('withRequestLines', () => {
     ['asked_elsewhere', BEN, 'Ann asked someone else for Masks'],
     ['received', ANN, 'You marked Masks as received'],
     ['received', BEN, 'Ann marked Masks as received'],
+    ['reported', ANN, 'Masks went back to the feed after a report'],
+    ['chat_deleted', BEN, 'Masks went back to the feed: the chat was deleted'],
   ])('says %s to user %s as "%s"', (state, reader, text) => {
     const person = reader === ANN ? 'Ben' : 'Ann';
     const entries = withRequestLines([], [item(state, '2026-03-01T11:00:00Z')], reader, person);
@@ -73,5 +80,21 @@ describe('withRequestLines', () => {
     expect(withRequestLines(MESSAGES, [item(undefined, undefined)], ANN, 'Ben')).toBe(MESSAGES);
     const ended = [item('received', '2026-03-01T11:00:00Z')];
     expect(withRequestLines(MESSAGES, ended, undefined, 'Ben')).toBe(MESSAGES);
+  });
+});
+
+describe('heldForMe', () => {
+  it('offers each request the helper still holds once, and none that ended', () => {
+    const held = item('accepted', '2026-03-01T09:00:00Z');
+    const items = [
+      held,
+      { ...held },
+      item('asked_elsewhere', '2026-03-01T10:00:00Z', 'Soap'),
+      item('ended', '2026-03-01T10:00:00Z', 'Flour'),
+      { ...item('accepted', '2026-03-01T09:00:00Z', 'Rice'), requestSender: BEN },
+    ];
+    expect(heldForMe(items, ANN).map((one) => one.item)).toEqual(['Masks']);
+    expect(heldForMe(items, BEN).map((one) => one.item)).toEqual(['Rice']);
+    expect(heldForMe(items, undefined)).toEqual([]);
   });
 });

@@ -35,6 +35,10 @@ export function requestLineText(
         : `${person} asked someone else for ${item}`;
     case 'received':
       return asked ? `You marked ${item} as received` : `${person} marked ${item} as received`;
+    case 'reported':
+      return `${item} went back to the feed after a report`;
+    case 'chat_deleted':
+      return `${item} went back to the feed: the chat was deleted`;
     default:
       return undefined;
   }
@@ -76,4 +80,21 @@ export function withRequestLines(
   }
   entries.push(...lines.slice(next));
   return entries;
+}
+
+/**
+ * The requests of the room that the other person still holds for the user, each once (a room
+ * lists every request the two ever shared, in every state).
+ */
+export function heldForMe(items: readonly Items[], userId: number | undefined): Items[] {
+  if (userId === undefined) return [];
+  const seen = new Set<number>();
+  return items.filter((item) => {
+    const id = item.requestId;
+    if (item.state !== 'accepted' || id === undefined || item.requestSender !== userId)
+      return false;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }

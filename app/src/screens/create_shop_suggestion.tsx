@@ -1,5 +1,3 @@
-import { type ComponentProps, useState } from 'react';
-
 import { hideKeyboard, showToast } from '../platform/device';
 import { CONNECTION_TEXTS } from '../services/connection';
 import {
@@ -9,21 +7,12 @@ import {
   createSuggestion,
   validateShopForm,
 } from '../services/suggest_shop';
-import {
-  FormArea,
-  FormField,
-  useFieldValues,
-  useFormAction,
-  withoutError,
-} from '../widgets/form_controls';
+import { FormArea, FormField, OUTLINED, useForm, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
 import { useOwnScreen } from '../widgets/top_screen';
 import './suggestions_profile.css';
-
-type Field = ShopField;
-type Errors = Partial<Record<Field, string>>;
 
 const EMPTY: ShopTexts = {
   name_of_shop: '',
@@ -42,32 +31,16 @@ interface Props {
   requestId?: number;
 }
 
-type InputProps = Omit<
-  ComponentProps<typeof FormField>,
-  'value' | 'onChange' | 'label' | 'inputRef'
->;
-type AreaProps = Omit<ComponentProps<typeof FormArea>, 'value' | 'onChange' | 'label' | 'inputRef'>;
-
-/** Tells a request's poster where the item can be bought. */
-export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: Props) {
-  const [texts, setTexts] = useState<ShopTexts>({ ...EMPTY });
-  const [errors, setErrors] = useState<Errors>({});
+/** The suggestion's form and its post. */
+function useShopSuggestion({ recommendedFor, item, requestId }: Props) {
+  const form = useForm<ShopField>({ ...EMPTY });
   const sending = useFormAction();
-  const fields = useFieldValues<Field>();
   const screen = useOwnScreen();
-
-  const change = (field: Field, text: string) => {
-    setTexts((old) => ({ ...old, [field]: text }));
-    setErrors((old) => withoutError(old, field));
-  };
 
   const _createSuggestion = () => {
     void hideKeyboard();
-    const typed = fields.readAll(texts);
-    setTexts(typed);
-    const found = validateShopForm(typed);
-    setErrors(found);
-    if (Object.values(found).some(Boolean)) return;
+    const typed: ShopTexts = form.readTyped();
+    if (!form.accept(validateShopForm(typed))) return;
     const suggestion: Suggestion = {
       recommended_for: recommendedFor,
       name_of_shop: typed.name_of_shop.trim(),
@@ -94,36 +67,12 @@ export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: 
     });
   };
 
-  const input = (field: Field, label: string, maxlength: number, props: InputProps = {}) => (
-    <FormField
-      label={label}
-      fill="outline"
-      counter
-      maxlength={maxlength}
-      value={texts[field]}
-      error={errors[field]}
-      className="mirel-outlined"
-      onChange={(text) => change(field, text)}
-      inputRef={fields.bind(field)}
-      {...props}
-    />
-  );
+  return { form, busy: sending.busy, send: _createSuggestion, cancel: () => screen.close() };
+}
 
-  const area = (field: Field, label: string, maxlength: number, props: AreaProps = {}) => (
-    <FormArea
-      label={label}
-      fill="outline"
-      counter
-      maxlength={maxlength}
-      value={texts[field]}
-      error={errors[field]}
-      className="mirel-outlined"
-      onChange={(text) => change(field, text)}
-      inputRef={fields.bind(field)}
-      {...props}
-    />
-  );
-
+/** Tells a request's poster where the item can be bought. */
+export function CreateShopSuggestionScreen(props: Props) {
+  const { form, busy, send, cancel } = useShopSuggestion(props);
   return (
     <Screen name="CreateShopSuggestionScreen">
       <form
@@ -131,32 +80,60 @@ export function CreateShopSuggestionScreen({ recommendedFor, item, requestId }: 
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          _createSuggestion();
+          send();
         }}
       >
         <div className="mirel-page-heading">
           <MyBackButton />
           <h1>Suggest a Shop</h1>
         </div>
-        {input('name_of_shop', 'Shop Name', 100, { autocapitalize: 'words' })}
-        {input('phone_number', 'Phone Number', 10, { inputmode: 'numeric', type: 'text' })}
-        {area('description_of_shop', 'Description of the shop', 250, {
-          rows: 3,
-          autocapitalize: 'sentences',
-          autoCorrect: 'on',
-        })}
-        {area('landmark', 'Landmark', 100, {
-          rows: 1,
-          autoGrow: true,
-          autocapitalize: 'sentences',
-          autoCorrect: 'on',
-        })}
-        {area('extra_instruction', 'Extra Instruction', 250, { rows: 3, autoCorrect: 'on' })}
+        <FormField
+          label="Shop Name"
+          {...OUTLINED}
+          maxlength={100}
+          {...form.field('name_of_shop')}
+          autocapitalize="words"
+        />
+        <FormField
+          label="Phone Number"
+          {...OUTLINED}
+          maxlength={10}
+          {...form.field('phone_number')}
+          inputmode="numeric"
+          type="text"
+        />
+        <FormArea
+          label="Description of the shop"
+          {...OUTLINED}
+          maxlength={250}
+          {...form.field('description_of_shop')}
+          rows={3}
+          autocapitalize="sentences"
+          autoCorrect="on"
+        />
+        <FormArea
+          label="Landmark"
+          {...OUTLINED}
+          maxlength={100}
+          {...form.field('landmark')}
+          rows={1}
+          autoGrow
+          autocapitalize="sentences"
+          autoCorrect="on"
+        />
+        <FormArea
+          label="Extra Instruction"
+          {...OUTLINED}
+          maxlength={250}
+          {...form.field('extra_instruction')}
+          rows={3}
+          autoCorrect="on"
+        />
         <SubmitRow
           label="Submit"
-          busy={sending.busy}
+          busy={busy}
           busyLabel="Sending the suggestion"
-          onCancel={() => screen.close()}
+          onCancel={cancel}
         />
       </form>
     </Screen>

@@ -1,5 +1,4 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type ComponentProps, useState } from 'react';
 
 import { clearAndPushNamed, replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
@@ -11,13 +10,7 @@ import {
   validateProfileForm,
 } from '../services/edit_profile';
 import { useSnackBar } from '../widgets/dialogs';
-import {
-  EMAIL_INPUT,
-  FormField,
-  useFieldValues,
-  useFormAction,
-  withoutError,
-} from '../widgets/form_controls';
+import { EMAIL_INPUT, FormField, OUTLINED, useForm, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -31,13 +24,6 @@ export const VERIFICATION_DELAY_MS = 3000;
 /** After a reset mail the login screen takes over this much later. */
 export const LOGIN_DELAY_MS = 1000;
 
-type Field = keyof ProfileForm;
-type Errors = Partial<Record<Field, string>>;
-type InputProps = Omit<
-  ComponentProps<typeof FormField>,
-  'value' | 'onChange' | 'label' | 'inputRef'
->;
-
 function Heading() {
   return (
     <div className="mirel-page-heading">
@@ -47,12 +33,11 @@ function Heading() {
   );
 }
 
-function EditForm({ stored }: { stored: ProfileForm }) {
-  const [texts, setTexts] = useState<ProfileForm>(stored);
-  const [errors, setErrors] = useState<Errors>({});
+/** The profile's form, its update and the password reset, with their hand-overs. */
+function useProfileForm(stored: ProfileForm) {
+  const form = useForm<keyof ProfileForm>(stored);
   const saving = useFormAction();
   const changing = useFormAction();
-  const fields = useFieldValues<Field>();
   const screen = useOwnScreen();
   const wait = useDelay();
   const showSnackBar = useSnackBar();
@@ -62,19 +47,16 @@ function EditForm({ stored }: { stored: ProfileForm }) {
 
   const submitData = () => {
     void hideKeyboard();
-    const typed = fields.readAll(texts);
-    setTexts(typed);
-    const found = validateProfileForm(typed);
-    setErrors(found);
-    if (Object.values(found).some(Boolean)) return;
-    const form: ProfileForm = {
+    const typed = form.readTyped();
+    if (!form.accept(validateProfileForm(typed))) return;
+    const profile: ProfileForm = {
       name: typed.name.trim(),
       email: typed.email.trim(),
       phone: typed.phone.trim(),
     };
     // After an Alert the spinner stays until the hand-over: no second update meanwhile.
     saving.run(async () => {
-      const outcome = await updateUser(form);
+      const outcome = await updateUser(profile);
       if (outcome.kind === 'none') return;
       _showSnackBar(outcome.code, outcome.text);
       if (outcome.kind !== 'confirmEmail') return;
@@ -93,50 +75,66 @@ function EditForm({ stored }: { stored: ProfileForm }) {
       if ((await wait(LOGIN_DELAY_MS)) && screen.onTop()) clearAndPushNamed('/login');
     });
 
-  const field = (key: Field, label: string, props: InputProps) => (
-    <FormField
-      label={label}
-      fill="outline"
-      counter
-      maxlength={100}
-      value={texts[key]}
-      error={errors[key]}
-      className="mirel-outlined"
-      onChange={(text) => {
-        setTexts((old) => ({ ...old, [key]: text }));
-        setErrors((old) => withoutError(old, key));
-      }}
-      inputRef={fields.bind(key)}
-      {...props}
-    />
-  );
+  return {
+    form,
+    saving: saving.busy,
+    submit: submitData,
+    changing: changing.busy,
+    changePassword: _changePassword,
+    cancel: () => screen.close(),
+  };
+}
 
+function EditForm({ stored }: { stored: ProfileForm }) {
+  const profile = useProfileForm(stored);
+  const { form } = profile;
   return (
     <form
       className="mirel-form-page"
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        submitData();
+        profile.submit();
       }}
     >
       <Heading />
-      {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
-      {field('email', 'Email', EMAIL_INPUT)}
-      {field('phone', 'Phone', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
+      <FormField
+        label="Name"
+        {...OUTLINED}
+        maxlength={100}
+        {...form.field('name')}
+        autocapitalize="words"
+        autocomplete="name"
+      />
+      <FormField
+        label="Email"
+        {...OUTLINED}
+        maxlength={100}
+        {...form.field('email')}
+        {...EMAIL_INPUT}
+      />
+      <FormField
+        label="Phone"
+        {...OUTLINED}
+        maxlength={100}
+        {...form.field('phone')}
+        type="tel"
+        inputmode="tel"
+        autocomplete="tel"
+      />
       <SubmitRow
         label="Submit"
-        busy={saving.busy}
+        busy={profile.saving}
         busyLabel="Saving the profile"
-        onCancel={() => screen.close()}
+        onCancel={profile.cancel}
       />
       <hr />
       <IonButton
         type="button"
         fill="clear"
         className="mirel-text-button"
-        disabled={changing.busy}
-        onClick={_changePassword}
+        disabled={profile.changing}
+        onClick={profile.changePassword}
       >
         Change Password
       </IonButton>

@@ -1,12 +1,21 @@
 import { IonIcon } from '@ionic/react';
 import { compass, globe, today } from 'ionicons/icons';
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { config } from '../config';
 import { push } from '../navigation/navigator';
 import { type PushMessage, pushMessaging } from '../platform/push';
 import { debugLog } from '../services/debug_log';
 import { Screen } from '../widgets/screen';
+import { useTimer } from '../widgets/use_delay';
 import { useEventStream } from '../widgets/use_live_updates';
 import { ExploreScreen } from './explore_screen';
 import { type Item, itemForMessage, linkOf, targetOfLink } from './home_item';
@@ -41,75 +50,86 @@ interface Drag {
   dx: number;
 }
 
-/** The signed-in home: Feed, Explore and News in a swipeable pager above a bottom bar. */
-export function MyHomeScreen() {
-  const [tabIndex, setTabIndex] = useState(0);
-  const [page, setPage] = useState(0);
-  const [dragOffset, setDragOffset] = useState(0);
-  const [transition, setTransition] = useState('none');
-  const [, setCurrentItem] = useState<Item>();
-  const pagerRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | undefined>(undefined);
-  const selectTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  // The tabs out of view are built once the feed's first cards are on screen (or its listing
-  // has ended without), so that neither their fetches' answers nor their drawing comes between
-  // the sign-in and those cards; at the latest a while after the home's first frame. They start
-  // their fetches then.
+/**
+ * The tabs out of view are built once the feed's first cards are on screen (or its listing has
+ * ended without), so that neither their fetches' answers nor their drawing comes between the
+ * sign-in and those cards; at the latest a while after the home's first frame. They start their
+ * fetches then. `firstListing` is the feed's `onFirstListing`.
+ */
+function useOutOfViewTabs(): { outOfView: boolean; firstListing: () => void } {
   const [outOfView, setOutOfView] = useState(false);
-  const buildOutOfView = useCallback(() => {
-    requestAnimationFrame(() => setTimeout(() => setOutOfView(true), 0));
-  }, []);
-  // The three pages are made once, with the home screen.
-  const [pages] = useState(() => [
-    <RequestsFeedScreen key="feed" onFirstListing={buildOutOfView} />,
-    <ExploreScreen key="explore" />,
-    <NewsFeedScreen key="news" />,
-  ]);
-
-  useEffect(() => () => clearTimeout(selectTimer.current), []);
-  // The signed-in app's event stream lives as long as its home screen.
-  useEventStream();
-
+  const atLatest = useTimer();
+  const afterPaint = useTimer();
   useEffect(() => {
-    const timer = setTimeout(() => setOutOfView(true), OUT_OF_VIEW_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, []);
+    atLatest.start(OUT_OF_VIEW_WAIT_MS, () => setOutOfView(true));
+    return atLatest.cancel;
+  }, [atLatest]);
+  const firstListing = useCallback(() => {
+    requestAnimationFrame(() => afterPaint.start(0, () => setOutOfView(true)));
+  }, [afterPaint]);
+  return { outOfView, firstListing };
+}
 
-  const navigateToItemDetail = useCallback(
-    (items: Map<string | undefined, Item>, message: PushMessage) => {
-      const item = itemForMessage(items, message);
-      setCurrentItem(item);
-      const link = linkOf(message);
-      debugLog(`The url of notification is ${item.url}`);
-      debugLog(`The url of my own is ${link}`);
-      const target = targetOfLink(link, config.webHost);
-      if (target === 'MyChatsPage') void push(<MyChatsPage />);
-      else if (target === 'ShopSuggestionsScreen') void push(<ShopSuggestionsScreen />);
-    },
-    [],
-  );
-
+/** Taps on notifications open what they link to, as long as the home screen is up. */
+function usePushRouting(): void {
   useEffect(() => {
     const items = new Map<string | undefined, Item>();
     const push = pushMessaging();
     const offMessage = push.onMessage((message) => debugLog('onMessage: ', message));
     const offTapped = push.onTapped((message, launched) => {
       debugLog(launched ? 'onLaunch: ' : 'onResume: ', message);
-      navigateToItemDetail(items, message);
+      openLinkOf(items, message);
     });
     return () => {
       offMessage();
       offTapped();
     };
-  }, [navigateToItemDetail]);
+  }, []);
+}
+
+function openLinkOf(items: Map<string | undefined, Item>, message: PushMessage): void {
+  const item = itemForMessage(items, message);
+  const link = linkOf(message);
+  debugLog(`The url of notification is ${item.url}`);
+  debugLog(`The url of my own is ${link}`);
+  const target = targetOfLink(link, config.webHost);
+  if (target === 'MyChatsPage') void push(<MyChatsPage />);
+  else if (target === 'ShopSuggestionsScreen') void push(<ShopSuggestionsScreen />);
+}
+
+interface Pager {
+  /** The page shown, or on its way. */
+  page: number;
+  /** The page the bar shows selected. */
+  tabIndex: number;
+  /** The track's style: the page and the drag's offset. */
+  track: CSSProperties;
+  /** A tap on the bar: the pager moves there, the bar follows halfway. */
+  animateToPage: (target: number) => void;
+  /** The pager's pointer handlers: a horizontal drag turns the page. */
+  handlers: {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => void;
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => void;
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => void;
+    onPointerCancel: (e: PointerEvent<HTMLDivElement>) => void;
+  };
+}
+
+/** The pager's page, its drag and the bar's selection. */
+function usePager(pagerRef: RefObject<HTMLDivElement | null>): Pager {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [page, setPage] = useState(0);
+  const [dragOffset, setDragOffset] = useState(0);
+  const [transition, setTransition] = useState('none');
+  const drag = useRef<Drag | undefined>(undefined);
+  const select = useTimer();
 
   const animateToPage = (target: number) => {
     setTransition(`transform ${TAB_ANIMATION_MS}ms ${FAST_OUT_SLOW_IN}`);
     setDragOffset(0);
     setPage(target);
-    clearTimeout(selectTimer.current);
     // The bar follows when the pager reports the new page, about halfway through.
-    selectTimer.current = setTimeout(() => setTabIndex(target), TAB_SELECT_MS);
+    select.start(TAB_SELECT_MS, () => setTabIndex(target));
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -154,62 +174,91 @@ export function MyHomeScreen() {
     if (d.dx > width * TURN_SHARE || speed > FLICK_PX_PER_MS) target = page - 1;
     target = Math.max(0, Math.min(TABS.length - 1, target));
     // The swipe decides the page: a tap's bar change still to come would undo it.
-    clearTimeout(selectTimer.current);
+    select.cancel();
     setTransition(`transform ${SWIPE_SETTLE_MS}ms ${FAST_OUT_SLOW_IN}`);
     setDragOffset(0);
     setPage(target);
     setTabIndex(target);
   };
 
-  const bottomBar = (
+  return {
+    page,
+    tabIndex,
+    track: { transform: `translateX(calc(${-page * 100}% + ${dragOffset}px))`, transition },
+    animateToPage,
+    handlers: {
+      onPointerDown,
+      onPointerMove,
+      onPointerUp: onPointerEnd,
+      onPointerCancel: onPointerEnd,
+    },
+  };
+}
+
+function BottomBar({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
     <nav className="mirel-bottom-bar" aria-label="Home">
       {TABS.map((tab, index) => {
-        const selected = index === tabIndex;
+        const isSelected = index === selected;
         return (
           <button
             key={tab.label}
             type="button"
             aria-label={tab.label}
-            aria-current={selected ? 'page' : undefined}
-            className={selected ? 'selected' : undefined}
-            onClick={() => animateToPage(index)}
+            aria-current={isSelected ? 'page' : undefined}
+            className={isSelected ? 'selected' : undefined}
+            onClick={() => onSelect(index)}
           >
             <IonIcon icon={tab.icon} aria-hidden="true" />
-            {selected && <span>{tab.label}</span>}
+            {isSelected && <span>{tab.label}</span>}
           </button>
         );
       })}
     </nav>
   );
+}
+
+/** The signed-in home: Feed, Explore and News in a swipeable pager above a bottom bar. */
+export function MyHomeScreen() {
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const pager = usePager(pagerRef);
+  const { outOfView, firstListing } = useOutOfViewTabs();
+  // The three pages are made once, with the home screen.
+  const [pages] = useState(() => [
+    <RequestsFeedScreen key="feed" onFirstListing={firstListing} />,
+    <ExploreScreen key="explore" />,
+    <NewsFeedScreen key="news" />,
+  ]);
+  // The signed-in app's event stream lives as long as its home screen.
+  useEventStream();
+  usePushRouting();
 
   // Each page is a screen of its own, with its own scrolling content; the pager does not scroll.
   return (
-    <Screen name="MyHomeScreen" className="mirel-home" scrollY={false} footer={bottomBar}>
-      <div
-        ref={pagerRef}
-        className="mirel-pager"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-      >
-        <div
-          className="mirel-pager-track"
-          style={{
-            transform: `translateX(calc(${-page * 100}% + ${dragOffset}px))`,
-            transition,
-          }}
-        >
+    <Screen
+      name="MyHomeScreen"
+      className="mirel-home"
+      scrollY={false}
+      footer={<BottomBar selected={pager.tabIndex} onSelect={pager.animateToPage} />}
+    >
+      <div ref={pagerRef} className="mirel-pager" {...pager.handlers}>
+        <div className="mirel-pager-track" style={pager.track}>
           {pages.map((content, index) => (
             <section
               key={index}
               className="mirel-pager-page"
-              aria-hidden={index !== page}
+              aria-hidden={index !== pager.page}
               // Off-screen pages take no focus: Tab would move into them and scroll the pager.
-              inert={index !== page}
+              inert={index !== pager.page}
               data-page={TABS[index]?.label}
             >
-              {index === 0 || outOfView || index === page ? content : null}
+              {index === 0 || outOfView || index === pager.page ? content : null}
             </section>
           ))}
         </div>

@@ -20,48 +20,81 @@ import {
   EMAIL_INPUT,
   FormField,
   useFieldValues,
+  useForm,
   useFormAction,
-  withoutError,
 } from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
 
-interface Errors {
-  email?: string;
-  password?: string;
+type LoginForm = ReturnType<typeof useForm<'email' | 'password'>>;
+
+/** The password reset's dialog: its e-mail (the login form's), its message and its mail. */
+function usePasswordReset(form: LoginForm) {
+  const [open, setOpen] = useState(false);
+  const [error, setError] = useState<string>();
+  const snackBar = useSnackBar();
+  const field = useFieldValues<'resetEmail'>();
+  const resetting = useFormAction();
+
+  const send = () => {
+    void hideKeyboard();
+    const typed = field.read('resetEmail', form.texts.email);
+    form.setText('email', typed);
+    const problem = validateEmail(typed);
+    setError(problem);
+    if (problem) return;
+    resetting.run(async () => {
+      const outcome = await resetPassword(typed.trim());
+      if (outcome.kind === 'mailed') {
+        setOpen(false);
+        void snackBar('success', outcome.text);
+      } else if (outcome.kind === 'unknownAddress') {
+        setOpen(false);
+        void snackBar('failure', outcome.text);
+      }
+    });
+  };
+
+  return {
+    open,
+    openReset: () => {
+      form.setText('email', form.read('email', form.texts.email));
+      setError(undefined);
+      setOpen(true);
+    },
+    close: () => !resetting.busy && setOpen(false),
+    busy: resetting.busy,
+    send,
+    email: form.texts.email,
+    error,
+    change: (text: string) => {
+      form.setText('email', text);
+      setError(undefined);
+    },
+    inputRef: field.bind('resetEmail'),
+  };
 }
 
-/** Signs a registered, verified user in and registers the device for push messages. */
-export function LoginScreen() {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<Errors>({});
+/** The sign-in: its form, the dialogs it may open and its action. */
+function useLogin() {
+  const form = useForm<'email' | 'password'>({ email: '', password: '' });
   const [notVerified, setNotVerified] = useState(false);
   const [refusal, setRefusal] = useState<string>();
-  const [resetOpen, setResetOpen] = useState(false);
-  const [resetError, setResetError] = useState<string>();
   const pushToken = usePushToken();
-  const snackBar = useSnackBar();
-  const fields = useFieldValues<'email' | 'password' | 'resetEmail'>();
   const signingIn = useFormAction();
-  const resetting = useFormAction();
-  const notVerifiedId = useId();
+  const reset = usePasswordReset(form);
 
   const _login = () => {
     debugLog('I am in login');
     void hideKeyboard();
-    const typedEmail = fields.read('email', email);
-    const typedPassword = fields.read('password', password);
-    setEmail(typedEmail);
-    setPassword(typedPassword);
-    const found: Errors = {
-      email: validateEmail(typedEmail),
-      password: validatePassword(typedPassword),
+    const typed = form.readTyped();
+    const found = {
+      email: validateEmail(typed.email),
+      password: validatePassword(typed.password),
     };
-    setErrors(found);
-    if (found.email || found.password) return;
+    if (!form.accept(found)) return;
     signingIn.run(async () => {
-      const outcome = await login(typedEmail.trim(), typedPassword.trim(), pushToken.current);
+      const outcome = await login(typed.email.trim(), typed.password.trim(), pushToken.current);
       switch (outcome.kind) {
         case 'notVerified':
           setNotVerified(true);
@@ -79,25 +112,74 @@ export function LoginScreen() {
     });
   };
 
-  const _reset = () => {
-    void hideKeyboard();
-    const typed = fields.read('resetEmail', email);
-    setEmail(typed);
-    const problem = validateEmail(typed);
-    setResetError(problem);
-    if (problem) return;
-    resetting.run(async () => {
-      const outcome = await resetPassword(typed.trim());
-      if (outcome.kind === 'mailed') {
-        setResetOpen(false);
-        void snackBar('success', outcome.text);
-      } else if (outcome.kind === 'unknownAddress') {
-        setResetOpen(false);
-        void snackBar('failure', outcome.text);
-      }
-    });
+  return {
+    form,
+    signingIn: signingIn.busy,
+    login: _login,
+    notVerified,
+    closeNotVerified: () => setNotVerified(false),
+    refusal,
+    closeRefusal: () => setRefusal(undefined),
+    reset,
   };
+}
 
+type Reset = ReturnType<typeof usePasswordReset>;
+
+function NotVerifiedDialog({ onClose }: { onClose: () => void }) {
+  const notVerifiedId = useId();
+  return (
+    <ModalDialog
+      labelledBy={notVerifiedId}
+      onDismiss={onClose}
+      actions={<DialogButton label="Understood" onClick={onClose} />}
+    >
+      <div className="mirel-centred">
+        <FailureBadge />
+        <p id={notVerifiedId}>
+          <strong>You need to verify your email before you can log in</strong>
+        </p>
+      </div>
+    </ModalDialog>
+  );
+}
+
+function ResetDialog({ reset }: { reset: Reset }) {
+  return (
+    <ModalDialog
+      title="Enter your email"
+      onDismiss={reset.close}
+      actions={
+        reset.busy ? (
+          <IonProgressBar type="indeterminate" aria-label="Sending" />
+        ) : (
+          <DialogButton label="OK" onClick={reset.send} />
+        )
+      }
+    >
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          reset.send();
+        }}
+      >
+        <FormField
+          label="Email"
+          {...EMAIL_INPUT}
+          value={reset.email}
+          error={reset.error}
+          onChange={reset.change}
+          inputRef={reset.inputRef}
+        />
+      </form>
+    </ModalDialog>
+  );
+}
+
+/** Signs a registered, verified user in and registers the device for push messages. */
+export function LoginScreen() {
+  const { form, reset, ...signIn } = useLogin();
   return (
     <Screen name="LoginScreen">
       <AccountColumn topBand="20vh">
@@ -105,44 +187,20 @@ export function LoginScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            _login();
+            signIn.login();
           }}
         >
-          <FormField
-            label="Email"
-            {...EMAIL_INPUT}
-            value={email}
-            error={errors.email}
-            onChange={(text) => {
-              setEmail(text);
-              setErrors((old) => withoutError(old, 'email'));
-            }}
-            inputRef={fields.bind('email')}
-          />
+          <FormField label="Email" {...EMAIL_INPUT} {...form.field('email')} />
           <FormField
             label="Password"
             type="password"
             autocomplete="current-password"
-            value={password}
-            error={errors.password}
-            onChange={(text) => {
-              setPassword(text);
-              setErrors((old) => withoutError(old, 'password'));
-            }}
-            inputRef={fields.bind('password')}
+            {...form.field('password')}
           />
-          <button
-            type="button"
-            className="mirel-link grey"
-            onClick={() => {
-              setEmail(fields.read('email', email));
-              setResetError(undefined);
-              setResetOpen(true);
-            }}
-          >
+          <button type="button" className="mirel-link grey" onClick={reset.openReset}>
             Forgot Password?
           </button>
-          <ActionButton label="Login" icon={logIn} busy={signingIn.busy} busyLabel="Signing in" />
+          <ActionButton label="Login" icon={logIn} busy={signIn.signingIn} busyLabel="Signing in" />
         </form>
         <button
           type="button"
@@ -153,56 +211,11 @@ export function LoginScreen() {
         </button>
       </AccountColumn>
 
-      {notVerified && (
-        <ModalDialog
-          labelledBy={notVerifiedId}
-          onDismiss={() => setNotVerified(false)}
-          actions={<DialogButton label="Understood" onClick={() => setNotVerified(false)} />}
-        >
-          <div className="mirel-centred">
-            <FailureBadge />
-            <p id={notVerifiedId}>
-              <strong>You need to verify your email before you can log in</strong>
-            </p>
-          </div>
-        </ModalDialog>
-      )}
+      {signIn.notVerified && <NotVerifiedDialog onClose={signIn.closeNotVerified} />}
 
-      <ErrorDialog message={refusal} onClose={() => setRefusal(undefined)} />
+      <ErrorDialog message={signIn.refusal} onClose={signIn.closeRefusal} />
 
-      {resetOpen && (
-        <ModalDialog
-          title="Enter your email"
-          onDismiss={() => !resetting.busy && setResetOpen(false)}
-          actions={
-            resetting.busy ? (
-              <IonProgressBar type="indeterminate" aria-label="Sending" />
-            ) : (
-              <DialogButton label="OK" onClick={_reset} />
-            )
-          }
-        >
-          <form
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              _reset();
-            }}
-          >
-            <FormField
-              label="Email"
-              {...EMAIL_INPUT}
-              value={email}
-              error={resetError}
-              onChange={(text) => {
-                setEmail(text);
-                setResetError(undefined);
-              }}
-              inputRef={fields.bind('resetEmail')}
-            />
-          </form>
-        </ModalDialog>
-      )}
+      {reset.open && <ResetDialog reset={reset} />}
     </Screen>
   );
 }

@@ -12,6 +12,7 @@ import { MyBackButton } from '../widgets/my_back_button';
 import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
 import { useOwnScreen } from '../widgets/top_screen';
+import { UnreadMark } from '../widgets/unread_mark';
 import { useLiveUpdates } from '../widgets/use_live_updates';
 import { usePolling } from '../widgets/use_remote';
 import { ChatScreenPage } from './chat_screen';
@@ -50,7 +51,8 @@ function sameList(a: ChatList, b: ChatList): boolean {
         chat.senderName === other.senderName &&
         chat.receiverName === other.receiverName &&
         chat.reqDesc === other.reqDesc &&
-        chat.isReported === other.isReported
+        chat.isReported === other.isReported &&
+        chat.unread === other.unread
       );
     })
   );
@@ -148,9 +150,8 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
   // their chain); a chain that stopped starts again, as on a rebuild.
   const chainNow = useRef<() => void>(undefined);
   const screen = useOwnScreen();
-  const side = path === 'api/v1/getMyChats' ? 'request_sender' : 'request_receiver';
   useLiveUpdates((heard) => {
-    if (!screen.onTop() || !concernsRooms(heard, side, shown.current?.userId)) return;
+    if (!screen.onTop() || !concernsRooms(heard, shown.current?.userId)) return;
     if (chainNow.current) chainNow.current();
     else fetchAgain();
   });
@@ -192,6 +193,7 @@ function ChatListView({ path, fallback, rebuilds }: ViewProps) {
                 </span>
                 <span className="mirel-chat-card-more">Click to see more</span>
               </button>
+              <UnreadMark count={chat.unread} />
               <button
                 type="button"
                 className="mirel-round-button"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import type { Request } from '../model/request';
 import { pushNamed } from '../navigation/navigator';
@@ -10,6 +10,7 @@ import { useOrganisationsWhen } from '../widgets/help_from_orgs';
 import { MyRequestState } from '../widgets/request_state';
 import { RequestDeleteCard, RequestDeletedDialog } from '../widgets/requests_delete_card';
 import { Screen } from '../widgets/screen';
+import { useTimer } from '../widgets/use_delay';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
 /** The listing fetched again on a redraw starts no sooner than this after the last one. */
@@ -21,7 +22,7 @@ const IN_FLIGHT_RETRY_MS = 250;
 export function MyRequestsPage() {
   const inFlight = useRef(false);
   const lastStart = useRef(0);
-  const pending = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const later = useTimer();
   const listing = useFetchOnBuild(async (signal) => {
     inFlight.current = true;
     lastStart.current = Date.now();
@@ -38,20 +39,18 @@ export function MyRequestsPage() {
   // flight, and one every REFETCH_GAP_MS at most; a redraw in between is caught up afterwards.
   const refetch = listing.refetch;
   const redraw = useCallback(() => {
-    if (pending.current !== undefined) return;
+    if (later.pending()) return;
     const run = () => {
-      pending.current = undefined;
       if (inFlight.current) {
-        pending.current = setTimeout(run, IN_FLIGHT_RETRY_MS);
+        later.start(IN_FLIGHT_RETRY_MS, run);
         return;
       }
       void refetch();
     };
     const wait = lastStart.current + REFETCH_GAP_MS - Date.now();
     if (wait <= 0 && !inFlight.current) run();
-    else pending.current = setTimeout(run, Math.max(wait, IN_FLIGHT_RETRY_MS));
-  }, [refetch]);
-  useEffect(() => () => clearTimeout(pending.current), []);
+    else later.start(Math.max(wait, IN_FLIGHT_RETRY_MS), run);
+  }, [refetch, later]);
 
   const onDeleted = useCallback((request: Request) => {
     setDeleted((old) => new Set(old).add(request.id));

@@ -8,13 +8,7 @@ import { postItemRequest } from '../services/post_request';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
 import { REQUIRED } from '../services/validators';
 import { useSnackBar } from '../widgets/dialogs';
-import {
-  FormArea,
-  FormField,
-  useFieldValues,
-  useFormAction,
-  withoutError,
-} from '../widgets/form_controls';
+import { FormArea, FormField, useForm, useFormAction } from '../widgets/form_controls';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
 import { SubmitRow } from '../widgets/submit_row';
@@ -39,21 +33,9 @@ export function validateRequestForm(texts: Texts): Errors {
   };
 }
 
-/** The form that posts a new item request, for the device's place or a typed one. */
-export function NewRequestScreen() {
-  const [texts, setTexts] = useState<Texts>({ ...EMPTY });
-  const [errors, setErrors] = useState<Errors>({});
-  const [customMode, setCustomMode] = useState(false);
+/** The place name the device was last found at, shown as information only. */
+function useShownPlace(): string | undefined {
   const [shownPlace, setShownPlace] = useState<string | undefined>('');
-  // Stored: the form only waits to close, and posts nothing more.
-  const [posted, setPosted] = useState(false);
-  const submitting = useFormAction();
-  const fields = useFieldValues<Field>();
-  const screen = useOwnScreen();
-  const wait = useDelay();
-  const snack = useSnackBar();
-
-  // getLocation: the cached place name, shown as information only.
   useEffect(() => {
     let live = true;
     new SharedPrefsCustom().getUserLocation().then(
@@ -64,11 +46,19 @@ export function NewRequestScreen() {
       live = false;
     };
   }, []);
+  return shownPlace;
+}
 
-  const change = (field: Field, text: string) => {
-    setTexts((old) => ({ ...old, [field]: text }));
-    setErrors((old) => withoutError(old, field));
-  };
+/** The new request's form, its place choice and its post, then the close after a stored one. */
+function useNewRequest() {
+  const form = useForm<Field>({ ...EMPTY });
+  const [customMode, setCustomMode] = useState(false);
+  // Stored: the form only waits to close, and posts nothing more.
+  const [posted, setPosted] = useState(false);
+  const submitting = useFormAction();
+  const screen = useOwnScreen();
+  const wait = useDelay();
+  const snack = useSnackBar();
 
   const _showSnackBar = (status: number, message: string) =>
     void snack(status === 201 ? 'success' : 'failure', message);
@@ -76,19 +66,16 @@ export function NewRequestScreen() {
   const _submitRequest = () => {
     if (posted) return;
     void hideKeyboard();
-    const typed = fields.readAll(texts);
-    setTexts(typed);
-    const found = validateRequestForm(typed);
-    setErrors(found);
-    if (found.item_name || found.quantity) return;
-    const form = {
+    const typed = form.readTyped();
+    if (!form.accept(validateRequestForm(typed))) return;
+    const request = {
       item_name: typed.item_name.trim(),
       quantity: typed.quantity.trim(),
       location: typed.location.trim(),
       description: typed.description.trim(),
     };
     submitting.run(async () => {
-      const outcome = await postItemRequest(form, customMode, (warning) => {
+      const outcome = await postItemRequest(request, customMode, (warning) => {
         void snack('failure', warning);
       });
       if (outcome.kind === 'noPlace') void showToast(outcome.text);
@@ -106,6 +93,54 @@ export function NewRequestScreen() {
     });
   };
 
+  return {
+    form,
+    customMode,
+    toggleMode: () => setCustomMode((mode) => !mode),
+    posted,
+    busy: submitting.busy,
+    submit: _submitRequest,
+    cancel: () => screen.close(),
+  };
+}
+
+type NewRequest = ReturnType<typeof useNewRequest>;
+
+/** "My Location" or a typed place. */
+function PlaceChoice({ request }: { request: NewRequest }) {
+  const shownPlace = useShownPlace();
+  const { customMode } = request;
+  return (
+    <>
+      <IonToggle
+        className={`mirel-my-location${customMode ? ' off' : ''}`}
+        checked={!customMode}
+        justify="space-between"
+        onIonChange={request.toggleMode}
+      >
+        My Location
+      </IonToggle>
+      {!customMode && (
+        <p className="mirel-current-location">{`(Your current location is ${shownPlace ?? ''})`}</p>
+      )}
+      <FormField
+        label="Custom Location"
+        fill="outline"
+        counter
+        maxlength={100}
+        autocapitalize="words"
+        disabled={!customMode}
+        {...request.form.field('location')}
+        className="mirel-custom-location"
+      />
+    </>
+  );
+}
+
+/** The form that posts a new item request, for the device's place or a typed one. */
+export function NewRequestScreen() {
+  const request = useNewRequest();
+  const { form } = request;
   return (
     <Screen name="NewRequestScreen">
       <form
@@ -113,7 +148,7 @@ export function NewRequestScreen() {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          _submitRequest();
+          request.submit();
         }}
       >
         <div className="mirel-new-request-heading">
@@ -125,61 +160,24 @@ export function NewRequestScreen() {
           counter
           maxlength={100}
           autocapitalize="words"
-          value={texts.item_name}
-          error={errors.item_name}
-          onChange={(text) => change('item_name', text)}
-          inputRef={fields.bind('item_name')}
+          {...form.field('item_name')}
         />
-        <FormField
-          label="Quantity"
-          counter
-          maxlength={100}
-          value={texts.quantity}
-          error={errors.quantity}
-          onChange={(text) => change('quantity', text)}
-          inputRef={fields.bind('quantity')}
-        />
+        <FormField label="Quantity" counter maxlength={100} {...form.field('quantity')} />
         <FormArea
           label="Description"
           counter
           maxlength={250}
           rows={3}
           autoCorrect="on"
-          value={texts.description}
-          onChange={(text) => change('description', text)}
-          inputRef={fields.bind('description')}
+          {...form.field('description')}
         />
-        <IonToggle
-          className={`mirel-my-location${customMode ? ' off' : ''}`}
-          checked={!customMode}
-          justify="space-between"
-          onIonChange={() => setCustomMode((mode) => !mode)}
-        >
-          My Location
-        </IonToggle>
-        {!customMode && (
-          <p className="mirel-current-location">
-            {`(Your current location is ${shownPlace ?? ''})`}
-          </p>
-        )}
-        <FormField
-          label="Custom Location"
-          fill="outline"
-          counter
-          maxlength={100}
-          autocapitalize="words"
-          disabled={!customMode}
-          value={texts.location}
-          className="mirel-custom-location"
-          onChange={(text) => change('location', text)}
-          inputRef={fields.bind('location')}
-        />
+        <PlaceChoice request={request} />
         <SubmitRow
           label="Submit"
-          busy={submitting.busy}
-          disabled={posted}
+          busy={request.busy}
+          disabled={request.posted}
           busyLabel="Posting the request"
-          onCancel={() => screen.close()}
+          onCancel={request.cancel}
         />
       </form>
     </Screen>

@@ -5,10 +5,15 @@ import { clearAndPushNamed, push, pushNamed } from '../navigation/navigator';
 import { debugLog } from '../services/debug_log';
 import { resetVariables } from '../services/profile';
 import { SharedPrefsCustom } from '../services/shared_prefs_custom';
+import { getUnreadTotal } from '../services/chats';
+import { concernsRooms } from '../services/live_updates';
 import { getMyRequests } from '../services/view_my_requests';
 import { ForwardBadge } from '../widgets/forward_badge';
 import { MyBackButton } from '../widgets/my_back_button';
 import { Screen } from '../widgets/screen';
+import { useOwnScreen } from '../widgets/top_screen';
+import { UnreadMark } from '../widgets/unread_mark';
+import { useLiveUpdates } from '../widgets/use_live_updates';
 import { useFetchOnBuild } from '../widgets/use_remote';
 import { MyChatsPage } from './my_chats';
 import { MyRequestsPage } from './my_requests';
@@ -37,16 +42,30 @@ function Entry({
 async function openChats() {
   const id = await new SharedPrefsCustom().getUserId().catch(() => undefined);
   debugLog(`User id while creating is ${id}`);
-  void push(<MyChatsPage />);
+  await push(<MyChatsPage />);
 }
 
 /** The hub for the user's own things, and the way out. */
 export function ProfilePage() {
   const requests = useFetchOnBuild((signal) => getMyRequests(signal), []);
   const count = requests.value === undefined ? '...' : String(requests.value.request.length);
+  // The entry to the chat lists shows what the user has not read in any room; the stream tells
+  // of new messages and of rooms read on another device. Covered, the page fetches once it is
+  // back on top (the chat lists close into it).
+  const unread = useFetchOnBuild((signal) => getUnreadTotal(signal), []);
+  const screen = useOwnScreen();
+  useLiveUpdates((heard) => {
+    if (screen.onTop() && concernsRooms(heard, undefined)) void unread.refetch();
+  });
 
   return (
-    <Screen name="ProfilePage" onReconnect={requests.refetch}>
+    <Screen
+      name="ProfilePage"
+      onReconnect={() => {
+        void requests.refetch();
+        void unread.refetch();
+      }}
+    >
       <div className="mirel-profile">
         <div className="mirel-page-heading">
           <MyBackButton />
@@ -63,7 +82,12 @@ export function ProfilePage() {
             {count}
           </span>
         </Entry>
-        <Entry label="Chats and Suggestions" onPress={() => void openChats()} />
+        <Entry
+          label="Chats and Suggestions"
+          onPress={() => void openChats().then(() => unread.refetch())}
+        >
+          <UnreadMark count={unread.value} />
+        </Entry>
         <hr />
         <IonButton
           expand="block"

@@ -1,5 +1,5 @@
 import { personAdd } from 'ionicons/icons';
-import { type ComponentProps, useState } from 'react';
+import { useState } from 'react';
 
 import { replaceNamed } from '../navigation/navigator';
 import { hideKeyboard } from '../platform/device';
@@ -16,43 +16,31 @@ import {
   ActionButton,
   EMAIL_INPUT,
   FormField,
-  useFieldValues,
+  useForm,
   useFormAction,
-  withoutError,
 } from '../widgets/form_controls';
 import { Screen } from '../widgets/screen';
 import { usePushToken } from '../widgets/use_push_token';
 
-type Field = keyof NewAccount;
-type Errors = Partial<Record<Field, string>>;
-type FieldInput = Omit<
-  ComponentProps<typeof FormField>,
-  'label' | 'value' | 'error' | 'onChange' | 'inputRef'
->;
-
 const EMPTY: NewAccount = { name: '', phone: '', email: '', password: '' };
 
-/** Creates an account; hands over to e-mail verification, or signs the user in at once. */
-export function RegsiterScreen() {
-  const [texts, setTexts] = useState<NewAccount>({ ...EMPTY });
-  const [errors, setErrors] = useState<Errors>({});
+/** The registration's form and its outcome: a hand-over, or the refusal to show. */
+function useRegistration() {
+  const form = useForm<keyof NewAccount>({ ...EMPTY });
   const [errorMessage, setErrorMessage] = useState<string>();
   const pushToken = usePushToken();
-  const fields = useFieldValues<Field>();
   const registering = useFormAction();
 
   const _register = () => {
     void hideKeyboard();
-    const typed = fields.readAll(texts);
-    setTexts(typed);
-    const found: Errors = {
+    const typed = form.readTyped();
+    const found = {
       name: validateRequired(typed.name),
       phone: validatePhone(typed.phone),
       email: validateEmail(typed.email),
       password: validatePassword(typed.password),
     };
-    setErrors(found);
-    if (Object.values(found).some(Boolean)) return;
+    if (!form.accept(found)) return;
     const account: NewAccount = {
       name: typed.name.trim(),
       phone: typed.phone.trim(),
@@ -78,20 +66,18 @@ export function RegsiterScreen() {
     });
   };
 
-  const field = (key: Field, label: string, input: FieldInput = {}) => (
-    <FormField
-      label={label}
-      value={texts[key]}
-      error={errors[key]}
-      onChange={(text) => {
-        setTexts((old) => ({ ...old, [key]: text }));
-        setErrors((old) => withoutError(old, key));
-      }}
-      inputRef={fields.bind(key)}
-      {...input}
-    />
-  );
+  return {
+    form,
+    busy: registering.busy,
+    register: _register,
+    errorMessage,
+    closeError: () => setErrorMessage(undefined),
+  };
+}
 
+/** Creates an account; hands over to e-mail verification, or signs the user in at once. */
+export function RegsiterScreen() {
+  const { form, busy, register: _register, errorMessage, closeError } = useRegistration();
   return (
     <Screen name="RegsiterScreen">
       <AccountColumn topBand="10vh">
@@ -102,16 +88,27 @@ export function RegsiterScreen() {
             _register();
           }}
         >
-          {field('name', 'Name', { autocapitalize: 'words', autocomplete: 'name' })}
-          {field('phone', 'Phone Number', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })}
-          {field('email', 'Email', EMAIL_INPUT)}
-          {field('password', 'Password', { type: 'password', autocomplete: 'new-password' })}
-          <ActionButton
-            label="Register"
-            icon={personAdd}
-            busy={registering.busy}
-            busyLabel="Registering"
+          <FormField
+            label="Name"
+            {...form.field('name')}
+            autocapitalize="words"
+            autocomplete="name"
           />
+          <FormField
+            label="Phone Number"
+            {...form.field('phone')}
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+          />
+          <FormField label="Email" {...form.field('email')} {...EMAIL_INPUT} />
+          <FormField
+            label="Password"
+            {...form.field('password')}
+            type="password"
+            autocomplete="new-password"
+          />
+          <ActionButton label="Register" icon={personAdd} busy={busy} busyLabel="Registering" />
         </form>
         <button
           type="button"
@@ -121,7 +118,7 @@ export function RegsiterScreen() {
           Already have an account? Login
         </button>
       </AccountColumn>
-      <ErrorDialog message={errorMessage} onClose={() => setErrorMessage(undefined)} />
+      <ErrorDialog message={errorMessage} onClose={closeError} />
     </Screen>
   );
 }

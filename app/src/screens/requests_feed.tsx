@@ -10,10 +10,12 @@ import { getAllRequests } from '../services/view_all_requests';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
 import { useFirstScreen } from '../widgets/first_screen';
 import { RemoteList } from '../widgets/remote_list';
+import { NewEntriesButton } from '../widgets/new_entries_button';
 import { NewRequestButton } from '../widgets/new_request_button';
-import { RequestCard, drawRequestCard } from '../widgets/requests_card';
+import { RequestCard } from '../widgets/requests_card';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
+import { useNewRequests } from '../widgets/use_new_requests';
 import { ChatScreenPage } from './chat_screen';
 import { CreateShopSuggestionScreen } from './create_shop_suggestion';
 
@@ -55,9 +57,8 @@ interface Props {
 
 /** The requests made near the device, one card each, with pull to refresh. */
 export function RequestsFeedScreen({ onFirstListing }: Props) {
-  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer
-  // and before the list is built; the list replaces it.
-  const firstScreen = useFirstScreen(drawRequestCard);
+  // The first screenful of cards is drawn as soon as it is read, before the rest of the answer.
+  const firstScreen = useFirstScreen<Request>();
   const firstListing = useRef(onFirstListing);
   const listing = useFetchOnBuild(async (signal) => {
     const first = firstScreen.slot();
@@ -73,6 +74,7 @@ export function RequestsFeedScreen({ onFirstListing }: Props) {
   const { refetch } = listing;
   // A request the user just posted shows without a pull.
   useEffect(() => watchPosts(() => void refetch()), [refetch]);
+  const fresh = useNewRequests(refetch);
   const [flags, setFlags] = useState<Flags>({ shopStatus: undefined, requestStatus: undefined });
   const copies = useRef(flags);
   const live = useRef(true);
@@ -122,7 +124,17 @@ export function RequestsFeedScreen({ onFirstListing }: Props) {
           <div className="mirel-band-3" />
         </>
       }
-      fixed={<NewRequestButton onPress={() => void pushNamed('/new-request')} />}
+      fixed={
+        <>
+          <NewEntriesButton
+            label="New requests"
+            shown={fresh.waiting}
+            at="top"
+            onPress={fresh.show}
+          />
+          <NewRequestButton onPress={() => void pushNamed('/new-request')} />
+        </>
+      }
     >
       <RemoteList
         items={listing.value?.request}

@@ -116,26 +116,14 @@ export interface Conversation {
   report: () => Promise<void>;
 }
 
-/**
- * One chat room's conversation: the user's id and token read at opening, the messages fetched
- * at once and every 10 seconds (one fetch in flight, unchanged messages keep their records), and
- * the send, delete and report actions. Everything it starts ends with the screen: the polling
- * stops, calls in flight are aborted and their answers change nothing.
- */
-export function useConversation(room: ChatScreenArgs): Conversation {
-  const { senderID, receiverID, requestSender, requestReceiver, isReported, pagePop } = room;
-  const [view, setView] = useState<ConversationView>(LOADING);
+type Closing = () => AbortSignal;
+
+/** The user's id and token, read once when the room opens; the actions wait for them. */
+function useChatIdentity(closing: Closing) {
   const [identity, setIdentity] = useState<ChatIdentity>();
   const [identityRead, setIdentityRead] = useState(false);
   const identityRef = useRef<Promise<ChatIdentity | undefined>>(undefined);
-  const screen = useOwnScreen();
-  const closing = useUnmountSignal();
-  // What was last handed to React, so that an unchanged answer sets no state at all (a state
-  // update that changes nothing would still be queued, holding its answer, until a render).
-  const applied = useRef(view);
-  const lastDecoded = useRef<DecodedMessages>(undefined);
 
-  // getValues: the user's id and token, read once; the actions wait for them.
   useEffect(() => {
     let open = true;
     const read = readChatIdentity();
@@ -157,13 +145,26 @@ export function useConversation(room: ChatScreenArgs): Conversation {
     return read;
   }, [closing]);
 
+  return { identity, identityRead, who };
+}
+
+/**
+ * The room's messages, fetched at once and every 10 seconds (one fetch in flight); unchanged
+ * messages keep their records, and an unchanged answer sets no state at all.
+ */
+function useRoomMessages(receiverID: number, senderID: number) {
+  const [view, setView] = useState<ConversationView>(LOADING);
+  // What was last handed to React, so that an unchanged answer sets no state at all (a state
+  // update that changes nothing would still be queued, holding its answer, until a render).
+  const applied = useRef(view);
+  const lastDecoded = useRef<DecodedMessages>(undefined);
+
   const apply = useCallback((next: ConversationView) => {
     if (next === applied.current) return;
     applied.current = next;
     setView(next);
   }, []);
 
-  // showChats
   const { now: fetchNow } = usePolling(
     async (signal) => {
       const outcome = await getMessages(receiverID, senderID, signal, lastDecoded.current);
@@ -189,6 +190,16 @@ export function useConversation(room: ChatScreenArgs): Conversation {
     { immediate: true },
   );
 
+  return { view, fetchNow };
+}
+
+/** The send, and the room's events followed: fetched at once, or after a send that runs. */
+function useSendFollowingRoom(
+  { senderID, receiverID, requestSender, requestReceiver }: ChatScreenArgs,
+  who: () => Promise<ChatIdentity | undefined>,
+  closing: Closing,
+  fetchNow: () => void,
+) {
   // A change in this room (or a stream just opened) is fetched at once; while a send runs, the
   // fetch after its answer shows it, so that the user's own message is not fetched twice.
   const sending = useRef(0);
@@ -232,6 +243,16 @@ export function useConversation(room: ChatScreenArgs): Conversation {
     [who, closing, senderID, receiverID, fetchNow],
   );
 
+  return send;
+}
+
+/** Deleting the room and reporting the other person, each closing the screen when done. */
+function useRoomActions(
+  { senderID, receiverID, requestSender, requestReceiver, pagePop }: ChatScreenArgs,
+  who: () => Promise<ChatIdentity | undefined>,
+  closing: Closing,
+) {
+  const screen = useOwnScreen();
   const remove = useCallback(async () => {
     const me = await who();
     if (me === undefined) return;
@@ -269,11 +290,26 @@ export function useConversation(room: ChatScreenArgs): Conversation {
     if (result === 'delete') screen.close('delete');
   }, [who, closing, screen, senderID, receiverID, requestSender, requestReceiver, pagePop]);
 
+  return { remove, report };
+}
+
+/**
+ * One chat room's conversation: the user's id and token read at opening, the messages fetched
+ * at once and every 10 seconds (one fetch in flight, unchanged messages keep their records), and
+ * the send, delete and report actions. Everything it starts ends with the screen: the polling
+ * stops, calls in flight are aborted and their answers change nothing.
+ */
+export function useConversation(room: ChatScreenArgs): Conversation {
+  const closing = useUnmountSignal();
+  const { identity, identityRead, who } = useChatIdentity(closing);
+  const { view, fetchNow } = useRoomMessages(room.receiverID, room.senderID);
+  const send = useSendFollowingRoom(room, who, closing, fetchNow);
+  const { remove, report } = useRoomActions(room, who, closing);
   return {
     view,
     userId: identity?.userId,
     identityRead,
-    blocked: view.status === CHAT_BLOCKED || isReported,
+    blocked: view.status === CHAT_BLOCKED || room.isReported,
     fetchNow,
     send,
     remove,

@@ -8,6 +8,7 @@ import {
   deleteChat,
   getChats,
   getMessages,
+  getUnreadTotal,
   reportPerson,
   sendMessage,
   updateChat,
@@ -42,6 +43,24 @@ describe('chat calls', () => {
     expect(last()?.headers['content-type']).toBeUndefined();
     expect(last()?.headers.authorization).toBe('tok-3');
     expect(list).toMatchObject({ message: 'hasData', userId: 3, chats: [{ title: 'Masks' }] });
+  });
+
+  it('adds up the unread messages of both lists, a room under both tabs once', async () => {
+    answer = (req) => ({
+      body: JSON.stringify({
+        chats:
+          req.url === '/api/v1/getMyChats'
+            ? [
+                { id: 1, unread: 2 },
+                { id: 2, unread: 1 },
+              ]
+            : [{ id: 2, unread: 1 }, { id: 3, unread: 4 }, { id: 4 }],
+      }),
+    });
+    expect(await getUnreadTotal()).toBe(7);
+    // Without one of the two lists nothing is said.
+    answer = (req) => ({ body: req.url === '/api/v1/getMyChats' ? 'oops' : '{"chats":[]}' });
+    expect(await getUnreadTotal()).toBeUndefined();
   });
 
   it.each([

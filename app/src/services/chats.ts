@@ -45,6 +45,29 @@ export async function getChats(
   }
 }
 
+/** The unread messages of the two lists' rooms; a room under both tabs counts once. */
+export function unreadTotal(...lists: ReadonlyArray<readonly Chat[]>): number {
+  const seen = new Set<string>();
+  let total = 0;
+  for (const chat of lists.flat()) {
+    const key = String(chat.id ?? `${chat.requestSender}-${chat.requestReceiver}`);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    total += chat.unread ?? 0;
+  }
+  return total;
+}
+
+/** The unread messages of all the user's rooms; undefined when either list was not had. */
+export async function getUnreadTotal(signal?: AbortSignal): Promise<number | undefined> {
+  const [mine, others] = await Promise.all([
+    getChats('api/v1/getMyChats', signal),
+    getChats('api/v1/getOtherChats', signal),
+  ]);
+  if (mine === undefined || others === undefined) return undefined;
+  return unreadTotal(mine.chats, others.chats);
+}
+
 export type MessagesOutcome =
   | { kind: 'messages'; decoded: DecodedMessages }
   | { kind: 'blocked' }

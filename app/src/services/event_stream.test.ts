@@ -103,6 +103,32 @@ describe('the event stream', () => {
     expect(sockets).toHaveLength(1);
   });
 
+  it('names the followed place after each ready and at each change, never before its token', async () => {
+    const { stream, sockets, heard, accept } = harness();
+    stream.follow('Thun');
+    stream.start();
+    const first = await accept();
+    expect(first?.sent).toEqual([
+      JSON.stringify({ token: 'token-1' }),
+      JSON.stringify({ place: 'Thun' }),
+    ]);
+    stream.follow('Thun');
+    stream.follow('Bern');
+    expect(first?.sent.slice(2)).toEqual([JSON.stringify({ place: 'Bern' })]);
+    first?.say({ type: 'requests', place: 'bern' });
+    expect(heard.at(-1)).toEqual({ kind: 'event', event: { type: 'requests', place: 'bern' } });
+    // A new stream follows the same place again.
+    first?.end(1006);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const second = await accept();
+    expect(second).not.toBe(first);
+    expect(second?.sent).toEqual([
+      JSON.stringify({ token: 'token-1' }),
+      JSON.stringify({ place: 'Bern' }),
+    ]);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('connects again after each close with waits doubling from 1 s to a minute', async () => {
     const { stream, sockets, settle } = harness(['token-1'], 0.999_999);
     stream.start();
@@ -285,24 +311,27 @@ describe('who fetches on what the stream says', () => {
     ['a request of its room released', room('released', 2, 1), true],
     ['a request of its room received', room('received', 1, 2), true],
     ['another room', room('message', 1, 3), false],
+    ['its room read (by its own fetch, or on another device)', room('read', 1, 2), false],
     ['a suggestion', suggestion, false],
     ['a sync', sync, true],
   ])('the conversation of 1 and 2 on %s: %s', (_, heard, fetches) => {
     expect(concernsRoom(heard, 1, 2)).toBe(fetches);
   });
 
+  // A room of two people who helped each other is under both tabs, whichever side opened it.
   it.each([
-    ['a room the user asked in', 'request_sender', room('deleted', 5, 6), true],
-    ['a room the user helps in', 'request_sender', room('message', 6, 5), false],
-    ['a room the user helps in', 'request_receiver', room('message', 6, 5), true],
-    ['a suggestion', 'request_sender', suggestion, false],
-    ['a sync', 'request_receiver', sync, true],
-  ] as const)('a chat list of user 5 by %s (%s): %s', (_, side, heard, fetches) => {
-    expect(concernsRooms(heard, side, 5)).toBe(fetches);
+    ['a room the user asked in', room('deleted', 5, 6), true],
+    ['a room the user helps in', room('message', 6, 5), true],
+    ['a room read on another device', room('read', 5, 6), true],
+    ['a room of others', room('message', 6, 7), false],
+    ['a suggestion', suggestion, false],
+    ['a sync', sync, true],
+  ] as const)('a chat list of user 5 on %s: %s', (_, heard, fetches) => {
+    expect(concernsRooms(heard, 5)).toBe(fetches);
   });
 
   it('a chat list whose user is not known yet fetches on any room event', () => {
-    expect(concernsRooms(room('message', 6, 7), 'request_sender', undefined)).toBe(true);
+    expect(concernsRooms(room('message', 6, 7), undefined)).toBe(true);
   });
 
   it.each([

@@ -12,9 +12,19 @@ export const CLOSE_INVALID_TOKEN = 4401;
 const CLOSE_NORMAL = 1000;
 
 /** What changed in a room; both people hear it (`deleted`: only the one who deleted it). */
-// `released` and `received`: one of the room's requests ended, which the room shows.
-const ROOM_EVENTS = new Set(['message', 'accepted', 'reported', 'deleted', 'released', 'received']);
-const EVENT_TYPES = new Set([...ROOM_EVENTS, 'suggestion']);
+// `released` and `received`: one of the room's requests ended, which the room shows; `read`: the
+// user read the room on another device (only the user hears it).
+const ROOM_EVENTS = new Set([
+  'message',
+  'accepted',
+  'reported',
+  'deleted',
+  'released',
+  'received',
+  'read',
+]);
+// `requests`: the place the stream follows has new requests.
+const EVENT_TYPES = new Set([...ROOM_EVENTS, 'suggestion', 'requests']);
 
 export function isRoomEvent(event: LiveEvent): boolean {
   return ROOM_EVENTS.has(event.type);
@@ -83,6 +93,8 @@ export class EventStream {
   /** Bumped by every attempt and every close of our own: older callbacks see they are stale. */
   private attempt = 0;
   private readonly random: () => number;
+  /** The place whose new requests the stream follows, named again on every `ready`. */
+  private place: string | undefined;
 
   constructor(private readonly options: EventStreamOptions) {
     this.random = options.random ?? Math.random;
@@ -101,7 +113,16 @@ export class EventStream {
   /** Closes the stream for good (logout); `start()` opens it again. */
   stop(): void {
     this.wanted = false;
+    // The next sign-in names its own place.
+    this.place = undefined;
     this.halt('stopped');
+  }
+
+  /** Follows the new requests of `place` (the feed's), in place of any place before. */
+  follow(place: string): void {
+    if (place === this.place) return;
+    this.place = place;
+    if (this.current === 'open') this.socket?.send(JSON.stringify({ place }));
   }
 
   /** The app came to the front (true) or went to the background (false). */
@@ -185,6 +206,7 @@ export class EventStream {
       this.windowMs = 0;
       this.current = 'open';
       debugLog('event stream ready');
+      if (this.place !== undefined) this.socket?.send(JSON.stringify({ place: this.place }));
       this.options.onHeard({ kind: 'sync' });
     } else if (event.type === 'resync') {
       this.options.onHeard({ kind: 'sync' });

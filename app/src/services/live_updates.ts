@@ -20,6 +20,8 @@ const listeners = new Set<Listener>();
 let stream: EventStream | undefined;
 let unwatch: (() => void) | undefined;
 let holders = 0;
+/** The feed's place, whose new requests the stream follows (kept for a stream opened later). */
+let followed: string | undefined;
 /** Bumped by a stop, so that what an earlier start handed out releases nothing later. */
 let session = 0;
 
@@ -40,6 +42,7 @@ export function startLiveUpdates(): () => void {
     readToken: () => new SharedPrefsCustom().getToken(),
     onHeard: heard,
   }));
+  if (followed !== undefined) current.follow(followed);
   if (unwatch === undefined) {
     current.setActive(appIsActive());
     unwatch = watchAppState((active) => current.setActive(active));
@@ -58,9 +61,16 @@ export function startLiveUpdates(): () => void {
 export function stopLiveUpdates(): void {
   session += 1;
   holders = 0;
+  followed = undefined;
   unwatch?.();
   unwatch = undefined;
   stream?.stop();
+}
+
+/** The stream tells of new requests of `place` (the feed's), and of no other place. */
+export function followPlace(place: string): void {
+  followed = place;
+  stream?.follow(place);
 }
 
 /** Hears everything the stream hands on, until the returned function is called. */
@@ -74,28 +84,33 @@ function roomEvent(what: Heard): LiveEvent | undefined {
   return isRoomEvent(what.event) ? what.event : undefined;
 }
 
-/** A room event of the room of these two people (in either order), or a sync. */
+/**
+ * A room event of the room of these two people (in either order), or a sync. Not `read`: that the
+ * user read the room changes nothing the conversation shows (and its own fetch causes it).
+ */
 export function concernsRoom(what: Heard, one: number, other: number): boolean {
   if (what.kind === 'sync') return true;
   const event = roomEvent(what);
-  if (event === undefined) return false;
+  if (event === undefined || event.type === 'read') return false;
   const { request_sender: a, request_receiver: b } = event;
   return (a === one && b === other) || (a === other && b === one);
 }
 
 /**
- * A room event of a room in which the user takes this side (the chat lists' two tabs; any side
- * while the user's id is unknown), or a sync.
+ * A room event of a room of the user's (either side: a room is under each tab whose side the user
+ * takes in one of its requests; any room while the user's id is unknown), or a sync.
  */
-export function concernsRooms(
-  what: Heard,
-  side: 'request_sender' | 'request_receiver',
-  userId: number | undefined,
-): boolean {
+export function concernsRooms(what: Heard, userId: number | undefined): boolean {
   if (what.kind === 'sync') return true;
   const event = roomEvent(what);
   if (event === undefined) return false;
-  return userId === undefined || event[side] === undefined || event[side] === userId;
+  const { request_sender: a, request_receiver: b } = event;
+  return userId === undefined || a === undefined || b === undefined || a === userId || b === userId;
+}
+
+/** The feed's place has new requests (not a sync: the feed's list stays until the user asks). */
+export function concernsNewRequests(what: Heard): boolean {
+  return what.kind === 'event' && what.event.type === 'requests';
 }
 
 /** A new suggestion for the user, or a sync. */

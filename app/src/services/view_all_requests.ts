@@ -8,6 +8,7 @@ import {
 } from '../model/request';
 import { callBackend } from './backend';
 import { debugLog } from './debug_log';
+import { followPlace } from './live_updates';
 import { LOCATION_VARIANTS, PlaceNotFoundError, locateDevice } from './location_procedure';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
@@ -62,6 +63,7 @@ export async function getAllRequests(
   try {
     const prefs = new SharedPrefsCustom();
     void prefs.setUserLocation(outcome.place);
+    if (outcome.place !== undefined) followPlace(outcome.place);
     const answer = await callBackend('api/requests/view_all_item_requests/', {
       query: placeQuery(outcome.place),
       auth: 'authorization',

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 
 import { MyBackButton } from './my_back_button';
 import { ProfileIcon } from './profile_icon';
+import { useTimer } from './use_delay';
 
 /** Scrolling has stopped when no scroll event came for this long: the bar snaps then. */
 const SNAP_AFTER_MS = 120;
@@ -20,6 +21,7 @@ interface Props {
  */
 export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props) {
   const barRef = useRef<HTMLElement>(null);
+  const settle = useTimer();
 
   useEffect(() => {
     const bar = barRef.current;
@@ -28,7 +30,6 @@ export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props
     let scroller: HTMLElement | undefined;
     let lastTop = 0;
     let offset = 0;
-    let settle: ReturnType<typeof setTimeout> | undefined;
     let closed = false;
 
     const apply = (animate: boolean) => {
@@ -43,11 +44,10 @@ export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props
       if (top <= 0) offset = 0;
       lastTop = top;
       apply(false);
-      clearTimeout(settle);
-      settle = setTimeout(() => {
+      settle.start(SNAP_AFTER_MS, () => {
         offset = offset > height / 2 && top > height ? height : 0;
         apply(true);
-      }, SNAP_AFTER_MS);
+      });
     };
 
     void content.getScrollElement().then((element) => {
@@ -58,10 +58,10 @@ export function MySliverAppBar({ title, hideBackButton, hideProfileIcon }: Props
     });
     return () => {
       closed = true;
-      clearTimeout(settle);
+      settle.cancel();
       scroller?.removeEventListener('scroll', onScroll);
     };
-  }, []);
+  }, [settle]);
 
   return (
     <header ref={barRef} className="mirel-sliver-app-bar" data-title={title}>

@@ -1,7 +1,5 @@
-import { type Key, type ReactNode, useState } from 'react';
-import { type Root, hydrateRoot } from 'react-dom/client';
-
-import { debugLog } from '../services/debug_log';
+import { type Key, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Resolves once what is in the document now has been drawn (after the next frame). */
 function afterNextPaint(): Promise<void> {
@@ -12,133 +10,97 @@ function afterNextPaint(): Promise<void> {
 export interface FirstScreenSlot<T> {
   /** How many items fill the first screen; 0 when the list is not waiting for them. */
   readonly count: number;
-  /** Draws them as plain elements; resolves once they have been painted. */
+  /** The list shows them at once, as its items; resolves once they have been painted. */
   show(items: readonly T[]): Promise<void>;
-  /** The fetch ended without a result: what it drew goes, and the progress shows again. */
+  /** The fetch ended without a result: what it showed goes, and the progress shows again. */
   withdraw(): void;
 }
 
-interface Row<T> {
-  item: T;
-  /** The item's wrapper, as the list wraps its items. */
-  element: HTMLElement;
-  root: Root | undefined;
-}
-
-/** Unmounting a root from within another root's commit is refused: after it. */
-const UNMOUNT_LATER_MS = 0;
-
 /**
- * A list's first screenful drawn as plain elements, as soon as its items are read and before the
- * list is built, so that the first items cost what they cost a page without a framework. When
- * the list is built with the same first items, it adopts the drawing: each drawn item becomes a
- * React root hydrated over its elements (kept, not drawn again), and the list goes on below
- * them. Drawn only while the list shows its progress, and only the newest fetch's drawing counts
- * (as with `useFetchOnBuild`). `draw(item)` must give exactly the markup the list's `renderItem`
- * gives for a new item.
+ * A list's first screenful, shown as soon as its items are read and before the rest of the
+ * answer is, so that reading the rest waits until they are on screen. The list draws them with
+ * its own `renderItem` ahead of its virtual list, which is built only with the whole answer:
+ * when that comes with the same first items, they stay as drawn and the virtual list holds the
+ * rest. Shown only while the list shows its progress, and only the newest fetch's items count
+ * (as with `useFetchOnBuild`).
  */
 export class FirstScreen<T> {
-  private container: HTMLElement | null = null;
   private fits: () => number = () => 0;
   private waiting = false;
   private newest = 0;
-  private drawnBy = 0;
-  private rows: Row<T>[] = [];
-  private adopted = false;
-  private roots = 0;
+  private shownBy = 0;
+  private items: readonly T[] | undefined = undefined;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly draw: (item: T) => HTMLElement) {}
-
-  /** The place for a fetch that starts now; a drawing of an older one, not adopted, goes. */
+  /** The place for a fetch that starts now; what an older one showed goes. */
   slot(): FirstScreenSlot<T> {
     const turn = ++this.newest;
-    if (!this.adopted) this.release();
-    const current = () =>
-      turn === this.newest && this.waiting && !this.adopted && this.container !== null;
+    if (this.waiting) this.set(undefined, 0);
+    const current = () => turn === this.newest && this.waiting;
     const fits = () => (current() && document.visibilityState === 'visible' ? this.fits() : 0);
     return {
       get count() {
         return fits();
       },
       show: (items) => {
-        const container = this.container;
-        if (!current() || !container) return Promise.resolve();
-        this.rows = items.map((item) => {
-          const element = document.createElement('div');
-          element.append(this.draw(item));
-          return { item, element, root: undefined };
-        });
-        container.replaceChildren(...this.rows.map((row) => row.element));
-        this.drawnBy = turn;
+        if (!current()) return Promise.resolve();
+        this.set(items, turn);
         return afterNextPaint();
       },
       withdraw: () => {
-        if (this.drawnBy === turn && !this.adopted) this.release();
+        if (this.shownBy === turn && this.waiting) this.set(undefined, 0);
       },
     };
   }
 
-  /** The list's side: where to draw, and how many items fit on its first screen. */
-  attach(container: HTMLElement | null, fits: () => number): void {
-    this.container = container;
+  /** The list's side: how many items fit on its first screen. */
+  attach(fits: () => number): void {
     this.fits = fits;
-    // Until the list has adopted them, the drawn items take no taps or focus.
-    if (container) container.inert = true;
   }
 
-  /** The list's side: whether it shows its progress. */
+  /** The list's side: whether it waits for its items (shows its progress or these). */
   setWaiting(waiting: boolean): void {
     this.waiting = waiting;
   }
 
-  /** How many of `items`, from the first, the drawing shows (by key); 0 when it shows others. */
+  /** How many of `items`, from the first, are the ones shown (by key); 0 when others. */
   matches(items: readonly T[], key: (item: T, index: number) => Key): number {
-    const rows = this.rows;
-    if (rows.length === 0 || items.length < rows.length) return 0;
-    const same = rows.every((row, index) => {
-      const item = items[index];
-      return item !== undefined && key(row.item, index) === key(item, index);
+    const shown = this.items;
+    if (!shown || shown.length === 0 || items.length < shown.length) return 0;
+    const same = shown.every((item, index) => {
+      const other = items[index];
+      return other !== undefined && key(item, index) === key(other, index);
     });
-    return same ? rows.length : 0;
+    return same ? shown.length : 0;
   }
 
-  /** The list's side: the drawn rows are its first items, drawn by `render` from now on. */
-  adopt(items: readonly T[], render: (item: T, index: number) => ReactNode): void {
-    this.adopted = true;
-    this.rows.forEach((row, index) => {
-      row.item = items[index] ?? row.item;
-      const node = render(row.item, index);
-      if (row.root) {
-        row.root.render(node);
-        return;
-      }
-      row.root = hydrateRoot(row.element, node, {
-        identifierPrefix: `first-${++this.roots}-`,
-        onRecoverableError: (error) => debugLog('first screen drawn again: ', error),
-      });
-    });
-    if (this.container) this.container.inert = false;
-  }
-
-  /** The drawing goes (the list draws its first items itself again). */
+  /** The list's side: the shown items are not its first ones (any longer). */
   release(): void {
-    if (this.rows.length === 0 && !this.adopted) return;
-    const roots = this.rows.flatMap((row) => (row.root ? [row.root] : []));
-    this.rows = [];
-    this.adopted = false;
-    this.drawnBy = 0;
-    if (this.container) {
-      this.container.replaceChildren();
-      this.container.inert = true;
-    }
-    if (roots.length > 0) {
-      setTimeout(() => roots.forEach((root) => root.unmount()), UNMOUNT_LATER_MS);
-    }
+    this.set(undefined, 0);
+  }
+
+  /** The items to show while the list waits (for `useSyncExternalStore`). */
+  readonly shown = (): readonly T[] | undefined => this.items;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(items: readonly T[] | undefined, turn: number): void {
+    if (items === this.items) return;
+    this.items = items;
+    this.shownBy = turn;
+    const tell = () => this.listeners.forEach((listener) => listener());
+    // Shown items are drawn now, so that the frame the fetch waits for is the one that shows
+    // them (never from within a render or an effect: a fetch shows them after its answer).
+    if (items) flushSync(tell);
+    else tell();
   }
 }
 
-/** A first screen for a list whose items `draw` draws without React (see `RemoteList`). */
-export function useFirstScreen<T>(draw: (item: T) => HTMLElement): FirstScreen<T> {
-  const [first] = useState(() => new FirstScreen(draw));
+/** A first screen for a list (see `RemoteList`). */
+export function useFirstScreen<T>(): FirstScreen<T> {
+  const [first] = useState(() => new FirstScreen<T>());
   return first;
 }

@@ -180,6 +180,53 @@ export function withoutError<K extends string>(
   return errors[key] === undefined ? errors : { ...errors, [key]: undefined };
 }
 
+/** What `useForm`'s `field(key)` gives a `FormField` or `FormArea`. */
+interface BoundField {
+  value: string;
+  error: string | undefined;
+  onChange: (text: string) => void;
+  inputRef: (element: FieldElement | null) => void;
+}
+
+/**
+ * A form's texts, its fields' messages and the fields themselves, built one way: spread
+ * `field(key)` into a `FormField` or `FormArea` (its text, its message, which goes once the field
+ * is edited, and its `inputRef`). When the action runs, `readTyped()` gives what is typed now
+ * (and keeps it as the texts), `accept(found)` shows the rules' messages and is true when there
+ * are none.
+ */
+export function useForm<K extends string>(initial: Record<K, string>) {
+  const [texts, setTexts] = useState(initial);
+  const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
+  const fields = useFieldValues<K>();
+  const setText = useCallback(
+    (key: K, text: string) => setTexts((old) => ({ ...old, [key]: text })),
+    [],
+  );
+  const readTyped = (): Record<K, string> => {
+    const typed = fields.readAll(texts);
+    setTexts(typed);
+    return typed;
+  };
+  const accept = (found: Partial<Record<K, string>>): boolean => {
+    setErrors(found);
+    return !Object.values(found).some(Boolean);
+  };
+  const field = (key: K): BoundField => ({
+    value: texts[key],
+    error: errors[key],
+    onChange: (text) => {
+      setText(key, text);
+      setErrors((old) => withoutError(old, key));
+    },
+    inputRef: fields.bind(key),
+  });
+  return { texts, setText, readTyped, accept, field, read: fields.read };
+}
+
+/** A field in an outlined box with its count of characters (the forms of the pages). */
+export const OUTLINED = { fill: 'outline', counter: true, className: 'mirel-outlined' } as const;
+
 /** E-mail fields: plain text with an e-mail keyboard, since an email input drops the blanks the
  * rules must see. */
 export const EMAIL_INPUT: InputProps = {

@@ -23,7 +23,14 @@ export function useOrganisationsWhen(needed: boolean): Orgs | undefined {
  * with their contact actions, or the directory's message when it lists none. A country lists a
  * handful, so they are drawn as they are, inside the card.
  */
-export function HelpFromOrganisations({ orgs }: { orgs: Orgs | undefined }) {
+export function HelpFromOrganisations({
+  orgs,
+  handedBack,
+}: {
+  orgs: Orgs | undefined;
+  /** Someone took the request and it came back to the feed. */
+  handedBack: boolean;
+}) {
   const headingId = useId();
   const list = orgs?.organization;
   return (
@@ -32,7 +39,9 @@ export function HelpFromOrganisations({ orgs }: { orgs: Orgs | undefined }) {
         Help from organisations
       </h3>
       <p className="mirel-help-orgs-note">
-        Nobody has taken this request yet. These organisations may help.
+        {handedBack
+          ? 'Someone took this request, but it came back to the feed. These organisations may help.'
+          : 'Nobody has taken this request yet. These organisations may help.'}
       </p>
       {list === undefined ? (
         <IonSpinner

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useOwnScreen } from './top_screen';
+import { useTimer } from './use_delay';
 
 const LONG_PRESS_MS = 500;
 const TOOLTIP_MS = 1500;
@@ -13,30 +14,20 @@ const TOOLTIP_MS = 1500;
  */
 export function MyBackButton() {
   const [tooltip, setTooltip] = useState(false);
-  const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const hideTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const press = useTimer();
+  const hide = useTimer();
   const longPressed = useRef(false);
   const screen = useOwnScreen();
 
-  useEffect(
-    () => () => {
-      clearTimeout(pressTimer.current);
-      clearTimeout(hideTimer.current);
-    },
-    [],
-  );
-
   const startPress = () => {
     longPressed.current = false;
-    clearTimeout(pressTimer.current);
-    pressTimer.current = setTimeout(() => {
+    press.start(LONG_PRESS_MS, () => {
       longPressed.current = true;
       setTooltip(true);
-      clearTimeout(hideTimer.current);
-      hideTimer.current = setTimeout(() => setTooltip(false), TOOLTIP_MS);
-    }, LONG_PRESS_MS);
+      hide.start(TOOLTIP_MS, () => setTooltip(false));
+    });
   };
-  const endPress = () => clearTimeout(pressTimer.current);
+  const endPress = () => press.cancel();
 
   return (
     <span className="mirel-back-button" data-hero="back-button">

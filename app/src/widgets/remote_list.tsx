@@ -1,12 +1,23 @@
 import { IonRefresher, IonRefresherContent } from '@ionic/react';
-import { type Key, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type Key,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 
 import type { FirstScreen } from './first_screen';
 import { ProgressRing } from './progress_ring';
-import { useScrollParent } from './screen';
+import { type ScrollParent, useScrollParent } from './screen';
 import './remote_list.css';
+
+const noSubscription = () => () => undefined;
+const nothingShown = () => undefined;
 
 interface Props<T> {
   /** Undefined while nothing has arrived: a named progress indicator shows. */
@@ -26,31 +37,18 @@ interface Props<T> {
    */
   itemHeight?: number;
   /**
-   * With `itemHeight`: the first screenful drawn as plain elements as soon as it is read, which
-   * the list adopts (`useFirstScreen`).
+   * With `itemHeight`: the first screenful, shown as the list's first items as soon as its fetch
+   * has read it (`useFirstScreen`).
    */
   firstScreen?: FirstScreen<T>;
 }
 
 /**
- * Every list that can grow: progress, message or a virtualised list that scrolls with the
- * enclosing `Screen`'s content, so that the app bar above it scrolls away with it.
+ * How many items of `itemHeight` fill the room below the list's top (`start`), so that its first
+ * pass draws only the items that show. An observer reads the room after a layout the browser
+ * does anyway, not by forcing one.
  */
-export function RemoteList<T>({
-  items,
-  message,
-  itemKey,
-  renderItem,
-  onRefresh,
-  header,
-  footer,
-  progressLabel = 'Loading',
-  itemHeight,
-  firstScreen,
-}: Props<T>) {
-  const parent = useScrollParent();
-  // The room below the list's top, so that its first pass draws only the items that show. An
-  // observer reads it after a layout the browser does anyway, not by forcing one.
+function useRoomBelow(parent: ScrollParent | undefined, itemHeight: number | undefined) {
   const start = useRef<HTMLDivElement>(null);
   const room = useRef<number | undefined>(undefined);
   useEffect(() => {
@@ -72,58 +70,127 @@ export function RemoteList<T>({
     itemHeight === undefined
       ? 0
       : Math.min(count, Math.ceil((room.current ?? window.innerHeight) / itemHeight));
+  return { start, fits };
+}
 
-  const plain = useRef<HTMLDivElement>(null);
+/**
+ * The first screenful its fetch has read already (`useFirstScreen`): `head`, drawn ahead of the
+ * virtual list while it waits, and kept there (`kept` items) when the whole answer starts with
+ * it; `rest`, what the virtual list holds.
+ */
+function useFirstItems<T>(
+  firstScreen: FirstScreen<T> | undefined,
+  {
+    items,
+    parent,
+    itemKey,
+    fits,
+  }: {
+    items: readonly T[] | undefined;
+    parent: ScrollParent | undefined;
+    itemKey: (item: T, index: number) => Key;
+    fits: () => number;
+  },
+) {
+  const early = useSyncExternalStore(
+    firstScreen?.subscribe ?? noSubscription,
+    firstScreen?.shown ?? nothingShown,
+  );
   const showsList = items !== undefined && (items.length === 0 || parent !== undefined);
-  // The first items, when the first screen drew them; the virtual list holds the rest.
-  const adopted = firstScreen && items && parent ? firstScreen.matches(items, itemKey) : 0;
-  const rest = useMemo(() => (adopted > 0 ? items?.slice(adopted) : items), [items, adopted]);
+  const kept = firstScreen && items && parent && early ? firstScreen.matches(items, itemKey) : 0;
+  const head = items === undefined ? (parent ? early : undefined) : items.slice(0, kept);
+  const rest = useMemo(() => (kept > 0 ? items?.slice(kept) : items), [items, kept]);
   useLayoutEffect(() => {
     if (!firstScreen) return;
-    firstScreen.attach(plain.current, () => fits());
+    firstScreen.attach(() => fits());
     return () => {
       firstScreen.release();
-      firstScreen.attach(null, () => 0);
+      firstScreen.attach(() => 0);
     };
     // `fits` reads the room when it is asked; the item height stays.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [firstScreen]);
-  // Every commit: the drawn items follow the list's (flags, a new answer with the same first
-  // items), or go, in the commit that builds the list, before it is painted.
+  // Every commit: a list built with other first items lets the shown ones go.
   useLayoutEffect(() => {
-    if (!firstScreen) return;
-    firstScreen.setWaiting(!showsList);
-    if (!showsList || !items) return;
-    if (adopted > 0) firstScreen.adopt(items, renderItem);
-    else firstScreen.release();
+    firstScreen?.setWaiting(!showsList);
+    if (showsList && kept === 0) firstScreen?.release();
   });
+  return { head, kept, rest };
+}
+
+/** Pull to refresh, in the content's fixed slot, which the refresher requires. */
+function PullToRefresh({
+  parent,
+  onRefresh,
+}: {
+  parent: ScrollParent;
+  onRefresh: () => Promise<unknown>;
+}) {
+  return createPortal(
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => {
+        const done = () => void event.detail.complete();
+        onRefresh().then(done, done);
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>,
+    parent.content,
+  );
+}
+
+function ListState({ children }: { children: ReactNode }) {
+  return <div className="mirel-list-state">{children}</div>;
+}
+
+/**
+ * Every list that can grow: progress, message or a virtualised list that scrolls with the
+ * enclosing `Screen`'s content, so that the app bar above it scrolls away with it.
+ */
+export function RemoteList<T>({
+  items,
+  message,
+  itemKey,
+  renderItem,
+  onRefresh,
+  header,
+  footer,
+  progressLabel = 'Loading',
+  itemHeight,
+  firstScreen,
+}: Props<T>) {
+  const parent = useScrollParent();
+  const { start, fits } = useRoomBelow(parent, itemHeight);
+  const { head, kept, rest } = useFirstItems(firstScreen, { items, parent, itemKey, fits });
 
   let body: ReactNode;
   if (items === undefined) {
-    body = (
-      <div className="mirel-list-state">
+    body = head ? null : (
+      <ListState>
         <ProgressRing label={progressLabel} />
-      </div>
+      </ListState>
     );
   } else if (items.length === 0) {
     body =
       message === undefined ? null : (
-        <div className="mirel-list-state">
+        <ListState>
           <p className="mirel-list-message">{message}</p>
-        </div>
+        </ListState>
       );
   } else if (parent) {
     body = (
       <Virtuoso
-        // Built anew when the adopted first items go, so that it draws its first screenful at once.
-        key={adopted > 0 ? 'after-first-screen' : 'whole'}
+        // Built anew when the first items drawn ahead of it go, so that it draws its first
+        // screenful at once.
+        key={kept > 0 ? 'after-first-screen' : 'whole'}
         customScrollParent={parent.scroller}
         data={rest}
-        computeItemKey={(index, item) => itemKey(item, index + adopted)}
-        itemContent={(index, item) => renderItem(item, index + adopted)}
+        computeItemKey={(index, item) => itemKey(item, index + kept)}
+        itemContent={(index, item) => renderItem(item, index + kept)}
         increaseViewportBy={400}
         defaultItemHeight={itemHeight}
-        initialItemCount={itemHeight === undefined || adopted > 0 ? undefined : fits(items.length)}
+        initialItemCount={itemHeight === undefined || kept > 0 ? undefined : fits(items.length)}
         // Measuring in the observer's own callback saves a frame per measuring pass.
         skipAnimationFrameInResizeObserver
       />
@@ -132,23 +199,19 @@ export function RemoteList<T>({
 
   return (
     <>
-      {onRefresh &&
-        parent &&
-        createPortal(
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              const done = () => void event.detail.complete();
-              onRefresh().then(done, done);
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>,
-          parent.content,
-        )}
+      {onRefresh && parent && <PullToRefresh parent={parent} onRefresh={onRefresh} />}
       {header}
       <div ref={start} />
-      {firstScreen && <div ref={plain} className="mirel-list-first" />}
+      {head && head.length > 0 && (
+        // Until the whole answer has been read, they take no taps or focus: it may yet count
+        // as none.
+        <div className="mirel-list-first" inert={items === undefined}>
+          {head.map((item, index) => (
+            // Wrapped as the virtual list wraps its items, so that they lay out alike.
+            <div key={itemKey(item, index)}>{renderItem(item, index)}</div>
+          ))}
+        </div>
+      )}
       {body}
       {footer}
     </>

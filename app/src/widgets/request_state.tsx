@@ -110,7 +110,7 @@ export function MyRequestState({
     );
   }
   if (request.suggestOrganisations === true && request.state === 'open') {
-    return <HelpFromOrganisations orgs={orgs} />;
+    return <HelpFromOrganisations orgs={orgs} handedBack={request.handedBack === true} />;
   }
   return null;
 }

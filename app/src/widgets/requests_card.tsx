@@ -132,77 +132,6 @@ export function RoundAction({
   );
 }
 
-/** An element with its attributes and children, built without parsing markup. */
-function element(tag: string, attributes: Record<string, string>, ...children: Element[]): Element {
-  const made = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  made.append(...children);
-  return made;
-}
-
-// Built from elements rather than parsed from text: the page's policy lets no script write markup.
-const CLOSED_CARD = (() => {
-  if (typeof document === 'undefined') return undefined;
-  const action = (icon: string, label: string) =>
-    element('button', {
-      type: 'button',
-      class: `mirel-round-action ${icon}`,
-      'aria-label': label,
-      title: label,
-    });
-  return element(
-    'article',
-    { class: 'mirel-request-card' },
-    element(
-      'div',
-      { class: 'mirel-request-row' },
-      element(
-        'div',
-        {
-          class: 'mirel-request-heading',
-          role: 'button',
-          tabindex: '0',
-          'aria-expanded': 'false',
-        },
-        element('h2', { class: 'mirel-request-title', dir: 'auto', elementtiming: 'request-card' }),
-        element('p', { class: 'mirel-request-quantity', dir: 'auto' }),
-        element('p', { class: 'mirel-request-date' }),
-      ),
-      element(
-        'div',
-        { class: 'mirel-request-actions' },
-        action('store', 'Suggest a shop'),
-        action('check', 'Accept this request'),
-      ),
-    ),
-  );
-})();
-
-/**
- * A closed `RequestCard` as plain elements, the same markup without React: a list's first
- * screenful (`useFirstScreen`), painted before the list's own cards replace it.
- */
-export function drawRequestCard(request: Request): HTMLElement {
-  const card = CLOSED_CARD?.cloneNode(true);
-  if (!(card instanceof HTMLElement)) throw new Error('no document to draw in');
-  if (request.id !== undefined) card.dataset.requestId = String(request.id);
-  const [title, quantity, date] = card.querySelectorAll('h2, p');
-  if (title) {
-    title.textContent = request.itemName ?? '';
-    const dir = directionOf(request.itemName ?? '');
-    if (dir !== 'auto') title.setAttribute('dir', dir);
-  }
-  if (quantity) quantity.textContent = request.quantity ?? '';
-  if (date) date.textContent = dateFormatter(request.dateTimeCreated);
-  if (request.state === 'accepted') {
-    const helping = document.createElement('p');
-    helping.className = 'mirel-request-helping';
-    helping.textContent = 'Someone is helping';
-    card.querySelector('.mirel-request-actions')?.replaceChildren(helping);
-  }
-  return card;
-}
-
 interface RequestCardProps {
   request: Request;
   /** True: the suggest action skips its dialog. */
@@ -230,10 +159,9 @@ export function RequestCard({
   const [shopStatus, setShopStatus] = useState(givenShopStatus);
   const [requestStatus, setRequestStatus] = useState(givenRequestStatus);
   const [dialog, setDialog] = useState<'accept' | 'suggest'>();
-  // An accept under way belongs to the request: a card drawn anew for it shows it too (the
-  // third reader serves a card adopted from a first screen's drawing).
+  // An accept under way belongs to the request: a card drawn anew for it shows it too.
   const acceptingNow = () => isAccepting(request.id);
-  const accepting = useSyncExternalStore(watchAccepts, acceptingNow, acceptingNow);
+  const accepting = useSyncExternalStore(watchAccepts, acceptingNow);
 
   useEffect(() => setShopStatus(givenShopStatus), [givenShopStatus]);
   useEffect(() => setRequestStatus(givenRequestStatus), [givenRequestStatus]);

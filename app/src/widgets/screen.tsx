@@ -15,7 +15,7 @@ import {
 import { ScreenEntry } from '../navigation/navigator';
 import { watchReconnect } from '../services/connection';
 
-interface ScrollParent {
+export interface ScrollParent {
   /** The `ion-content` element (the home of its fixed slot, e.g. a refresher). */
   content: HTMLIonContentElement;
   /** The element that scrolls inside it. */

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * Waits that end with the component: `wait(ms)` resolves with true after `ms`, or with false at
@@ -30,4 +30,42 @@ export function useDelay(): (ms: number) => Promise<boolean> {
       pending.current.set(timer, resolve);
     });
   }, []);
+}
+
+/** A timer of `useTimer`. */
+export interface Timer {
+  /** Runs `run` after `ms`, in place of what was started before and has not run yet. */
+  start(ms: number, run: () => void): void;
+  /** What was started and has not run yet does not run. */
+  cancel(): void;
+  /** Whether something started has yet to run. */
+  pending(): boolean;
+}
+
+/**
+ * One timer that ends with the component, for a delay that a later event restarts or calls off
+ * (a long press, a settle after scrolling, a throttle): what it was given never runs once the
+ * component has gone.
+ */
+export function useTimer(): Timer {
+  const [timer] = useState(() => {
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const cancel = () => {
+      clearTimeout(handle);
+      handle = undefined;
+    };
+    return {
+      start(ms: number, run: () => void) {
+        cancel();
+        handle = setTimeout(() => {
+          handle = undefined;
+          run();
+        }, ms);
+      },
+      cancel,
+      pending: () => handle !== undefined,
+    };
+  });
+  useLayoutEffect(() => timer.cancel, [timer]);
+  return timer;
 }

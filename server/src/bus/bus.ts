@@ -5,10 +5,10 @@ import { backoffDelay, type BackoffShape } from '../timing/backoff';
 
 /**
  * What one backend process tells the others (and itself): a place whose listing changed, a user
- * whose rooms changed. On PostgreSQL through LISTEN/NOTIFY, so that every process on the database
+ * whose rooms changed, a push queued. On PostgreSQL through LISTEN/NOTIFY, so that every process on the database
  * hears it; on SQLite, where one process serves a file, within the process.
  */
-export type BusChannel = 'mirel_listing' | 'mirel_events';
+export type BusChannel = 'mirel_listing' | 'mirel_events' | 'mirel_push';
 
 export interface Bus {
   /** Delivers `payload` (at most MAX_PAYLOAD bytes) to every subscriber of `channel`, here too. */

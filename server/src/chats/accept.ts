@@ -7,7 +7,7 @@ import { quotasOf } from '../limits/quotas';
 import { messageAnswers } from '../http/schemas';
 import type { StoredRequest } from '../requests/repository';
 import type { ChatDeps } from './deps';
-import { acceptedPush, notify } from './push';
+import { acceptedPush } from './push';
 
 const AcceptBody = Type.Object({
   request_id: Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' }),
@@ -77,26 +77,26 @@ export function registerAcceptRoute(app: App, ctx: ChatDeps): void {
       if (stored.state === 'accepted') throw TAKEN;
       if (stored.state !== 'open') throw CLOSED;
 
-      const { value: outcome, headers } = await ctx.quotas.spend(
+      const push = acceptedPush(ctx, stored.id, stored.item_name);
+      const { value, headers } = await ctx.quotas.spend(
         me,
         limits,
-        (trx) => ctx.chats.acceptOnce(stored.id, me, trx),
-        (outcome) => outcome === 'accepted',
+        async (trx) => {
+          const outcome = await ctx.chats.acceptOnce(stored.id, me, trx);
+          // The requester's push is stored with the accept, or neither is.
+          if (outcome !== 'accepted') return { outcome, pushed: undefined };
+          return { outcome, pushed: await ctx.pushSender.queue(trx, stored.user_id, push) };
+        },
+        ({ outcome }) => outcome === 'accepted',
       );
+      const { outcome, pushed } = value;
       if (outcome === 'gone') throw GONE;
       if (outcome === 'taken') throw TAKEN;
       if (outcome === 'released') throw RELEASED;
       if (outcome === 'closed') throw CLOSED;
       reply.headers(headers);
-      if (outcome === 'accepted') {
-        await ctx.listings.changed(stored.location_key);
-        await notify(
-          ctx,
-          request.log,
-          stored.user_id,
-          acceptedPush(ctx, stored.id, stored.item_name),
-        );
-      }
+      pushed?.();
+      if (outcome === 'accepted') await ctx.listings.changed(stored.location_key);
       return ACCEPTED;
     },
   );

@@ -1,20 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { PushMessage } from '../push/message';
 import type { ChatDeps } from './deps';
-
-/** Sends a push; a push that cannot be sent never fails the call that caused it. */
-export async function notify(
-  ctx: Pick<ChatDeps, 'pushSender'>,
-  log: FastifyBaseLogger,
-  userId: number,
-  message: PushMessage,
-): Promise<void> {
-  try {
-    await ctx.pushSender.sendToUser(userId, message);
-  } catch (error) {
-    log.warn({ err: error, userId }, 'push not sent');
-  }
-}
 
 /** The tapped notification opens the chat lists: its link names the requests. */
 export function acceptedPush(

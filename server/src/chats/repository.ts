@@ -1,4 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
+import type { DbClock } from '../db/clock';
+import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
 import type { AcceptEnd, ChatRoomsTable } from '../db/schema';
 
@@ -8,6 +10,15 @@ export type StoredRoom = Selectable<ChatRoomsTable>;
 export interface NamedRoom extends StoredRoom {
   request_sender_name: string | null;
   request_receiver_name: string | null;
+}
+
+/** A room as a chat list shows it to one user. */
+export interface ListedRoom extends NamedRoom {
+  /** Messages of the other person the user has not read. */
+  unread: number;
+  /** The user asked for a request the room holds, or helped with one. */
+  as_requester: boolean;
+  as_helper: boolean;
 }
 
 export interface StoredMessage {
@@ -27,8 +38,25 @@ export interface RoomItem {
   item: string;
   req_desc: string | null;
   request_id: number;
-  state: AcceptEnd | 'accepted' | 'deleted';
+  state: AcceptEnd | 'accepted' | 'deleted' | 'ended';
   changed_at: string | null;
+}
+
+/**
+ * Where an accept that has not ended stands: `accepted` only while the request is still held by
+ * that helper (a hold that ended some other way, in data older than the accept's end marks, is
+ * `ended`, so that nobody is offered to let go of a request the helper no longer holds).
+ */
+function stateOf(row: {
+  live: number | null;
+  request_state: string | null;
+  accepted_by: number | null;
+  request_receiver: number;
+}): 'accepted' | 'deleted' | 'ended' {
+  if (row.live === null) return 'deleted';
+  return row.request_state === 'accepted' && row.accepted_by === row.request_receiver
+    ? 'accepted'
+    : 'ended';
 }
 
 /** A conversation longer than this answers with its newest messages. */
@@ -53,6 +81,8 @@ export class ChatRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    /** For the times the release compares across processes: the accept, the messages. */
+    private readonly clock: DbClock,
   ) {}
 
   private named() {
@@ -140,21 +170,67 @@ export class ChatRepository {
     return { room, created, latestRequest };
   }
 
-  /** The rooms a user takes `side` in and has not deleted, oldest first. */
-  listFor(userId: number, side: Side): Promise<NamedRoom[]> {
-    const hidden =
-      side === 'request_sender' ? 'hidden_for_request_sender' : 'hidden_for_request_receiver';
-    return this.named()
-      .where(`chat_rooms.${side}`, '=', userId)
-      .where(`chat_rooms.${hidden}`, '=', 0)
+  /**
+   * The rooms in which the user is on `side` of a request the room holds (a room of two people
+   * who helped each other is listed for both sides), not deleted by the user, oldest first; a
+   * room without requests goes by the side its user took when it opened. Each comes with the
+   * messages the user has not read and the sides the user takes in its requests.
+   */
+  async listFor(userId: number, side: Side): Promise<ListedRoom[]> {
+    const other: Side = side === 'request_sender' ? 'request_receiver' : 'request_sender';
+    const onSide = (which: Side) => sql<SqlBool>`(exists (
+      select 1 from chat_items i where i.room_id = chat_rooms.id and i.${sql.ref(which)} = ${userId}
+    ) or (not exists (select 1 from chat_items i where i.room_id = chat_rooms.id)
+          and chat_rooms.${sql.ref(which)} = ${userId}))`;
+    const mine = <T extends string>(senderColumn: T, receiverColumn: T) =>
+      sql<number>`case when chat_rooms.request_sender = ${userId}
+        then chat_rooms.${sql.ref(senderColumn)} else chat_rooms.${sql.ref(receiverColumn)} end`;
+    const rows = await this.named()
+      .select([
+        sql<number>`(select count(*) from messages m where m.room_id = chat_rooms.id
+          and m.sender <> ${userId}
+          and m.id > ${mine('read_by_request_sender', 'read_by_request_receiver')})`.as('unread'),
+        onSide(other).as('on_other_side'),
+      ])
+      .where((eb) =>
+        eb.or([
+          eb('chat_rooms.request_sender', '=', userId),
+          eb('chat_rooms.request_receiver', '=', userId),
+        ]),
+      )
+      .where(mine('hidden_for_request_sender', 'hidden_for_request_receiver'), '=', 0)
+      .where(onSide(side))
       .orderBy('chat_rooms.id')
       .execute();
+    return rows.map(({ unread, on_other_side, ...room }) => ({
+      ...room,
+      unread: Number(unread),
+      as_requester: side === 'request_sender' || Boolean(on_other_side),
+      as_helper: side === 'request_receiver' || Boolean(on_other_side),
+    }));
+  }
+
+  /**
+   * The user has read the room up to message `messageId`: true when that moved their mark (a
+   * mark never goes back, so that an older fetch answered late changes nothing).
+   */
+  async markRead(room: StoredRoom, userId: number, messageId: number): Promise<boolean> {
+    const column =
+      room.request_sender === userId ? 'read_by_request_sender' : 'read_by_request_receiver';
+    const result = await this.db
+      .updateTable('chat_rooms')
+      .set({ [column]: messageId })
+      .where('id', '=', room.id)
+      .where(column, '<', messageId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /**
    * The requests the room is about, each with where its accept stands: `accepted` while the
-   * helper holds it, how the accept ended (`released`, `asked_elsewhere`, `received`), or
-   * `deleted` when the requester deleted the request meanwhile; `changed_at` is when it got there
+   * helper holds it, how the accept ended (`released`, `asked_elsewhere`, `received`,
+   * `reported`, `chat_deleted`, or `ended` without a mark), or `deleted` when the requester
+   * deleted the request meanwhile; `changed_at` is when it got there
    * (for `deleted`, when it was accepted).
    */
   async items(roomId: number): Promise<RoomItem[]> {
@@ -176,6 +252,8 @@ export class ChatRepository {
         'a.ended_at',
         'a.created_at as accepted_at',
         'r.id as live',
+        'r.state as request_state',
+        'r.accepted_by',
       ])
       .where('i.room_id', '=', roomId)
       .orderBy('i.id')
@@ -186,7 +264,7 @@ export class ChatRepository {
       item: row.item,
       req_desc: row.req_desc,
       request_id: row.request_id,
-      state: row.ended_as ?? (row.live === null ? 'deleted' : 'accepted'),
+      state: row.ended_as ?? stateOf(row),
       changed_at: row.ended_at ?? row.accepted_at,
     }));
   }
@@ -203,11 +281,24 @@ export class ChatRepository {
     return rows.reverse();
   }
 
-  /** Stores a message; a room its receiver had deleted shows for them again. */
+  /**
+   * Stores a message unless the room is reported (undefined then); a room its receiver had
+   * deleted shows for them again. The check is part of `db`'s transaction: on PostgreSQL it
+   * holds the room's row, so that a report waits for the send to end or the send sees the report
+   * (for update rather than share: two sends of the room that both show it again would otherwise
+   * each hold a share the other's update waits for).
+   */
   async addMessage(
     message: { roomId: number; sender: number; receiver: number; text: string },
     db: Db = this.db,
-  ): Promise<number> {
+  ): Promise<number | undefined> {
+    let open = db
+      .selectFrom('chat_rooms')
+      .select('id')
+      .where('id', '=', message.roomId)
+      .where('is_reported', '=', 0);
+    if (isPostgres(db)) open = open.forNoKeyUpdate();
+    if (!(await open.executeTakeFirst())) return undefined;
     await db
       .updateTable('chat_rooms')
       .set((eb) => ({
@@ -236,7 +327,7 @@ export class ChatRepository {
         sender: message.sender,
         receiver: message.receiver,
         text: message.text,
-        created_at: this.now().toISOString(),
+        created_at: this.clock.stampInSql(db),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -275,7 +366,7 @@ export class ChatRepository {
     helper: number,
     db: Db = this.db,
   ): Promise<'accepted' | 'again' | 'taken' | 'released' | 'closed' | 'gone'> {
-    const stamp = this.now().toISOString();
+    const stamp = await this.clock.stamp(db);
     const won = await db
       .updateTable('requests')
       .set({ accepted_by: helper, state: 'accepted', state_changed_at: stamp })

@@ -7,14 +7,16 @@ import { quotasOf } from '../limits/quotas';
 import { MessageAnswer, messageAnswers } from '../http/schemas';
 import type { ChatDeps } from './deps';
 import { readTextAsJson } from './json_text';
-import { messagePush, notify } from './push';
+import { messagePush } from './push';
 import {
   type ChatRepository,
+  type ListedRoom,
   type NamedRoom,
   otherPerson,
   sideOf,
   type StoredMessage,
 } from './repository';
+import { endHolds } from '../requests/ended';
 
 /** Longest message, in characters. */
 export const MESSAGE_MAX = 1000;
@@ -53,7 +55,15 @@ const CreateChatAnswer = Type.Object({
 });
 
 const UserBody = Type.Object({ user_id: Id });
-const ChatsAnswer = Type.Object({ chats: Type.Array(ChatRecord) });
+// A listed room also says what the user has not read, and on which sides of its requests the
+// user is (a room of two people who helped each other is under both tabs).
+const ListedChatRecord = Type.Object({
+  ...ChatRecord.properties,
+  unread: Type.Integer(),
+  as_requester: Type.Boolean(),
+  as_helper: Type.Boolean(),
+});
+const ChatsAnswer = Type.Object({ chats: Type.Array(ListedChatRecord) });
 
 const PairBody = Type.Object({ receiver: Id, sender: Id });
 const MessagesAnswer = Type.Object({
@@ -153,6 +163,10 @@ async function roomOfBody(
   return room;
 }
 
+function listedJson(room: ListedRoom) {
+  return { unread: room.unread, as_requester: room.as_requester, as_helper: room.as_helper };
+}
+
 export function registerChatRoutes(app: App, ctx: ChatDeps): void {
   void app.register(async (scope: App) => {
     readTextAsJson(scope);
@@ -231,7 +245,7 @@ function listChats(app: App, ctx: ChatDeps): void {
       async (request) => {
         requireSelf(request, request.body.user_id, 'user_id');
         const rooms = await chats.listFor(signedInUser(request), side);
-        return { chats: rooms.map(chatJson) };
+        return { chats: rooms.map((room) => ({ ...chatJson(room), ...listedJson(room) })) };
       },
     );
   }
@@ -254,16 +268,17 @@ function getMessages(app: App, ctx: ChatDeps): void {
       preHandler: requireUser(ctx.users),
     },
     async (request, reply) => {
-      const room = await roomOfBody(
-        chats,
-        signedInUser(request),
-        request.body.sender,
-        request.body.receiver,
-      );
+      const me = signedInUser(request);
+      const room = await roomOfBody(chats, me, request.body.sender, request.body.receiver);
       if (room.is_reported === 1) {
         return reply.code(400).send({ status: 400, message: REPORTED_ROOM });
       }
       const [messages, items] = await Promise.all([chats.messages(room.id), chats.items(room.id)]);
+      // What the conversation shows is read; the user's other devices hear of it.
+      const newest = messages.at(-1)?.id;
+      if (newest !== undefined && (await chats.markRead(room, me, newest))) {
+        ctx.events.roomChanged('read', room, [me]);
+      }
       return {
         code: 200,
         messages: messages.map(messageJson),
@@ -300,14 +315,24 @@ function sendMessage(app: App, ctx: ChatDeps): void {
       const room = await roomOfBody(chats, me, me, body.receiver);
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
-      const { headers } = await ctx.quotas.spend(me, messageLimits, (trx) =>
-        chats.addMessage({ roomId: room.id, sender: me, receiver: body.receiver, text }, trx),
-      );
-      reply.headers(headers);
-      ctx.events.roomChanged('message', room);
       const myName =
         (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ?? '';
-      await notify(ctx, request.log, body.receiver, messagePush(ctx, room.id, myName, text));
+      const push = messagePush(ctx, room.id, myName, text);
+      // The room is looked at again in the transaction that stores the message and its push.
+      const { value: pushed, headers } = await ctx.quotas.spend(
+        me,
+        messageLimits,
+        async (trx) => {
+          const message = { roomId: room.id, sender: me, receiver: body.receiver, text };
+          if ((await chats.addMessage(message, trx)) === undefined) return undefined;
+          return ctx.pushSender.queue(trx, body.receiver, push);
+        },
+        (pushed) => pushed !== undefined,
+      );
+      requireAllowed(pushed !== undefined, REPORTED_ROOM);
+      reply.headers(headers);
+      ctx.events.roomChanged('message', room);
+      pushed();
       return { code: 200, message: 'Message sent' };
     },
   );
@@ -332,6 +357,7 @@ function deleteChat(app: App, ctx: ChatDeps): void {
       const side = sideOf(room, me);
       requireAllowed(side !== undefined, NOT_YOUR_ROOM);
       await chats.hideFor(room.id, side);
+      await endHolds(ctx, request.log, room, 'chat_deleted', room.id);
       // The other side keeps the room as it was; only the deleter's lists change.
       ctx.events.roomChanged('deleted', room, [me]);
       return { status: 200, message: 'Chat deleted successfully' };
@@ -365,6 +391,8 @@ function reportChat(app: App, ctx: ChatDeps): void {
       );
       await chats.markReported(room.id);
       ctx.events.roomChanged('reported', room);
+      // Neither of the two keeps a request of the other's from the feed any longer.
+      await endHolds(ctx, request.log, room, 'reported');
       return { code: 200, message: 'Chat marked as reported' };
     },
   );

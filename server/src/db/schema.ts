@@ -88,9 +88,10 @@ export interface AcceptsTable {
 
 /**
  * `released`: the helper sent no message in time; `asked_elsewhere`: the requester let the helper
- * go; `received`: the requester marked the request as received.
+ * go; `received`: the requester marked the request as received; `reported`: one of the two
+ * reported the other; `chat_deleted`: one of the two deleted the room that held it.
  */
-export type AcceptEnd = 'released' | 'asked_elsewhere' | 'received';
+export type AcceptEnd = 'released' | 'asked_elsewhere' | 'received' | 'reported' | 'chat_deleted';
 
 /** Where a request is: listed (`open`, `accepted`) or done (`received`, `expired`). */
 export type RequestState = 'open' | 'accepted' | 'received' | 'expired';
@@ -158,6 +159,9 @@ export interface ChatRoomsTable {
   is_reported: Generated<number>;
   hidden_for_request_sender: Generated<number>;
   hidden_for_request_receiver: Generated<number>;
+  /** The newest message id each side has read (0: none). */
+  read_by_request_sender: Generated<number>;
+  read_by_request_receiver: Generated<number>;
   created_at: string;
 }
 
@@ -205,6 +209,8 @@ export interface PushQueueTable {
   next_attempt_at: string;
   /** While a process sends it: until when the row is that process's. */
   claimed_until: string | null;
+  /** The claim that holds the row, until it is sent, tried again later or given back. */
+  claim_id: string | null;
 }
 
 /** An open event stream of some backend process (the caps count them across processes). */

@@ -9,6 +9,11 @@ export class DevClock {
 
   readonly now = (): Date => new Date(this.base().getTime() + this.offsetMs);
 
+  /** How far it was moved. */
+  get offset(): number {
+    return this.offsetMs;
+  }
+
   advance(ms: number): void {
     this.offsetMs += ms;
   }

@@ -4,6 +4,7 @@ import type { Bus } from '../bus/bus';
 import { hashToken } from '../auth/secrets';
 import type { UserRepository } from '../users/repository';
 import type { StreamRegistry } from './stream_registry';
+import { nameKey } from '../text/name_key';
 
 /** The two people of a room, by the keys the chat lists use (a room is known by its pair). */
 interface RoomPeople {
@@ -18,14 +19,17 @@ interface RoomPeople {
  * - `accepted`: the helper accepted request `request` and the room is open for both;
  * - `reported`: the room was reported, and no one can write in it any more;
  * - `deleted`: the room left the chat list of the user who deleted it;
+ * - `read`: the user read the room's messages on one device (only that user hears of it);
  * - `released`: request `request` of the room went back to the feed (its helper was let go);
  * - `received`: request `request` of the room was marked as received;
- * - `suggestion`: suggestion `suggestion` was made for one of the user's requests.
+ * - `suggestion`: suggestion `suggestion` was made for one of the user's requests;
+ * - `requests`: the place the stream follows (by its key) has new requests.
  */
 export type LiveEvent =
-  | ({ type: 'message' | 'reported' | 'deleted' } & RoomPeople)
+  | ({ type: 'message' | 'reported' | 'deleted' | 'read' } & RoomPeople)
   | ({ type: 'accepted' | 'released' | 'received'; request: number } & RoomPeople)
-  | { type: 'suggestion'; suggestion: number };
+  | { type: 'suggestion'; suggestion: number }
+  | { type: 'requests'; place: string };
 
 /** What the server itself says on a stream (the answer to the first message, a catch-up). */
 export type StreamNotice =
@@ -79,14 +83,22 @@ interface Peer {
   /** Set once the token was accepted. */
   userId?: number;
   tokenHash?: string;
+  /** The key of the place whose new requests the stream follows. */
+  place?: string;
 }
 
 /**
- * A notice on the bus is the ids of the users it is for, a space, and the event's JSON as the
- * streams get it: a process that holds none of their streams drops it unparsed. `*` names every
- * process, for a user whose tokens ended (each forgets the tokens it knew of theirs).
+ * A notice on the bus is the ids of the users it is for, a space, and the event's JSON as their
+ * streams get it: a process that holds none of their streams drops it unparsed. `*` instead of
+ * ids marks a notice for every process: a user whose tokens ended (each forgets the tokens it
+ * knew of theirs), or a place with new requests (for the streams that follow it, but those of
+ * `except`, who posted them).
  */
+type Notice = { tokensEnded: number } | { place: string; except: number };
 const EVERYONE = '*';
+
+/** Longest place a stream may follow, as the feed's query takes it. */
+export const PLACE_MAX = 200;
 
 export interface HubOptions {
   pingIntervalMs?: number;
@@ -116,13 +128,17 @@ function send(socket: WebSocket, message: LiveEvent | StreamNotice | string): vo
   socket.send(typeof message === 'string' ? message : JSON.stringify(message));
 }
 
-function tokensEndedOf(text: string): number | undefined {
+function readNotice(payload: string): Notice | undefined {
   try {
-    const value = JSON.parse(text) as { tokensEnded?: unknown };
-    return typeof value.tokensEnded === 'number' ? value.tokensEnded : undefined;
+    const value = JSON.parse(payload) as Record<string, unknown>;
+    if (typeof value.tokensEnded === 'number') return { tokensEnded: value.tokensEnded };
+    if (typeof value.place === 'string' && typeof value.except === 'number') {
+      return { place: value.place, except: value.except };
+    }
   } catch {
-    return undefined;
+    // not one of ours
   }
+  return undefined;
 }
 
 /** `promise`, or a rejection once `ms` have passed. */
@@ -140,15 +156,21 @@ async function within(promise: Promise<void>, ms: number): Promise<void> {
   }
 }
 
-function tokenOf(data: RawData): string | undefined {
+/** The text under `key` of a JSON object message, trimmed; undefined for anything else. */
+function textOf(data: RawData, key: 'token' | 'place'): string | undefined {
   try {
     const value: unknown = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
     if (typeof value !== 'object' || value === null) return undefined;
-    const token = (value as Record<string, unknown>).token;
-    return typeof token === 'string' && token.trim() !== '' ? token.trim() : undefined;
+    const text = (value as Record<string, unknown>)[key];
+    return typeof text === 'string' ? text.trim() : undefined;
   } catch {
     return undefined;
   }
+}
+
+function tokenOf(data: RawData): string | undefined {
+  const token = textOf(data, 'token');
+  return token === '' ? undefined : token;
 }
 
 /**
@@ -158,6 +180,7 @@ function tokenOf(data: RawData): string | undefined {
 export class EventHub {
   private readonly peers = new Map<WebSocket, Peer>();
   private readonly byUser = new Map<number, Set<WebSocket>>();
+  private readonly byPlace = new Map<string, Set<WebSocket>>();
   private readonly pinger: NodeJS.Timeout;
   private readonly authTimeoutMs: number;
   private readonly unsubscribe: Array<() => void>;
@@ -201,9 +224,17 @@ export class EventHub {
     this.notify(`${[...new Set(to)].join(',')} ${JSON.stringify(event)}`);
   }
 
+  /**
+   * The place (by its key) has new requests, posted by `by`: the streams that follow it hear of
+   * it, in every process, but those of `by`.
+   */
+  newRequests(placeKey: string, by: number): void {
+    this.notify(`${EVERYONE} ${JSON.stringify({ place: placeKey, except: by })}`);
+  }
+
   /** A room changed: both its people hear of it, or only `to`. */
   roomChanged(
-    type: 'message' | 'reported' | 'deleted',
+    type: 'message' | 'reported' | 'deleted' | 'read',
     room: { id: number; request_sender: number; request_receiver: number },
     to: readonly number[] = [room.request_sender, room.request_receiver],
   ): void {
@@ -333,6 +364,9 @@ export class EventHub {
     peer.tokenHash = tokenHash;
     mine.add(socket);
     this.byUser.set(userId, mine);
+    // After its token a stream may name the place whose new requests it follows, and name
+    // another later; anything else it sends is ignored.
+    socket.on('message', (data) => this.follow(socket, peer, data));
     send(socket, { type: 'ready' });
   }
 
@@ -347,9 +381,30 @@ export class EventHub {
     });
   }
 
+  private follow(socket: WebSocket, peer: Peer, data: RawData): void {
+    const place = textOf(data, 'place');
+    if (place === undefined || place.length > PLACE_MAX) return;
+    this.unfollow(socket, peer);
+    const key = nameKey(place);
+    if (key === '') return;
+    peer.place = key;
+    const followers = this.byPlace.get(key) ?? new Set<WebSocket>();
+    followers.add(socket);
+    this.byPlace.set(key, followers);
+  }
+
+  private unfollow(socket: WebSocket, peer: Peer): void {
+    if (peer.place === undefined) return;
+    const followers = this.byPlace.get(peer.place);
+    followers?.delete(socket);
+    if (followers?.size === 0) this.byPlace.delete(peer.place);
+    peer.place = undefined;
+  }
+
   private forget(socket: WebSocket, peer: Peer): void {
     this.peers.delete(socket);
     this.release(peer);
+    this.unfollow(socket, peer);
     if (peer.userId === undefined) return;
     const mine = this.byUser.get(peer.userId);
     mine?.delete(socket);
@@ -366,21 +421,31 @@ export class EventHub {
     const space = payload.indexOf(' ');
     if (space < 0) return;
     const to = payload.slice(0, space);
-    if (to === EVERYONE) {
-      const userId = tokensEndedOf(payload.slice(space + 1));
-      if (userId === undefined) return;
-      this.users.forgetTokensOf(userId);
-      if (this.checking > 0) this.endedAt.set(userId, this.notices);
-      this.notices += 1;
-      void this.endStaleStreams(userId);
+    if (to !== EVERYONE) {
+      const text = payload.slice(space + 1);
+      for (const id of to.split(',')) {
+        for (const socket of this.byUser.get(Number(id)) ?? []) {
+          send(socket, text);
+          this.delivered += 1;
+        }
+      }
       return;
     }
-    const text = payload.slice(space + 1);
-    for (const id of to.split(',')) {
-      for (const socket of this.byUser.get(Number(id)) ?? []) {
-        send(socket, text);
-        this.delivered += 1;
+    const notice = readNotice(payload.slice(space + 1));
+    if (!notice) return;
+    if ('tokensEnded' in notice) {
+      this.users.forgetTokensOf(notice.tokensEnded);
+      if (this.checking > 0) this.endedAt.set(notice.tokensEnded, this.notices);
+      this.notices += 1;
+      void this.endStaleStreams(notice.tokensEnded);
+      return;
+    }
+    if ('place' in notice) {
+      const text = JSON.stringify({ type: 'requests', place: notice.place });
+      for (const socket of this.byPlace.get(notice.place) ?? []) {
+        if (this.peers.get(socket)?.userId !== notice.except) send(socket, text);
       }
+      return;
     }
   }
 

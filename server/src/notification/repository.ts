@@ -50,8 +50,8 @@ export class DeviceRepository {
     await this.db.deleteFrom('devices').where('push_token', '=', pushToken).execute();
   }
 
-  async pushTokensOf(userId: number): Promise<string[]> {
-    const rows = await this.db
+  async pushTokensOf(userId: number, db: Db = this.db): Promise<string[]> {
+    const rows = await db
       .selectFrom('devices')
       .select('push_token')
       .where('user_id', '=', userId)

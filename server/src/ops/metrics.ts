@@ -83,9 +83,9 @@ export class Metrics {
   /** A push channel whose outcomes are counted. */
   counting(channel: ChannelSender): ChannelSender {
     return {
-      send: async (token, message, signal) => {
+      send: async (token, message, collapseKey, signal) => {
         try {
-          const outcome = await channel.send(token, message, signal);
+          const outcome = await channel.send(token, message, collapseKey, signal);
           this.pushSends.inc({ outcome: outcome.kind });
           return outcome;
         } catch (error) {
@@ -93,6 +93,7 @@ export class Metrics {
           throw error;
         }
       },
+      close: () => channel.close?.(),
     };
   }
 

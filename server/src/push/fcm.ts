@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import { JWT } from 'google-auth-library';
 import { SettingsError, isLoopbackHost, type FcmSettings } from '../config/settings';
-import { postToService, retryAfterMs } from './http';
+import { postToService, retryAfterMs, untilAborted } from './http';
 import { outcomeOfStatus, type ChannelSender, type PushMessage, type SendOutcome } from './message';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Where the auth library asks for tokens unless told otherwise. */
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+/** The longest wait for an access token; the auth library sets none of its own. */
+const TOKEN_TIMEOUT_MS = 15_000;
 
 interface ServiceAccount {
   clientEmail: string;
@@ -56,13 +58,20 @@ export function readServiceAccount(settings: FcmSettings, production: boolean): 
   return { clientEmail, privateKey, projectId, tokenUri };
 }
 
-/** The data map as FCM takes it: text values only. */
-function fcmBody(token: string, message: PushMessage): string {
+/**
+ * The data map as FCM takes it (text values only), with the collapse key on both platforms: as
+ * Android's notification tag and as APNs' collapse id, so that a copy replaces what is shown. Not
+ * as FCM's own `collapse_key`: a device offline keeps at most four of those, and one key per push
+ * would drop the rest.
+ */
+function fcmBody(token: string, message: PushMessage, collapseKey: string): string {
   return JSON.stringify({
     message: {
       token,
       ...(message.notification ? { notification: message.notification } : {}),
       data: message.data,
+      ...(message.notification ? { android: { notification: { tag: collapseKey } } } : {}),
+      apns: { headers: { 'apns-collapse-id': collapseKey } },
     },
   });
 }
@@ -85,6 +94,7 @@ function fcmErrorCode(body: string): string | undefined {
 export class FcmSender implements ChannelSender {
   private readonly jwt: JWT;
   private readonly sendUrl: URL;
+  private readonly closing = new AbortController();
 
   constructor(
     settings: FcmSettings,
@@ -93,10 +103,19 @@ export class FcmSender implements ChannelSender {
   ) {
     const tokenUri = account.tokenUri;
     // The library asks Google's endpoint by name; a key file may name another (a test's).
+    // Every token fetch is bounded in time and ends when the sender closes.
     const fetchImplementation: typeof fetch = (input, init) => {
       const url = input instanceof Request ? input.url : String(input);
-      if (url !== GOOGLE_TOKEN_URL || tokenUri === GOOGLE_TOKEN_URL) return fetch(input, init);
-      return fetch(input instanceof Request ? new Request(tokenUri, input) : tokenUri, init);
+      const bounded = {
+        ...init,
+        signal: AbortSignal.any([
+          AbortSignal.timeout(TOKEN_TIMEOUT_MS),
+          this.closing.signal,
+          ...(init?.signal ? [init.signal] : []),
+        ]),
+      };
+      if (url !== GOOGLE_TOKEN_URL || tokenUri === GOOGLE_TOKEN_URL) return fetch(input, bounded);
+      return fetch(input instanceof Request ? new Request(tokenUri, input) : tokenUri, bounded);
     };
     this.jwt = new JWT({
       email: account.clientEmail,
@@ -109,10 +128,19 @@ export class FcmSender implements ChannelSender {
     );
   }
 
-  async send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome> {
+  close(): void {
+    this.closing.abort();
+  }
+
+  async send(
+    token: string,
+    message: PushMessage,
+    collapseKey: string,
+    signal: AbortSignal,
+  ): Promise<SendOutcome> {
     let accessToken: string | null | undefined;
     try {
-      accessToken = (await this.jwt.getAccessToken()).token;
+      accessToken = (await untilAborted(this.jwt.getAccessToken(), signal)).token;
     } catch {
       return { kind: 'retry', reason: 'no access token from the OAuth endpoint' };
     }
@@ -124,7 +152,7 @@ export class FcmSender implements ChannelSender {
           authorization: `Bearer ${accessToken}`,
           'content-type': 'application/json; charset=utf-8',
         },
-        body: fcmBody(token, message),
+        body: fcmBody(token, message, collapseKey),
         publicOnly: false,
         signal,
       });

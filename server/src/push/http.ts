@@ -75,6 +75,16 @@ export function postToService(url: URL, options: PostOptions): Promise<ServiceAn
   });
 }
 
+/** `work`, or an AbortError once `signal` aborts, whichever comes first: a wait the caller can stop. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 /** Retry-After as milliseconds from now (seconds or an HTTP date), when it says anything. */
 export function retryAfterMs(value: string | string[] | undefined, now: Date): number | undefined {
   const text = Array.isArray(value) ? value[0] : value;

@@ -1,3 +1,5 @@
+import type { Db } from '../db/database';
+
 export interface PushNotification {
   title: string;
   body: string;
@@ -9,9 +11,16 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
-/** Sends a push to every device a user registered; the count of devices it went out to. */
+/** What to do once the transaction that queued pushes has committed: send them on their way. */
+export type AfterCommit = () => void;
+
+/** Pushes to every device a user registered. */
 export interface PushSender {
-  sendToUser(userId: number, message: PushMessage): Promise<number>;
+  /**
+   * Writes the pushes of `message` with `trx`, the transaction of what causes them, so that both
+   * are stored or neither; the answer, called once that has committed, lets them go.
+   */
+  queue(trx: Db, userId: number, message: PushMessage): Promise<AfterCommit>;
 }
 
 /** How one attempt at one device ended, as the push service answered. */
@@ -24,9 +33,20 @@ export type SendOutcome =
   /** Refused for good; trying again would be refused again. */
   | { kind: 'failed'; reason: string };
 
-/** One push service: sends one message to one stored device token. */
+/**
+ * One push service: sends one message to one stored device token. `collapseKey` is the same for
+ * every copy of one push, so that a copy sent again (after a crash) replaces the first on the
+ * device instead of showing beside it.
+ */
 export interface ChannelSender {
-  send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome>;
+  send(
+    token: string,
+    message: PushMessage,
+    collapseKey: string,
+    signal: AbortSignal,
+  ): Promise<SendOutcome>;
+  /** Ends what the sender still waits for (a token fetch); the process is stopping. */
+  close?(): void;
 }
 
 /** Outcome of a status that says nothing more specific. */

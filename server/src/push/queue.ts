@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { DbClock } from '../db/clock';
 import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
 import type { PushMessage } from './message';
@@ -8,25 +10,31 @@ export interface QueuedPush {
   message: PushMessage;
   /** Attempts so far, this one included. */
   attempts: number;
-  createdAt: string;
+  /** Queued so long ago (on the database's clock) that it tells nothing any more. */
+  stale: boolean;
+  /** The claim this process holds the row under. */
+  claim: string;
 }
 
 /**
- * Pushes waiting in the database for FCM or a Web Push service: written in the request that
- * causes them, sent by whichever backend process claims them first. A claim holds a row for a
- * lease; a process that dies while sending leaves it to be claimed again when the lease ends.
+ * Pushes waiting in the database for FCM or a Web Push service: written in the transaction of
+ * what causes them, sent by whichever backend process claims them first. A claim holds a row for
+ * a lease counted on the database's clock; a process that dies while sending leaves it to be
+ * claimed again when the lease ends, and every later write names its claim, so that a process
+ * whose lease ran out while it sent changes nothing of a row another one holds now.
  */
 export class PushQueue {
   constructor(
     private readonly db: Db,
-    private readonly now: () => Date,
+    private readonly clock: DbClock,
   ) {}
 
-  async enqueue(pushTokens: readonly string[], message: PushMessage): Promise<void> {
+  /** Queues `message` for each device token, with `trx`: the transaction of its cause. */
+  async enqueue(trx: Db, pushTokens: readonly string[], message: PushMessage): Promise<void> {
     if (pushTokens.length === 0) return;
-    const stamp = this.now().toISOString();
+    const stamp = this.clock.stampInSql(trx);
     const payload = JSON.stringify(message);
-    await this.db
+    await trx
       .insertInto('push_queue')
       .values(
         pushTokens.map((pushToken) => ({
@@ -42,12 +50,17 @@ export class PushQueue {
   /**
    * Takes up to `limit` due rows for `leaseMs`, atomically: of two processes claiming at once,
    * each row goes to one. PostgreSQL skips rows another claim has locked; SQLite runs one
-   * statement at a time, and the update's own condition re-checks each row either way.
+   * statement at a time, and the update's own condition re-checks each row either way. Rows
+   * queued `staleMs` ago or earlier come back marked `stale`.
    */
-  async claim(limit: number, leaseMs: number): Promise<QueuedPush[]> {
-    const now = this.now();
+  async claim(limit: number, leaseMs: number, staleMs = Infinity): Promise<QueuedPush[]> {
+    const now = await this.clock.read();
     const stamp = now.toISOString();
     const lease = new Date(now.getTime() + leaseMs).toISOString();
+    const staleBefore = Number.isFinite(staleMs)
+      ? new Date(now.getTime() - staleMs).toISOString()
+      : '';
+    const claim = randomUUID();
     let due = this.db
       .selectFrom('push_queue')
       .select('id')
@@ -59,7 +72,7 @@ export class PushQueue {
     if (isPostgres(this.db)) due = due.forUpdate().skipLocked();
     const rows = await this.db
       .updateTable('push_queue')
-      .set((eb) => ({ claimed_until: lease, attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({ claimed_until: lease, claim_id: claim, attempts: eb('attempts', '+', 1) }))
       .where('id', 'in', due)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', stamp)]))
       .returning(['id', 'push_token', 'payload', 'attempts', 'created_at'])
@@ -70,32 +83,70 @@ export class PushQueue {
         pushToken: row.push_token,
         message: JSON.parse(row.payload) as PushMessage,
         attempts: row.attempts,
-        createdAt: row.created_at,
+        stale: row.created_at <= staleBefore,
+        claim,
       }))
       .sort((a, b) => a.id - b.id);
   }
 
-  /** Sent, or given up: the row goes. */
-  async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('push_queue').where('id', '=', id).execute();
+  /**
+   * How long until the next row falls due (0: one is due now), or undefined when none waits: a
+   * retry's time, or the end of a lease another process holds (it may have died).
+   */
+  async nextDueInMs(): Promise<number | undefined> {
+    const now = await this.clock.read();
+    const stamp = now.toISOString();
+    const row = await this.db
+      .selectFrom('push_queue')
+      .select((eb) => [
+        eb.fn
+          .min(
+            eb
+              .case()
+              .when(eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', stamp)]))
+              .then(eb.ref('next_attempt_at'))
+              .end(),
+          )
+          .as('free'),
+        eb.fn
+          .min(eb.case().when('claimed_until', '>', stamp).then(eb.ref('claimed_until')).end())
+          .as('leased'),
+      ])
+      .executeTakeFirst();
+    const times = [row?.free, row?.leased]
+      .filter((time): time is string => typeof time === 'string')
+      .map((time) => Date.parse(time));
+    if (times.length === 0) return undefined;
+    return Math.max(0, Math.min(...times) - now.getTime());
   }
 
-  /** Due again in `afterMs`, for any process. */
-  async later(id: number, afterMs: number): Promise<void> {
-    const at = new Date(this.now().getTime() + afterMs).toISOString();
+  /** Sent, or given up: the row goes, if this claim still holds it. */
+  async remove(row: QueuedPush): Promise<void> {
     await this.db
-      .updateTable('push_queue')
-      .set({ next_attempt_at: at, claimed_until: null })
-      .where('id', '=', id)
+      .deleteFrom('push_queue')
+      .where('id', '=', row.id)
+      .where('claim_id', '=', row.claim)
       .execute();
   }
 
-  /** Gives a claimed row back untried (this process is stopping). */
-  async release(id: number): Promise<void> {
+  /** Due again in `afterMs`, for any process, if this claim still holds it. */
+  async later(row: QueuedPush, afterMs: number): Promise<void> {
+    const at = new Date((await this.clock.read()).getTime() + afterMs).toISOString();
     await this.db
       .updateTable('push_queue')
-      .set((eb) => ({ claimed_until: null, attempts: eb('attempts', '-', 1) }))
-      .where('id', '=', id)
+      .set({ next_attempt_at: at, claimed_until: null, claim_id: null })
+      .where('id', '=', row.id)
+      .where('claim_id', '=', row.claim)
+      .execute();
+  }
+
+  /** Gives a claimed row back untried (this process is stopping), if this claim still holds it. */
+  async release(row: QueuedPush): Promise<void> {
+    await this.db
+      .updateTable('push_queue')
+      .set((eb) => ({ claimed_until: null, claim_id: null, attempts: eb('attempts', '-', 1) }))
+      .where('id', '=', row.id)
+      .where('claim_id', '=', row.claim)
       .execute();
   }
 }

@@ -37,7 +37,12 @@ export class WebPushSender implements ChannelSender {
     private readonly now: () => Date,
   ) {}
 
-  async send(token: string, message: PushMessage, signal: AbortSignal): Promise<SendOutcome> {
+  async send(
+    token: string,
+    message: PushMessage,
+    collapseKey: string,
+    signal: AbortSignal,
+  ): Promise<SendOutcome> {
     const subscription = readSubscription(token, this.production);
     // Checked when registered; the rules may have tightened since (production).
     if (!subscription || !acceptableEndpoint(subscription.endpoint, this.production)) {
@@ -48,6 +53,8 @@ export class WebPushSender implements ChannelSender {
       TTL: TTL_SECONDS,
       contentEncoding: 'aes128gcm',
       urgency: 'high',
+      // The push service keeps one undelivered push per topic: a copy replaces the first.
+      topic: collapseKey,
     });
     let answer;
     try {

@@ -1,5 +1,7 @@
+import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceRepository } from '../notification/repository';
+import { backoffDelay, type BackoffShape } from '../timing/backoff';
 import { deviceKind, type DeviceKind } from './devices';
 import type { ChannelSender, SendOutcome } from './message';
 import type { PushQueue, QueuedPush } from './queue';
@@ -7,101 +9,179 @@ import type { PushQueue, QueuedPush } from './queue';
 export type Channels = Partial<Record<Exclude<DeviceKind, 'relay'>, ChannelSender>>;
 
 export interface WorkerOptions {
-  /** How often to look for due rows (retries, rows another process left) when not woken. */
+  /** How often to look for rows another process queued or left, when nothing wakes this one. */
   pollMs: number;
   log: FastifyBaseLogger;
-  now: () => Date;
   random?: () => number;
 }
 
-/** Rows taken at once; each is sent in parallel with the others of its batch. */
-const BATCH = 20;
-/** Longer than a request to a push service may take (REQUEST_TIMEOUT_MS), so a claim never lapses mid-send. */
+/** Sends under way at once: one slow device holds up only its own slot. */
+const CONCURRENCY = 32;
+/**
+ * Longer than one attempt can take (a token fetch and a send, each bounded to 15 s), so that a
+ * claim never lapses mid-send; counted on the database's clock.
+ */
 const LEASE_MS = 2 * 60 * 1000;
-const FIRST_RETRY_MS = 15 * 1000;
-const LONGEST_RETRY_MS = 30 * 60 * 1000;
+const RETRY: BackoffShape = { firstMs: 15 * 1000, maxMs: 30 * 60 * 1000 };
 const MAX_ATTEMPTS = 10;
 /** A notification this old tells nothing any more; it is dropped rather than sent late. */
 const MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** A wait for a retry never sleeps past this, so that a timer cannot overflow. */
+const LONGEST_WAIT_MS = 60 * 60 * 1000;
+
+/** The tag every copy of one push carries: the queue row's id, which never changes. */
+export function collapseKeyOf(row: QueuedPush): string {
+  return `mirel-${row.id}`;
+}
 
 /**
- * Sends what the queue holds, in the background: woken when this process queues a push, and
- * every `pollMs` for retries that fall due and rows another process queued and could not send.
+ * Sends what the queue holds, in the background, a bounded number at a time: woken when a push
+ * is queued, when a retry falls due, and every `pollMs` for rows another process queued or left.
  */
 export class PushWorker {
   private timer: NodeJS.Timeout | undefined;
+  /** When the timer wakes this worker. */
+  private timerAt = Infinity;
   private running: Promise<void> | undefined;
   private wokenWhileRunning = false;
   private stopped = false;
   private readonly abort = new AbortController();
+  private readonly inFlight = new Set<Promise<void>>();
+  /** Resolves the wait of a running drain for a free slot or a wake. */
+  private nudge: () => void = () => undefined;
 
   constructor(
     private readonly queue: PushQueue,
     private readonly devices: DeviceRepository,
     private readonly channels: Channels,
     private readonly options: WorkerOptions,
-  ) {}
+  ) {
+    // Each send under way listens for the stop, a few times over.
+    setMaxListeners(4 * CONCURRENCY, this.abort.signal);
+  }
 
   start(): void {
     this.wake();
   }
 
-  /** Sends whatever is due now; a wake while sending runs another round after it. */
+  /** Sends whatever is due now; a wake while sending claims again as soon as a slot is free. */
   wake(): void {
     if (this.stopped) return;
     if (this.running) {
       this.wokenWhileRunning = true;
+      this.nudge();
       return;
     }
-    clearTimeout(this.timer);
+    this.clearTimer();
     this.running = this.drain().finally(() => {
       this.running = undefined;
       if (this.stopped) return;
       if (this.wokenWhileRunning) {
-        this.wokenWhileRunning = false;
         this.wake();
         return;
       }
-      this.timer = setTimeout(() => this.wake(), this.options.pollMs);
-      this.timer.unref();
+      void this.sleep();
     });
   }
 
   /** Stops claiming, cuts the sends under way short and gives their rows back. */
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.timer);
+    this.clearTimer();
     this.abort.abort();
+    this.nudge();
     await this.running;
+    await Promise.all(this.inFlight);
+    for (const channel of Object.values(this.channels)) channel.close?.();
+  }
+
+  /** Waits for the next retry that falls due, or the poll, whichever comes first. */
+  private async sleep(): Promise<void> {
+    let waitMs = this.options.pollMs;
+    try {
+      const due = await this.queue.nextDueInMs();
+      if (due !== undefined) waitMs = Math.min(waitMs, due + 5);
+    } catch {
+      // The poll comes all the same.
+    }
+    if (this.stopped || this.running) return;
+    this.wakeAfter(waitMs);
+  }
+
+  /** Wakes the worker in `ms`, unless it is woken sooner already. */
+  private wakeAfter(ms: number): void {
+    const at = Date.now() + Math.min(ms, LONGEST_WAIT_MS);
+    if (this.stopped || at >= this.timerAt) return;
+    clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => {
+      this.timerAt = Infinity;
+      this.wake();
+    }, at - Date.now());
+    this.timer.unref();
+  }
+
+  private clearTimer(): void {
+    clearTimeout(this.timer);
+    this.timerAt = Infinity;
   }
 
   private async drain(): Promise<void> {
     try {
       while (!this.stopped) {
-        const batch = await this.queue.claim(BATCH, LEASE_MS);
-        if (batch.length === 0) return;
-        await Promise.all(batch.map((row) => this.deliver(row)));
+        this.wokenWhileRunning = false;
+        const free = CONCURRENCY - this.inFlight.size;
+        const batch = free > 0 ? await this.queue.claim(free, LEASE_MS, MAX_AGE_MS) : [];
+        for (const row of batch) {
+          const sending = this.deliver(row).finally(() => {
+            this.inFlight.delete(sending);
+            this.nudge();
+          });
+          this.inFlight.add(sending);
+        }
+        if (this.inFlight.size === 0 && !this.wokenWhileRunning) return;
+        // Claim again when a slot frees up (there may be more) or something new is queued.
+        if (batch.length < free || this.inFlight.size >= CONCURRENCY) await this.nudged();
       }
     } catch (error) {
       this.options.log.error({ err: error }, 'push queue could not be read');
     }
   }
 
+  private nudged(): Promise<void> {
+    return new Promise((resolve) => {
+      this.nudge = () => {
+        this.nudge = () => undefined;
+        resolve();
+      };
+      if (this.stopped || this.wokenWhileRunning) this.nudge();
+    });
+  }
+
   private async deliver(row: QueuedPush): Promise<void> {
-    const kind = deviceKind(row.pushToken);
-    const channel = kind === 'relay' ? undefined : this.channels[kind];
-    // Its service was set up when the row was queued and is not now, or it waited too long.
-    if (!channel || this.tooOld(row)) {
-      await this.queue.remove(row.id);
-      return;
-    }
-    let outcome: SendOutcome;
     try {
-      outcome = await channel.send(row.pushToken, row.message, this.abort.signal);
+      const kind = deviceKind(row.pushToken);
+      const channel = kind === 'relay' ? undefined : this.channels[kind];
+      // Its service was set up when the row was queued and is not now, or it waited too long.
+      if (!channel || row.stale) {
+        await this.queue.remove(row);
+        return;
+      }
+      let outcome: SendOutcome;
+      try {
+        outcome = await channel.send(
+          row.pushToken,
+          row.message,
+          collapseKeyOf(row),
+          this.abort.signal,
+        );
+      } catch (error) {
+        outcome = { kind: 'retry', reason: `send failed (${(error as Error).name})` };
+      }
+      await this.settle(row, kind, outcome);
     } catch (error) {
-      outcome = { kind: 'retry', reason: `send failed (${(error as Error).name})` };
+      this.options.log.error({ err: error, push: row.id }, 'push outcome not stored');
     }
-    await this.settle(row, kind, outcome);
   }
 
   private async settle(row: QueuedPush, kind: DeviceKind, outcome: SendOutcome): Promise<void> {
@@ -110,7 +190,7 @@ export class PushWorker {
     const about = { push: row.id, device: kind, attempts: row.attempts };
     switch (outcome.kind) {
       case 'sent':
-        await this.queue.remove(row.id);
+        await this.queue.remove(row);
         return;
       case 'gone':
         log.info({ ...about, reason: outcome.reason }, 'push device unregistered; forgotten');
@@ -118,32 +198,31 @@ export class PushWorker {
         return;
       case 'failed':
         log.warn({ ...about, reason: outcome.reason }, 'push refused; dropped');
-        await this.queue.remove(row.id);
+        await this.queue.remove(row);
         return;
       case 'retry': {
         if (this.stopped) {
-          await this.queue.release(row.id);
+          await this.queue.release(row);
           return;
         }
-        if (row.attempts >= MAX_ATTEMPTS || this.tooOld(row)) {
+        if (row.attempts >= MAX_ATTEMPTS) {
           log.warn({ ...about, reason: outcome.reason }, 'push not sent in time; dropped');
-          await this.queue.remove(row.id);
+          await this.queue.remove(row);
           return;
         }
-        await this.queue.later(row.id, this.retryDelay(row.attempts, outcome.afterMs));
+        const delay = this.retryDelay(row.attempts, outcome.afterMs);
+        await this.queue.later(row, delay);
+        // Tried again when it falls due, not at the next poll.
+        this.wakeAfter(delay + 5);
         return;
       }
     }
   }
 
-  private tooOld(row: QueuedPush): boolean {
-    return this.options.now().getTime() - Date.parse(row.createdAt) >= MAX_AGE_MS;
-  }
-
-  /** What the service asked for (within reason), else doubling from FIRST_RETRY_MS, spread out. */
+  /** What the service asked for (within reason), else a full-jitter back-off. */
   private retryDelay(attempts: number, afterMs: number | undefined): number {
     if (afterMs !== undefined) return Math.min(Math.max(afterMs, 1000), 60 * 60 * 1000);
-    const base = Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
-    return Math.round(base * (0.8 + 0.4 * (this.options.random ?? Math.random)()));
+    // Never at once: a service that just failed is given a moment.
+    return Math.max(1000, backoffDelay(attempts - 1, RETRY, this.options.random));
   }
 }

@@ -7,6 +7,7 @@ import { requireAllowed } from '../auth/ownership';
 import { quotasOf } from '../limits/quotas';
 import { messageAnswers } from '../http/schemas';
 import type { RecommendDeps } from './deps';
+import type { PushMessage } from '../push/message';
 import type { StoredRecommendation } from './repository';
 
 /** The same limits as the suggest-a-shop form; `item` as the new-request form caps it. */
@@ -151,6 +152,19 @@ async function requireOpenRequest(
   }
 }
 
+/** The requester's push about a new suggestion; its tap opens the suggestions list. */
+function suggestionPush(publicUrl: string, id: number, shop: string, item: string): PushMessage {
+  return {
+    notification: { title: 'New shop suggestion', body: `${shop} may have ${item}` },
+    data: {
+      id: String(id),
+      url: suggestionLink(publicUrl, id),
+      screen: 'suggestions',
+      status: 'new',
+    },
+  };
+}
+
 export function registerRecommendRoutes(app: App, ctx: RecommendDeps): void {
   for (const route of [suggest, listSuggestions]) route(app, ctx);
 }
@@ -182,8 +196,8 @@ function suggest(app: App, ctx: RecommendDeps): void {
       }
       await requireOpenRequest(ctx, body, recommendedFor);
 
-      const { value: id, headers } = await ctx.quotas.spend(suggester, limits, (trx) =>
-        ctx.recommendations.create(
+      const { value, headers } = await ctx.quotas.spend(suggester, limits, async (trx) => {
+        const id = await ctx.recommendations.create(
           {
             recommendedFor,
             recommendedBy: suggester,
@@ -195,27 +209,14 @@ function suggest(app: App, ctx: RecommendDeps): void {
             item,
           },
           trx,
-        ),
-      );
+        );
+        // Stored with the suggestion, or neither is.
+        const push = suggestionPush(ctx.settings.publicUrl, id, nameOfShop, item);
+        return { id, pushed: await ctx.pushSender.queue(trx, recommendedFor, push) };
+      });
       reply.headers(headers);
-      ctx.events.publish([recommendedFor], { type: 'suggestion', suggestion: id });
-      try {
-        await ctx.pushSender.sendToUser(recommendedFor, {
-          notification: {
-            title: 'New shop suggestion',
-            body: `${nameOfShop} may have ${item}`,
-          },
-          data: {
-            id: String(id),
-            url: suggestionLink(ctx.settings.publicUrl, id),
-            screen: 'suggestions',
-            status: 'new',
-          },
-        });
-      } catch (error) {
-        // The suggestion is stored; the requester still finds it in the list.
-        request.log.warn({ err: error }, 'suggestion push not sent');
-      }
+      ctx.events.publish([recommendedFor], { type: 'suggestion', suggestion: value.id });
+      value.pushed();
       return reply.code(201).send({ message: 'Suggestion added' });
     },
   );

@@ -1,5 +1,6 @@
 import type { ChatRepository } from '../chats/repository';
 import type { Settings } from '../config/settings';
+import type { DbClock } from '../db/clock';
 import type { EventHub } from '../events/hub';
 import type { Quotas } from '../limits/quotas';
 import type { PushSender } from '../push/message';
@@ -19,4 +20,6 @@ export interface RequestDeps {
   events: EventHub;
   pushSender: PushSender;
   now: () => Date;
+  /** The database's clock, for times another process may have written. */
+  clock: DbClock;
 }

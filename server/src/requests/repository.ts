@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable, type Updateable } from 'kysely';
+import type { DbClock } from '../db/clock';
 import { isPostgres } from '../db/columns';
 import type { Db } from '../db/database';
 import type { AcceptEnd, RequestState, RequestsTable } from '../db/schema';
@@ -15,7 +16,15 @@ export interface EndedAccept {
   itemName: string;
   locationKey: string;
   endedAs: AcceptEnd;
+  /** What the end stored with it (the helper's push) lets go, once it has committed. */
+  afterCommit?: () => void;
 }
+
+/**
+ * Stores, in the transaction that ends an accept, what must not be lost with it (the helper's
+ * push); answers what to do once that has committed.
+ */
+export type OnAcceptEnded = (trx: Db, ended: EndedAccept) => Promise<(() => void) | undefined>;
 
 /** An accepted request whose helper has not written in time, as the schedule found it. */
 export interface SilentAccept {
@@ -88,9 +97,14 @@ function listingArray(postgres: boolean): string {
 export class RequestRepository {
   private readonly listingArray: RawBuilder<unknown>;
 
+  /**
+   * Times go by `clock`, the database's: the schedule compares them, and so do processes whose
+   * own clocks may differ.
+   */
   constructor(
     private readonly db: Db,
-    private readonly now: () => Date,
+    private readonly clock: DbClock,
+    private readonly onEnded: OnAcceptEnded = async () => undefined,
   ) {
     this.listingArray = sql.raw(listingArray(isPostgres(db)));
   }
@@ -103,6 +117,7 @@ export class RequestRepository {
     const key = nameKey(request.location);
     const row = await this.db.transaction().execute(async (trx) => {
       await check?.(trx);
+      const stamp = await this.clock.stamp(trx);
       return trx
         .insertInto('requests')
         .values({
@@ -112,10 +127,10 @@ export class RequestRepository {
           location: request.location,
           location_key: key,
           description: request.description,
-          created_at: this.now().toISOString(),
+          created_at: stamp,
           accepted_by: null,
           state: 'open',
-          state_changed_at: this.now().toISOString(),
+          state_changed_at: stamp,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -143,7 +158,7 @@ export class RequestRepository {
         .returning(['item_name', 'quantity', 'location', 'location_key', 'description'])
         .executeTakeFirst();
       if (!old) return undefined;
-      const stamp = this.now().toISOString();
+      const stamp = await this.clock.stamp(trx);
       const row = await trx
         .insertInto('requests')
         .values({
@@ -211,26 +226,26 @@ export class RequestRepository {
    * a release at the same moment exactly one happens.
    */
   markReceived(id: number, owner: number): Promise<OwnerOutcome> {
-    return this.endAccept(id, owner, 'received', {
+    return this.endAccept(id, owner, 'received', (stamp) => ({
       state: 'received',
-      state_changed_at: this.now().toISOString(),
-    });
+      state_changed_at: stamp,
+    }));
   }
 
   /** The owner lets the helper go: the request is open again, in the feed. */
   releaseByOwner(id: number, owner: number): Promise<OwnerOutcome> {
-    return this.endAccept(id, owner, 'asked_elsewhere', {
+    return this.endAccept(id, owner, 'asked_elsewhere', (stamp) => ({
       state: 'open',
       accepted_by: null,
-      state_changed_at: this.now().toISOString(),
-    });
+      state_changed_at: stamp,
+    }));
   }
 
   private async endAccept(
     id: number,
     owner: number,
     endedAs: AcceptEnd,
-    change: Updateable<RequestsTable>,
+    change: (stamp: string) => Updateable<RequestsTable>,
   ): Promise<OwnerOutcome> {
     return this.db.transaction().execute(async (trx) => {
       // The helper as the row holds it before the update (a release clears it).
@@ -242,9 +257,10 @@ export class RequestRepository {
         .executeTakeFirst();
       if (!held) return undefined;
       if (held.state !== 'accepted') return held.state;
+      const stamp = await this.clock.stamp(trx);
       const ended = await trx
         .updateTable('requests')
-        .set(change)
+        .set(change(stamp))
         .where('id', '=', id)
         .where('user_id', '=', owner)
         .where('state', '=', 'accepted')
@@ -260,22 +276,114 @@ export class RequestRepository {
           .executeTakeFirst();
         return now?.state;
       }
-      if (held.accepted_by !== null) await this.endAcceptRow(trx, id, held.accepted_by, endedAs);
-      return {
+      if (held.accepted_by !== null) {
+        await this.endAcceptRow(trx, id, held.accepted_by, endedAs, stamp);
+      }
+      return this.ended(trx, {
         id,
         requester: owner,
         helper: held.accepted_by,
         itemName: ended.item_name,
         locationKey: ended.location_key,
         endedAs,
-      };
+      });
     });
   }
 
-  private async endAcceptRow(trx: Db, id: number, helper: number, endedAs: AcceptEnd) {
+  /**
+   * Ends every hold between two people (each request one of them holds of the other's goes back
+   * to the feed), or only those of the requests room `roomId` holds. Each is one conditional
+   * update, as an owner's release is, so that a release or a receipt at the same moment ends it
+   * once; answers the accepts this call ended.
+   */
+  async endHoldsBetween(
+    a: number,
+    b: number,
+    endedAs: AcceptEnd,
+    roomId?: number,
+  ): Promise<EndedAccept[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const held = await trx
+        .selectFrom('requests')
+        .select(['id', 'user_id', 'accepted_by'])
+        .where('state', '=', 'accepted')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('user_id', '=', a), eb('accepted_by', '=', b)]),
+            eb.and([eb('user_id', '=', b), eb('accepted_by', '=', a)]),
+          ]),
+        )
+        .$if(roomId !== undefined, (query) =>
+          query.where('id', 'in', (eb) =>
+            eb
+              .selectFrom('chat_items')
+              .select('request_id')
+              .where('room_id', '=', roomId ?? 0),
+          ),
+        )
+        .orderBy('id')
+        .execute();
+      const ended: EndedAccept[] = [];
+      const stamp = await this.clock.stamp(trx);
+      for (const row of held) {
+        if (row.accepted_by === null) continue;
+        const released = await trx
+          .updateTable('requests')
+          .set({ state: 'open', accepted_by: null, state_changed_at: stamp })
+          .where('id', '=', row.id)
+          .where('state', '=', 'accepted')
+          .where('accepted_by', '=', row.accepted_by)
+          .returning(['item_name', 'location_key'])
+          .executeTakeFirst();
+        if (!released) continue;
+        await this.endAcceptRow(trx, row.id, row.accepted_by, endedAs, stamp);
+        ended.push(
+          await this.ended(trx, {
+            id: row.id,
+            requester: row.user_id,
+            helper: row.accepted_by,
+            itemName: released.item_name,
+            locationKey: released.location_key,
+            endedAs,
+          }),
+        );
+      }
+      return ended;
+    });
+  }
+
+  /**
+   * Of the given requests, those that were taken and came back to the feed (an accept of them
+   * ended otherwise than by a receipt).
+   */
+  async handedBack(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('accepts')
+      .select('request_id')
+      .distinct()
+      .where('request_id', 'in', ids)
+      .where('ended_as', 'is not', null)
+      .where('ended_as', '<>', 'received')
+      .execute();
+    return new Set(rows.map((row) => row.request_id));
+  }
+
+  private async ended(trx: Db, ended: EndedAccept): Promise<EndedAccept> {
+    const afterCommit = await this.onEnded(trx, ended);
+    return afterCommit ? { ...ended, afterCommit } : ended;
+  }
+
+  private async endAcceptRow(
+    trx: Db,
+    id: number,
+    helper: number,
+    endedAs: AcceptEnd,
+    stamp: string,
+  ) {
     await trx
       .updateTable('accepts')
-      .set({ ended_as: endedAs, ended_at: this.now().toISOString() })
+      .set({ ended_as: endedAs, ended_at: stamp })
       .where('request_id', '=', id)
       .where('helper_id', '=', helper)
       .where('ended_as', 'is', null)
@@ -292,6 +400,7 @@ export class RequestRepository {
     limit: number,
   ): Promise<{ id: number; user_id: number; location_key: string }[]> {
     const before = cutoff.toISOString();
+    const stamp = await this.clock.stamp();
     const due = this.db
       .selectFrom('requests')
       .select('id')
@@ -301,7 +410,7 @@ export class RequestRepository {
       .limit(limit);
     return this.db
       .updateTable('requests')
-      .set({ state: 'expired', state_changed_at: this.now().toISOString() })
+      .set({ state: 'expired', state_changed_at: stamp })
       .where('id', 'in', due)
       .where('state', '=', 'open')
       .where('state_changed_at', '<=', before)
@@ -370,9 +479,10 @@ export class RequestRepository {
           .forNoKeyUpdate()
           .execute();
       }
+      const stamp = await this.clock.stamp(trx);
       const released = await trx
         .updateTable('requests')
-        .set({ state: 'open', accepted_by: null, state_changed_at: this.now().toISOString() })
+        .set({ state: 'open', accepted_by: null, state_changed_at: stamp })
         .where('id', '=', silent.id)
         .where('state', '=', 'accepted')
         .where('accepted_by', '=', silent.helper)
@@ -388,15 +498,15 @@ export class RequestRepository {
         .returning(['user_id', 'item_name', 'location_key'])
         .executeTakeFirst();
       if (!released) return undefined;
-      await this.endAcceptRow(trx, silent.id, silent.helper, 'released');
-      return {
+      await this.endAcceptRow(trx, silent.id, silent.helper, 'released', stamp);
+      return this.ended(trx, {
         id: silent.id,
         requester: released.user_id,
         helper: silent.helper,
         itemName: released.item_name,
         locationKey: released.location_key,
         endedAs: 'released',
-      };
+      });
     });
   }
 

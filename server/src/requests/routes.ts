@@ -68,6 +68,8 @@ const ListAnswer = Type.Object({ message: Type.String(), Request: Type.Array(Req
 const OwnRequestRecord = Type.Object({
   ...RequestRecord.properties,
   suggest_organisations: Type.Boolean(),
+  // It was taken once and came back to the feed (older apps ignore it).
+  handed_back: Type.Boolean(),
 });
 const OwnListAnswer = Type.Object({
   message: Type.String(),
@@ -108,12 +110,17 @@ function waitedSince(row: StoredRequest, cutoff: string): boolean {
   return row.state === 'open' && row.state_changed_at !== null && row.state_changed_at <= cutoff;
 }
 
-function ownListAnswer(rows: readonly StoredRequest[], organisationsCutoff: string) {
+function ownListAnswer(
+  rows: readonly StoredRequest[],
+  organisationsCutoff: string,
+  handedBack: ReadonlySet<number>,
+) {
   return {
     message: FOUND,
     Request: rows.map((row) => ({
       ...toJson(row),
       suggest_organisations: waitedSince(row, organisationsCutoff),
+      handed_back: handedBack.has(row.id),
     })),
   };
 }
@@ -218,6 +225,7 @@ function postRequest(app: App, ctx: RequestDeps): void {
         },
       );
       await ctx.listings.changed(nameKey(location));
+      ctx.events.newRequests(nameKey(location), userId);
       return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
     },
   );
@@ -258,8 +266,10 @@ function listOwn(app: App, ctx: RequestDeps): void {
       // The app sends its place as well; a user's own requests are listed wherever they are.
       const rows = await ctx.requests.listForUser(signedInUser(request));
       if (rows.length === 0) return reply.code(204).send(null);
-      const waited = ctx.now().getTime() - ctx.settings.organisationsAfterHours * 3_600_000;
-      return ownListAnswer(rows, new Date(waited).toISOString());
+      const now = (await ctx.clock.read()).getTime();
+      const waited = now - ctx.settings.organisationsAfterHours * 3_600_000;
+      const handedBack = await ctx.requests.handedBack(rows.map((row) => row.id));
+      return ownListAnswer(rows, new Date(waited).toISOString(), handedBack);
     },
   );
 }
@@ -339,6 +349,7 @@ function postAgain(app: App, ctx: RequestDeps): void {
         throw new HttpError(409, { message: 'Only an expired request can be posted again' });
       }
       await ctx.listings.changed(posted.locationKey);
+      ctx.events.newRequests(posted.locationKey, me);
       return reply.code(201).headers(budget).send({ message: 'Your request has been posted' });
     },
   );

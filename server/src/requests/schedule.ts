@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../config/settings';
+import type { DbClock } from '../db/clock';
 import type { PlaceListings } from './listings';
 import type { EndedAccept, RequestRepository } from './repository';
 
@@ -7,7 +8,8 @@ export interface ScheduleDeps {
   requests: RequestRepository;
   listings: PlaceListings;
   settings: Pick<Settings, 'expireAfterDays' | 'releaseAfterHours' | 'requestScheduleSeconds'>;
-  now: () => Date;
+  /** The database's clock: the times compared were written by any process. */
+  clock: DbClock;
   /** Tells of a released accept (feed, room, push); it never fails the run. */
   onReleased: (ended: EndedAccept) => Promise<void>;
   log: FastifyBaseLogger;
@@ -69,7 +71,7 @@ export class RequestSchedule {
 
   private async run(): Promise<ScheduleRun> {
     const { requests, settings, listings, log } = this.deps;
-    const now = this.deps.now().getTime();
+    const now = (await this.deps.clock.read()).getTime();
     let expired = 0;
     for (;;) {
       if (this.stopped) break;

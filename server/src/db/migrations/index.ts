@@ -9,6 +9,8 @@ import * as m007 from './007_push_queue';
 import * as m008 from './008_fair_use';
 import * as m009 from './009_request_states';
 import * as m010 from './010_event_streams';
+import * as m011 from './011_push_claims';
+import * as m012 from './012_read_marks';
 
 // Listed in code (not read from the folder) so that they run the same under tsx, vitest and bundlers.
 const migrations: Record<string, Migration> = {
@@ -22,6 +24,8 @@ const migrations: Record<string, Migration> = {
   '008_fair_use': m008,
   '009_request_states': m009,
   '010_event_streams': m010,
+  '011_push_claims': m011,
+  '012_read_marks': m012,
 };
 
 export const migrationProvider: MigrationProvider = {

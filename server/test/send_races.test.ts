@@ -1,0 +1,130 @@
+import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database';
+import { loginAs, makeApp, post } from './helpers';
+import { HOUR, MINUTE, report } from './people';
+import { backendProcess, sameDatabase } from './processes';
+import { chatCall, openRoom, sendMessage } from './rooms';
+
+/**
+ * Holds the answer of the next query that reads `table` until `open()`: a database that is slow
+ * at that moment. `reached` resolves when one is held.
+ */
+function slowRead(table: string) {
+  const held = new Set<string>();
+  let armed = false;
+  let reach: () => void = () => undefined;
+  let open: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      if (armed && node.kind === 'SelectQueryNode' && JSON.stringify(node).includes(`"${table}"`)) {
+        armed = false;
+        held.add(queryId.queryId);
+      }
+      return node;
+    },
+    async transformResult({
+      result,
+      queryId,
+    }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+      if (held.delete(queryId.queryId)) {
+        reach();
+        await gate;
+      }
+      return result;
+    },
+  };
+  return { plugin, arm: () => void (armed = true), reached, open: () => open() };
+}
+
+async function messagesIn(db: Db, roomId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('room_id', '=', roomId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('a send and a report at the same moment', () => {
+  it('stores no message in a room reported after the send looked at it', async () => {
+    const two = await makeApp();
+    const slow = slowRead('user_blocks');
+    const db = openDatabase(two.settings);
+    try {
+      const one = await makeApp(sameDatabase(two.settings), { db: db.withPlugin(slow.plugin) });
+      const [ann, ben] = [await loginAs(two.app), await loginAs(two.app)];
+      const { roomId } = await openRoom(two.app, ann, ben);
+      expect((await report(two.app, ann, ben)).statusCode).toBe(201);
+
+      slow.arm();
+      const sending = sendMessage(one.app, ben, ann, 'Still there?');
+      await slow.reached;
+      const marked = await chatCall(two.app, ann, '/api/v1/updateChat', {
+        request_sender: ann.id,
+        request_receiver: ben.id,
+        is_reported: true,
+      });
+      expect(marked.statusCode).toBe(200);
+      slow.open();
+      const sent = await sending;
+      expect([sent.statusCode, sent.json()]).toEqual([
+        403,
+        { message: 'This chat has been reported' },
+      ]);
+      expect(await messagesIn(db, roomId)).toBe(0);
+    } finally {
+      slow.open();
+      await db.destroy();
+    }
+  });
+});
+
+describe('clocks of two processes', () => {
+  it('suggests organisations on a request open for the time, asked through a process whose clock is 10 minutes behind', async () => {
+    const { app, settings } = await makeApp({ MIREL_ORGANISATIONS_AFTER_HOURS: '1' });
+    const ann = await loginAs(app);
+    const posted = await post(
+      app,
+      '/api/requests/item_requests/',
+      { item_name: 'Masks', quantity: '2', location: 'Basel' },
+      { headers: { authorization: ann.token } },
+    );
+    expect(posted.statusCode).toBe(201);
+    const behind = await backendProcess(
+      { ...sameDatabase(settings), MIREL_DEV_CLOCK: 'true', MIREL_ORGANISATIONS_AFTER_HOURS: '1' },
+      { skewMs: -10 * MINUTE },
+    );
+    const moved = await fetch(`${behind.url}/dev/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advance_ms: HOUR + 5 * MINUTE }),
+    });
+    expect(moved.status).toBe(200);
+    const mine = await fetch(`${behind.url}/api/requests/my_requests/?location=Basel`, {
+      headers: { authorization: ann.token },
+    });
+    const listed = (await mine.json()) as { Request: Array<{ suggest_organisations: boolean }> };
+    expect(listed.Request.map((request) => request.suggest_organisations)).toEqual([true]);
+  }, 30_000);
+
+  it("counts a helper's prompt first message sent through a process whose clock is 10 minutes behind", async () => {
+    const env = { MIREL_DEV_CLOCK: 'true', MIREL_RELEASE_AFTER_HOURS: '1' };
+    const { app, settings } = await makeApp(env);
+    const [ann, ben] = [await loginAs(app), await loginAs(app)];
+    const { roomId } = await openRoom(app, ann, ben);
+    const behind = await backendProcess(sameDatabase(settings), { skewMs: -10 * MINUTE });
+    const sent = await fetch(`${behind.url}/api/v1/sendMessage`, {
+      method: 'POST',
+      headers: { authorization: ben.token },
+      body: JSON.stringify({ receiver: ann.id, sender: ben.id, text: 'Coming at six' }),
+    });
+    expect(sent.status).toBe(200);
+    expect(roomId).toBeGreaterThan(0);
+
+    const ran = await post(app, '/dev/clock', { advance_ms: HOUR + MINUTE }, { json: true });
+    expect(ran.json()).toMatchObject({ released: 0 });
+  }, 30_000);
+});
