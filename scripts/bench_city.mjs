@@ -3,7 +3,7 @@
 // goal is missed; each step prints the CPU that every process and PostgreSQL spent per unit of
 // work (from /proc), beside a bare Fastify route answering the same listing bodies under the same
 // load in this run (the floor). `npm run bench -- --only=city --short`: two short steps each and
-// 2,000 streams, a few minutes in all.
+// 2,000 streams, a few minutes in all; `--profile=DIR` keeps a CPU profile of the first process.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -21,6 +21,10 @@ const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 const WebSocket = require('ws');
 
 const SHORT = process.argv.includes('--short');
+/** `--profile=DIR`: the first process writes a CPU profile of the whole run into DIR. */
+const PROFILE_DIR = process.argv
+  .find((arg) => arg.startsWith('--profile='))
+  ?.slice('--profile='.length);
 const STEP_S = SHORT ? 3 : 10;
 const STREAMS = SHORT ? 2000 : 10_000;
 const LISTING_STEPS = SHORT ? [1000, 4000] : [1000, 2000, 4000, 8000, 16_000, 32_000];
@@ -287,7 +291,10 @@ export async function benchCity() {
   const figures = { listings: [], messages: [] };
   try {
     // The first process runs the migrations; the others start on a current database.
-    services.push(startProductionProcess({ ports: ports.processes[0], appDir, env }));
+    const profiled = PROFILE_DIR
+      ? { ...env, NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(PROFILE_DIR)}` }
+      : env;
+    services.push(startProductionProcess({ ports: ports.processes[0], appDir, env: profiled }));
     await readyOn(ports.processes[0].backend);
     for (const proc of ports.processes.slice(1)) {
       services.push(startProductionProcess({ ports: proc, appDir, env }));

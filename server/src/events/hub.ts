@@ -123,6 +123,10 @@ function people(room: {
   };
 }
 
+function noticeOf(to: readonly number[], event: LiveEvent): string {
+  return `${[...new Set(to)].join(',')} ${JSON.stringify(event)}`;
+}
+
 function send(socket: WebSocket, message: LiveEvent | StreamNotice | string): void {
   if (socket.readyState !== socket.OPEN) return;
   socket.send(typeof message === 'string' ? message : JSON.stringify(message));
@@ -221,7 +225,26 @@ export class EventHub {
   /** Tells the users' open streams, in every process; never fails the caller. */
   publish(to: readonly number[], event: LiveEvent): void {
     this.published += 1;
-    this.notify(`${[...new Set(to)].join(',')} ${JSON.stringify(event)}`);
+    this.notify(noticeOf(to, event));
+  }
+
+  /**
+   * The bus notice of a room's change for both its people, for a statement that sends it itself
+   * (on PostgreSQL, pg_notify in the transaction of the change: it goes out at the commit).
+   * `sentByStatement` counts it once it went.
+   */
+  roomNotice(
+    type: 'message',
+    room: { id: number; request_sender: number; request_receiver: number },
+  ): { channel: 'mirel_events'; payload: string } {
+    return {
+      channel: 'mirel_events',
+      payload: noticeOf([room.request_sender, room.request_receiver], { type, ...people(room) }),
+    };
+  }
+
+  sentByStatement(): void {
+    this.published += 1;
   }
 
   /**
