@@ -1,8 +1,9 @@
 // A city: four production processes on one PostgreSQL behind HAProxy, 10,000 event streams open and
-// 100,000 requests stored over 1,000 towns. Listings, then messages, are raised in steps until a
-// goal is missed; each step prints the CPU that every process and PostgreSQL spent per unit of
-// work (from /proc), beside a bare Fastify route answering the same listing bodies under the same
-// load in this run (the floor). `npm run bench -- --only=city --short`: two short steps each and
+// 100,000 requests stored over 1,000 towns. Listings, then messages, are raised in steps until the
+// load is no longer carried (a latency, loss, failure or rate goal missed; a missed CPU goal is
+// marked and the load raised on); each step prints the CPU that every process and PostgreSQL
+// spent per unit of work (from /proc), beside a bare Fastify route answering the same listing
+// bodies under the same load in this run (the floor). `npm run bench -- --only=city --short`: two short steps each and
 // 2,000 streams, a few minutes in all; `--profile=DIR` keeps a CPU profile of the first process.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -47,6 +48,9 @@ const GOAL = {
   messageCpuUs: 600,
   deliveryP95Ms: 1000,
 };
+
+/** Goals on the cost of a unit of work: a step that misses only these still raises the load. */
+const CPU_GOALS = new Set(['backend CPU', 'PostgreSQL CPU', 'CPU']);
 
 const number = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 const us = (value) => `${number.format(Math.round(value))} µs`;
@@ -291,10 +295,10 @@ export async function benchCity() {
   const figures = { listings: [], messages: [] };
   try {
     // The first process runs the migrations; the others start on a current database.
-    const profiled = PROFILE_DIR
-      ? { ...env, NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(PROFILE_DIR)}` }
-      : env;
-    services.push(startProductionProcess({ ports: ports.processes[0], appDir, env: profiled }));
+    const nodeArgs = PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`]
+      : [];
+    services.push(startProductionProcess({ ports: ports.processes[0], appDir, env, nodeArgs }));
     await readyOn(ports.processes[0].backend);
     for (const proc of ports.processes.slice(1)) {
       services.push(startProductionProcess({ ports: proc, appDir, env }));
@@ -390,12 +394,29 @@ export async function benchCity() {
         workers,
       });
       const spent = cpuSpent(before, cpuNow(pids, postgres.pid));
+      // The same load sent to the processes themselves, a quarter each: what the balancer adds.
+      const directBefore = cpuNow(pids, postgres.pid);
+      const direct = await Promise.all(
+        ports.processes.map((proc) =>
+          openLoad({
+            base: `http://127.0.0.1:${proc.backend}`,
+            paths,
+            token: reader.token,
+            perSecond: rate / PROCESSES,
+            seconds: STEP_S,
+            workers: Math.max(1, Math.ceil(workers / PROCESSES)),
+          }),
+        ),
+      );
+      const directSpent = net(cpuSpent(directBefore, cpuNow(pids, postgres.pid)), STEP_S);
+      const directSent = direct.reduce((sum, part) => sum + part.sent, 0);
       const backendCpu = spent.processes.reduce((sum, ms) => sum + ms, 0);
       const { backend, postgres: pg } = net(spent, STEP_S);
       const row = {
         rate,
         load,
         bare,
+        directPerUs: (directSpent.backend * 1000) / Math.max(1, directSent),
         floorPerUs: (floorCpu * 1000) / Math.max(1, bare.sent),
         grossPerUs: (backendCpu * 1000) / Math.max(1, load.sent),
         backendPerUs: (backend * 1000) / Math.max(1, load.sent),
@@ -412,7 +433,7 @@ export async function benchCity() {
         load.perSecond < 0.9 * rate && 'rate not reached',
       ].filter(Boolean);
       figures.listings.push(row);
-      if (row.missed.length > 0) break;
+      if (row.missed.some((goal) => !CPU_GOALS.has(goal))) break;
     }
 
     for (const rate of MESSAGE_STEPS) {
@@ -452,7 +473,7 @@ export async function benchCity() {
       figures.messages.push(row);
       // Nothing left over runs into the next step.
       deliveries.take();
-      if (row.missed.length > 0) break;
+      if (row.missed.some((goal) => !CPU_GOALS.has(goal))) break;
     }
     const open = sockets.filter((socket) => socket.readyState === WebSocket.OPEN).length;
     printCity(figures, open);
@@ -483,6 +504,7 @@ function printCity(figures, open) {
       'floor p50 / p99',
       'backend CPU a listing',
       'floor CPU a listing',
+      'backend CPU, no balancer',
       'PostgreSQL CPU a listing',
       'each process, PostgreSQL',
       'not 200',
@@ -496,6 +518,7 @@ function printCity(figures, open) {
       `${us(percentile(row.bare.times, 50))} / ${us(percentile(row.bare.times, 99))}`,
       `${us(row.backendPerUs)} (${number.format(row.backendPerUs / row.floorPerUs)}x; ${us(row.grossPerUs)} gross)`,
       us(row.floorPerUs),
+      us(row.directPerUs),
       us(row.pgPerUs),
       `${perProcess(row.spent, row.seconds)}, ${pct(row.spent.postgres, row.seconds)}`,
       String(row.load.failed),
@@ -507,6 +530,7 @@ function printCity(figures, open) {
       'CPU from /proc (user + system, 1/100 s ticks) over the step; each process and PostgreSQL in % of one core',
       `a listing's and a message's CPU: the step's less the same time idle with the streams open (idle: ${perProcessIdle(figures.idle)}); gross: with it`,
       'the floor is a bare Fastify route answering the same bodies, loaded directly (no balancer)',
+      "no balancer: the same load sent straight to the four processes, a quarter each, after the step's",
       `load average (1 / 5 / 15 min) at the step's end, on ${cores} cores shared with other work`,
     ],
   );
@@ -546,40 +570,45 @@ function printCity(figures, open) {
       `streams still open at the end: ${number.format(open)} of ${number.format(STREAMS)}`,
     ],
   );
-  const best = (rows, rateOf) =>
-    rows
-      .filter((row) => row.missed.length === 0)
-      .map(rateOf)
-      .at(-1);
   const busyCores = (row) =>
     (row.spent.processes.reduce((sum, ms) => sum + ms, 0) + row.spent.postgres) /
     (row.seconds * 1000);
-  const lastMet = (rows) => rows.filter((row) => row.missed.length === 0).at(-1);
-  const listing = lastMet(figures.listings);
-  const message = lastMet(figures.messages);
+  const summary = (what, rows, rateOf) => {
+    const carried = rows.filter((row) => !row.missed.some((goal) => !CPU_GOALS.has(goal))).at(-1);
+    const first = rows.find((row) => row.missed.length > 0);
+    if (!carried)
+      return [
+        what,
+        'none',
+        '-',
+        '-',
+        first ? `${first.missed.join(', ')} at ${number.format(first.rate)}/s` : '-',
+      ];
+    const rate = rateOf(carried);
+    return [
+      what,
+      number.format(rate),
+      number.format(rate / busyCores(carried)),
+      number.format(rate / cores),
+      first ? `${first.missed.join(', ')} at ${number.format(first.rate)}/s` : 'none',
+    ];
+  };
   table(
-    'Throughput at the last step that met every goal',
-    ['load', 'rate', 'per core busy (backend + PostgreSQL)', `per machine core (${cores})`],
+    'Throughput: the highest step carried (latency, loss, failures and rate within their goals)',
     [
-      listing
-        ? [
-            'listings',
-            number.format(best(figures.listings, (row) => row.load.perSecond)),
-            number.format(listing.load.perSecond / busyCores(listing)),
-            number.format(listing.load.perSecond / cores),
-          ]
-        : ['listings', 'none met', '-', '-'],
-      message
-        ? [
-            'messages',
-            number.format(message.sent.acked / message.sent.seconds),
-            number.format(message.sent.acked / message.sent.seconds / busyCores(message)),
-            number.format(message.sent.acked / message.sent.seconds / cores),
-          ]
-        : ['messages', 'none met', '-', '-'],
+      'load',
+      'rate /s',
+      'per core busy (backend + PostgreSQL)',
+      `per machine core (${cores})`,
+      'first goal missed',
     ],
     [
-      "today's goal: twice the throughput a core of before, 24,000 listings or 3,000 messages a second on 15 cores",
+      summary('listings', figures.listings, (row) => row.load.perSecond),
+      summary('messages', figures.messages, (row) => row.sent.acked / row.sent.seconds),
+    ],
+    [
+      'the goal: twice the throughput a core of before, 24,000 listings or 3,000 messages a second on 15 cores',
+      'per core busy: the rate over the cores the four processes and PostgreSQL kept busy in that step',
     ],
   );
 }
