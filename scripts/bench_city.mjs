@@ -176,6 +176,9 @@ async function sendMessages(base, pairs, perSecond, deliveries) {
   let failed = 0;
   let answered = 0;
   const answerUs = [];
+  /** Why the failed ones failed: a status or an error code, with their counts. */
+  const failures = new Map();
+  const fail = (why) => failures.set(why, (failures.get(why) ?? 0) + 1);
   const total = Math.round(perSecond * STEP_S);
   const send = (n) => {
     const { sender, receiver, room } = pairs[n % pairs.length];
@@ -200,14 +203,16 @@ async function sendMessages(base, pairs, perSecond, deliveries) {
             answerUs.push((performance.now() - start) * 1000);
           } else {
             failed += 1;
+            fail(String(response.statusCode));
             deliveries.cancel(room, start);
           }
         });
       },
     );
-    request.on('error', () => {
+    request.on('error', (error) => {
       answered += 1;
       failed += 1;
+      fail(error.code ?? error.message);
       deliveries.cancel(room, start);
     });
     request.end(body);
@@ -226,9 +231,11 @@ async function sendMessages(base, pairs, perSecond, deliveries) {
   const end = performance.now() + 10_000;
   while (answered < sent && performance.now() < end) await sleep(10);
   agent.destroy();
+  if (sent > answered) fail('no answer');
   return {
     sent,
     acked,
+    failures: [...failures].map(([why, count]) => `${why}: ${count}`).join(', '),
     failed: failed + sent - answered,
     seconds: (performance.now() - begun) / 1000,
     answerUs: answerUs.sort((a, b) => a - b),
@@ -560,7 +567,7 @@ function printCity(figures, open) {
       `${us(row.backendPerUs)} + ${us(row.pgPerUs)}`,
       `${perProcess(row.spent, row.seconds)}, ${pct(row.spent.postgres, row.seconds)}`,
       String(row.lost),
-      String(row.sent.failed),
+      row.sent.failed ? `${row.sent.failed} (${row.sent.failures})` : '0',
       row.loadAverage,
       row.missed.join(', ') || '-',
     ]),
