@@ -231,7 +231,7 @@ async function sendMessages(base, pairs, perSecond, deliveries) {
   const end = performance.now() + 10_000;
   while (answered < sent && performance.now() < end) await sleep(10);
   agent.destroy();
-  if (sent > answered) fail('no answer');
+  if (sent > answered) failures.set('no answer', sent - answered);
   return {
     sent,
     acked,
