@@ -7,6 +7,9 @@ const config = {
   appName: 'Mirel',
   webDir,
   backgroundColor: '#F5F5F5',
+  // Text size: Android's WebView scales text by the system's font size (its text zoom, which
+  // Capacitor leaves at the WebView's default), and on iOS the toolkit's root font follows Dynamic
+  // Type; every size in the style sheets is in rem, so the layout follows both. No setting here.
   android: {
     // The backend setting is https; plain http is for a loopback development backend only.
     allowMixedContent: false,

@@ -10,26 +10,9 @@ const AXE_SOURCE = readFileSync(
   'utf8',
 );
 
-/**
- * Colours the app must show as they are: the main colour 0xFF00D2D2 (white on it is 1.88:1, and it
- * is 1.72:1 on the page background), the snack bars' teal, red and amber (also the red of delete
- * and logout buttons) and the statistics' active and deceased colours. In the default look, and
- * there only, a contrast failure that involves one of them exactly is allowed; every other colour
- * pair must pass. The more-contrast look has darker shades of them all and allows nothing.
- */
-export const MAIN_COLOUR = '#00d2d2';
-export const FIXED_COLOURS: ReadonlySet<string> = new Set([
-  MAIN_COLOUR,
-  '#009688',
-  '#d95071',
-  '#ff6f00',
-  '#ffdd86',
-  '#ff589c',
-]);
-
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
-export type Look = 'default' | 'more contrast';
+export type Look = 'default' | 'more contrast' | 'dark' | 'dark, more contrast';
 
 export interface AccessibleOptions {
   /** Limits the check to this part of the page (e.g. `[data-screen="LoginScreen"]`). */
@@ -38,35 +21,18 @@ export interface AccessibleOptions {
   label?: string;
 }
 
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-}
-
-function involvesFixedColour(node: NodeResult): boolean {
-  return [...node.any, ...node.all, ...node.none].some((check) => {
-    const data = check.data as ContrastData | null | undefined;
-    return FIXED_COLOURS.has(data?.fgColor ?? '') || FIXED_COLOURS.has(data?.bgColor ?? '');
-  });
-}
-
 function describeNode(node: NodeResult): string {
   const summary = (node.failureSummary ?? '').replace(/\s+/g, ' ').trim();
   return `    ${node.target.join(' >>> ')}: ${summary}`;
 }
 
-/** Serious and critical violations, minus the one allowed exception in the default look. */
-function failures(violations: Result[], look: Look): string[] {
+/** Serious and critical violations; none is allowed in any look. */
+function failures(violations: Result[]): string[] {
   const lines: string[] = [];
   for (const violation of violations) {
     if (!FAILING_IMPACTS.has(violation.impact ?? '')) continue;
-    const nodes =
-      look === 'default' && violation.id === 'color-contrast'
-        ? violation.nodes.filter((node) => !involvesFixedColour(node))
-        : violation.nodes;
-    if (nodes.length === 0) continue;
     lines.push(`  ${violation.id} (${violation.impact}): ${violation.help}`);
-    lines.push(...nodes.map(describeNode));
+    lines.push(...violation.nodes.map(describeNode));
   }
   return lines;
 }
@@ -75,7 +41,7 @@ function failures(violations: Result[], look: Look): string[] {
  * Waits until no finite animation (page transitions, fades, a pressed button's ripple) is still
  * running. The components draw inside shadow roots, whose animations the document does not list.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
@@ -104,7 +70,7 @@ async function check(page: Page, look: Look, options: AccessibleOptions): Promis
   let builder = new AxeBuilder({ page, axeSource: AXE_SOURCE });
   if (options.include) builder = builder.include(options.include);
   const results = await builder.analyze();
-  const found = failures(results.violations as Result[], look);
+  const found = failures(results.violations as Result[]);
   const where =
     options.label ??
     (await page.locator('[data-screen]').last().getAttribute('data-screen')) ??
@@ -112,34 +78,54 @@ async function check(page: Page, look: Look, options: AccessibleOptions): Promis
   expect(found, `axe (${look} look) on ${where}:\n${found.join('\n')}`).toEqual([]);
 }
 
-/**
- * Runs axe-core on the page as it is now and fails on any serious or critical violation,
- * except colour contrast that involves one of the fixed colours (default look only).
- */
+interface LookMedia {
+  look: Look;
+  colorScheme: 'light' | 'dark';
+  contrast: 'no-preference' | 'more';
+}
+const MORE_CONTRAST: LookMedia = { look: 'more contrast', colorScheme: 'light', contrast: 'more' };
+const LOOKS: readonly LookMedia[] = [
+  { look: 'default', colorScheme: 'light', contrast: 'no-preference' },
+  MORE_CONTRAST,
+  { look: 'dark', colorScheme: 'dark', contrast: 'no-preference' },
+  { look: 'dark, more contrast', colorScheme: 'dark', contrast: 'more' },
+];
+
+/** Runs axe-core on the page as it is now, in its current look: no serious or critical violation. */
 export async function expectAccessible(page: Page, options: AccessibleOptions = {}): Promise<void> {
   await check(page, 'default', options);
 }
 
-/** The same check with `prefers-contrast: more` emulated, where no exception is allowed. */
+/** The same check with `prefers-contrast: more` emulated. */
 export async function expectAccessibleInContrastMode(
   page: Page,
   options: AccessibleOptions = {},
 ): Promise<void> {
-  await page.emulateMedia({ contrast: 'more' });
+  await inLook(page, MORE_CONTRAST, options);
+}
+
+async function inLook(
+  page: Page,
+  { look, colorScheme, contrast }: LookMedia,
+  options: AccessibleOptions,
+): Promise<void> {
+  await page.emulateMedia({ colorScheme, contrast });
   try {
-    await check(page, 'more contrast', options);
+    await check(page, look, options);
   } finally {
-    await page.emulateMedia({ contrast: null });
+    await page.emulateMedia({ colorScheme: null, contrast: null });
   }
 }
 
-/** Both looks, one after the other: what every new screen's test calls once. */
+/**
+ * Every look, one after the other: the default, more contrast (the system setting), dark (the
+ * system's preference) and dark with more contrast. What every new screen's test calls once.
+ */
 export async function expectAccessibleInBothLooks(
   page: Page,
   options: AccessibleOptions = {},
 ): Promise<void> {
-  await expectAccessible(page, options);
-  await expectAccessibleInContrastMode(page, options);
+  for (const look of LOOKS) await inLook(page, look, options);
 }
 
 /** Smallest side of a touch target, in CSS pixels. */

@@ -314,6 +314,10 @@ export const PLACES = {
   // marks.test.ts
   chur: { latitude: 46.8508, longitude: 9.532, town: 'Chur' },
   aarau: { latitude: 47.3925, longitude: 8.0442, town: 'Aarau' },
+  // text_size.test.ts
+  innsbruck: { latitude: 47.2692, longitude: 11.4041, town: 'Innsbruck' },
+  // accessibility.test.ts, the New request button under a long feed
+  salzburg: { latitude: 47.8095, longitude: 13.055, town: 'Salzburg' },
 } as const satisfies Record<string, Place>;
 
 /** Grants the location permission to the app and puts the context's device at `place`. */

@@ -4,6 +4,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The toolkit's own greys (labels, counters, placeholders) for the system's dark preference; the
+// app's colours in theme.css come after it.
+import '@ionic/react/css/palettes/dark.system.css';
 import '@fontsource/manrope/400.css';
 import '@fontsource/manrope/600.css';
 import '@fontsource/manrope/700.css';

@@ -237,6 +237,38 @@ test.describe('accessibility', () => {
     await expect(page.locator(FEED).getByText(item)).toBeVisible({ timeout: 10_000 });
   });
 
+  test('the New request button hidden by scrolling is still reached with Tab, and shows', async ({
+    page,
+    backend,
+  }) => {
+    // A town of its own (Salzburg), with enough requests that the feed scrolls: the other tests'
+    // Berlin feed stays short.
+    const poster = await backend.newUser();
+    const tag = randomUUID().slice(0, 6);
+    for (let i = 0; i < 12; i += 1) {
+      await backend.postRequest(poster, {
+        item_name: `Tab rice ${tag} ${i}`,
+        quantity: '1',
+        location: PLACES.salzburg.town,
+      });
+    }
+    await signInAt(page, backend, PLACES.salzburg);
+    const feed = page.locator(FEED);
+    await expect(feed.getByText(`Tab rice ${tag} 0`)).toBeVisible();
+    const button = feed.getByRole('button', { name: 'New request', includeHidden: true });
+    await feed.locator('ion-content').evaluate(async (content) => {
+      const scroller = await (
+        content as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroller.scrollTop = 400;
+    });
+    await expect(button).toHaveClass(/hidden/);
+    await feed.getByText(`Tab rice ${tag} 0`).click();
+    await tabTo(page, button, 60);
+    await expect(button).not.toHaveClass(/hidden/);
+    await expect(button).toBeInViewport();
+  });
+
   test('a dialog takes the focus and gives it back when it closes', async ({ page }) => {
     await openLogin(page);
     const forgot = page.locator(LOGIN).getByRole('button', { name: 'Forgot Password?' });

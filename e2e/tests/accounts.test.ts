@@ -122,6 +122,8 @@ test.describe('registration and e-mail verification', () => {
 
     await expect(page.locator(VERIFY)).toBeVisible();
     await expect(page.getByText('An email has been sent to your registered mail id')).toBeVisible();
+    // The address it waits for, as it was sent (trimmed).
+    await expect(page.locator(VERIFY).getByText(who.email, { exact: true })).toBeVisible();
     // The page's arguments (with the password) stay in memory: not in the address or history.
     expect(page.url()).toMatch(/\/email-verification$/);
     expect(JSON.stringify(await page.evaluate(() => history.state))).not.toContain(who.password);

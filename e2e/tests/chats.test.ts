@@ -54,8 +54,12 @@ test.describe('accepting and chatting', () => {
     await expect(toast(phoneB, 'Request accepted!')).toBeVisible();
     const benChat = phoneB.locator(CHAT);
     await expect(benChat).toBeVisible();
-    // The header names the other person, cut after 9 characters.
-    await expect(benChat.locator('.mirel-chat-person')).toHaveText(`${ann.name.slice(0, 9)}...`);
+    // The header names the other person, whole where it fits.
+    await expect(benChat.locator('.mirel-chat-person')).toHaveText(ann.name);
+    await expect(benChat.locator('.mirel-chat-person')).toHaveJSProperty(
+      'scrollWidth',
+      await benChat.locator('.mirel-chat-person').evaluate((name) => name.clientWidth),
+    );
     await expect(benChat.getByText('No messages found')).toBeVisible();
     await expect(benChat.locator('.mirel-chat-subtitle')).toHaveText(`Masks ${tag.slice(0, 7)}`);
 

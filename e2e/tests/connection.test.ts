@@ -144,4 +144,51 @@ test.describe('no connection', () => {
     await profile.getByRole('button', { name: 'Back' }).click();
     await expect(card(page, item)).toBeVisible();
   });
+  test('Statistics and Edit profile opened offline say so, and fetch when the connection is back', async ({
+    page,
+    backend,
+  }) => {
+    const user = await backend.newUser();
+    await signInAt(page, backend, TOWN, {}, user);
+    await expect(
+      page.locator(`${FEED} .mirel-request-card, ${FEED} .mirel-list-message`).first(),
+    ).toBeVisible();
+    // The News tab is built (and fetches its own) once the feed has shown its first cards.
+    await page.locator(HOME).getByRole('button', { name: 'News' }).click();
+    const news = page.locator('[data-screen="NewsFeedScreen"]');
+    await expect(news.getByRole('button', { name: 'Statistics' })).toBeVisible();
+    await expect(news.locator('.mirel-news-card').first()).toBeVisible();
+
+    // Never opened on this phone before: the tap still opens it without a connection.
+    await page.context().setOffline(true);
+    await expect(line(page)).toBeVisible();
+    await news.getByRole('button', { name: 'Statistics' }).click();
+    const stats = page.locator('[data-screen="StatisticsPage"]');
+    await expect(stats).toBeVisible();
+    await expect(
+      stats.getByRole('progressbar', { name: 'Loading world statistics' }),
+    ).toBeVisible();
+    await expect(line(page)).toBeVisible();
+    await expectAccessibleInBothLooks(page, { include: '[data-screen="StatisticsPage"]' });
+
+    await page.context().setOffline(false);
+    await expect(line(page)).toHaveCount(0);
+    await expect(stats.locator('[data-view="WorldStatsPage"]')).toBeVisible();
+    await stats.getByRole('button', { name: 'Back' }).click();
+    await expect(stats).toHaveCount(0);
+
+    // Edit profile, opened offline, shows the stored details at once under the line.
+    await page.locator(HOME).getByRole('button', { name: 'News' }).click();
+    await page.context().setOffline(true);
+    await news.getByRole('button', { name: 'Profile' }).click();
+    const profile = page.locator('[data-screen="ProfilePage"]');
+    await profile.getByRole('button', { name: 'Edit Profile' }).click();
+    const edit = page.locator('[data-screen="EditProfileScreen"]');
+    await expect(edit.getByRole('textbox', { name: 'Name' })).toHaveValue(user.name);
+    await expect(line(page)).toBeVisible();
+    await expectAccessibleInBothLooks(page, { include: '[data-screen="EditProfileScreen"]' });
+    await page.context().setOffline(false);
+    await expect(line(page)).toHaveCount(0);
+    await expect(edit.getByRole('textbox', { name: 'Name' })).toHaveValue(user.name);
+  });
 });

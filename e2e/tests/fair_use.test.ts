@@ -69,8 +69,6 @@ test('an accept between two people, one of whom reported the other, is refused a
     phoneC.locator('.mirel-toast').filter({ hasText: 'Request accepted!' }),
   ).toBeVisible();
   await expect(phoneC.locator(CHAT)).toBeVisible();
-  await expect(phoneC.locator(`${CHAT} .mirel-chat-person`)).toHaveText(
-    `${ann.name.slice(0, 9)}...`,
-  );
+  await expect(phoneC.locator(`${CHAT} .mirel-chat-person`)).toHaveText(ann.name);
   await phoneC.context().close();
 });

@@ -260,6 +260,11 @@ test.describe('profile', () => {
     await expect(page.locator(`${PROFILE}, ${HOME}`)).toHaveCount(0);
     expect(await storedPreference(page, 'logged-in')).toBe(false);
     expect(await storedPreference(page, 'token')).toBeUndefined();
+    // Nothing personal stays in the browser's storage.
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage })))
+      .not.toMatch(new RegExp([user.name, user.email, user.phone].join('|')));
+    expect(await storedPreference(page, 'user-id')).toBeUndefined();
     // Login is the only route left: back leaves the app.
     await page.goBack();
     await expect(page).toHaveURL('about:blank');

@@ -2,13 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { Message } from '../model/chatMessage';
 import { parseDateTime } from '../model/date_time';
-import { cutName, subtitleOf, timeLine } from './chat_screen';
+import { subtitleOf, timeLine } from './chat_screen';
 import { mergeMessages } from './use_conversation';
 
 describe('conversation header and bubbles', () => {
   it.each([
-    ['a name of 10 characters stays whole', cutName('Abcdefghij'), 'Abcdefghij'],
-    ['a name of 11 is cut to 9 and "..."', cutName('Abcdefghijk'), 'Abcdefghi...'],
     ['no items: the item name', subtitleOf('Masks', []), 'Masks'],
     ['items are joined', subtitleOf('x', ['Masks', 'Gloves']), 'Masks, Gloves'],
     ['15 characters stay', subtitleOf('x', ['Masks', 'Soap ab']), 'Masks, Soap ab'],

@@ -50,11 +50,6 @@ const EMPTY_FIELD = 'Please enter some text';
 /** Frames a jump to the end follows the list's measuring for, at most. */
 const SETTLE_FRAMES = 6;
 
-/** A name longer than 10 characters: its first 9 and "...". */
-export function cutName(name: string): string {
-  return name.length > 10 ? `${name.slice(0, 9)}...` : name;
-}
-
 /** The header's subtitle: the item, or the room's items joined; 16 characters or more are cut. */
 export function subtitleOf(itemName: string, itemNames: readonly string[]): string {
   if (itemNames.length === 0) return itemName;
@@ -134,8 +129,9 @@ function ChatHeader({
           aria-expanded={expanded}
           onClick={() => setExpanded((open) => !open)}
         >
+          {/* Whole where it fits; the style sheet cuts it only where the header has no room. */}
           <span className="mirel-chat-person" dir="auto">
-            {cutName(room.personName)}
+            {room.personName}
           </span>
           <span className="mirel-chat-subtitle" dir="auto">
             {subtitleOf(room.itemName, itemNames)}

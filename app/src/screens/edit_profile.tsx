@@ -146,7 +146,7 @@ function EditForm({ stored }: { stored: ProfileForm }) {
 export function EditProfileScreen() {
   const details = useFetchOnBuild(() => getUserDetails(), []);
   return (
-    <Screen name="EditProfileScreen">
+    <Screen name="EditProfileScreen" onReconnect={details.refetch}>
       {details.value ? (
         <EditForm stored={details.value} />
       ) : (

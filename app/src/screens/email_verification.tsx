@@ -26,6 +26,10 @@ function EmailNotVerified({ name, email }: { name: string; email: string }) {
   return (
     <div className="mirel-verification" data-view="EmailNotVerified">
       <h1>An email has been sent to your registered mail id</h1>
+      {/* The address it waits for, so that a typo shows before the user looks for the mail. */}
+      <p className="mirel-verification-address" dir="auto" translate="no">
+        {email}
+      </p>
       <p>
         You have to verify your email before you can proceed. Please check your mail to verify your
         account

@@ -2,9 +2,11 @@ import './news_feed.css';
 
 import { IonIcon } from '@ionic/react';
 import { pieChart } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { push } from '../navigation/navigator';
+import { showToast } from '../platform/device';
+import { CONNECTION_TEXTS } from '../services/connection';
 import { debugLog } from '../services/debug_log';
 import { getNews } from '../services/get_news';
 import { MySliverAppBar } from '../widgets/cust_sliver_app_bar';
@@ -14,20 +16,35 @@ import { RemoteList } from '../widgets/remote_list';
 import { Screen } from '../widgets/screen';
 import { useFetchOnBuild } from '../widgets/use_remote';
 
+// The page and its charts load in a chunk of their own, fetched once the News tab is built (it is
+// built after the feed's first cards), so that a tap without a connection still opens it.
+let statisticsChunk: Promise<typeof import('./statistics_page')> | undefined;
+function loadStatistics() {
+  statisticsChunk ??= import('./statistics_page').catch((error: unknown) => {
+    statisticsChunk = undefined; // tried again at the next tap, or when the connection is back
+    throw error;
+  });
+  return statisticsChunk;
+}
+function prefetchStatistics() {
+  loadStatistics().catch((error: unknown) => debugLog('statistics not fetched yet: ', error));
+}
+
 /** The entry that opens the statistics page; usable while the feed is still loading. */
 function StatisticsEntry() {
   const opening = useRef(false);
+  useEffect(prefetchStatistics, []);
 
-  // The page and its charts are loaded only when the entry is tapped.
   const open = async () => {
     if (opening.current) return;
     opening.current = true;
     try {
-      const { StatisticsPage } = await import('./statistics_page');
+      const { StatisticsPage } = await loadStatistics();
       void push(<StatisticsPage />).finally(() => (opening.current = false));
     } catch (error) {
       opening.current = false;
       debugLog('Could not open the statistics: ', error);
+      void showToast(CONNECTION_TEXTS.retry);
     }
   };
 
@@ -47,7 +64,10 @@ export function NewsFeedScreen() {
   return (
     <Screen
       name="NewsFeedScreen"
-      onReconnect={refetch}
+      onReconnect={() => {
+        prefetchStatistics();
+        return refetch();
+      }}
       header={
         <>
           <div className="mirel-news-band" />

@@ -20,6 +20,8 @@ export function StatisticsPage() {
   return (
     <Screen
       name="StatisticsPage"
+      // Back online, the view on show is built anew, and so fetches anew.
+      onReconnect={() => setGeneration((value) => value + 1)}
       header={<MySliverAppBar title="Statistics" hideBackButton={false} hideProfileIcon={false} />}
     >
       <div className="mirel-choice" role="group" aria-label="Figures of">

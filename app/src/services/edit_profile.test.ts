@@ -142,11 +142,23 @@ describe('changePassword', () => {
 });
 
 describe('resetVariables', () => {
-  it('signs out and forgets token and password, keeping the other details', async () => {
+  it("signs out and forgets every personal value, keeping the device's own", async () => {
+    void prefs.setUserId(7);
+    void prefs.setUserLocation('Graz');
+    void prefs.setDeviceTokenID('device-1');
+    void prefs.setShopStatus(true);
     await resetVariables();
     expect(await prefs.getLoggedInStatus()).toBe(false);
-    expect(await prefs.getToken()).toBeUndefined();
-    expect(await prefs.getUserPassword()).toBeUndefined();
-    expect(await prefs.getUserEmail()).toBe('old@example.org');
+    expect({
+      token: await prefs.getToken(),
+      password: await prefs.getUserPassword(),
+      id: await prefs.getUserId(),
+      name: await prefs.getUserName(),
+      email: await prefs.getUserEmail(),
+      phone: await prefs.getPhone(),
+      place: await prefs.getUserLocation(),
+    }).toEqual({});
+    expect(await prefs.getDeviceTokenID()).toBe('device-1');
+    expect(await prefs.getShopStatus()).toBe(true);
   });
 });

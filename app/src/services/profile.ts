@@ -2,9 +2,10 @@ import { stopLiveUpdates } from './live_updates';
 import { SharedPrefsCustom } from './shared_prefs_custom';
 
 /**
- * Ends the signed-in state on this device: the logged-in flag, and the token and password, which
- * must not outlive the session here, and the event stream. Name, e-mail and the rest stay until
- * the next login.
+ * Ends the signed-in state on this device: the logged-in flag, the event stream, and every
+ * personal value kept here (token, password, user id, name, e-mail, phone, the place last used),
+ * which must not outlive the session on a shared phone. The next login writes them again; the
+ * device's push token and the "do not show again" choices stay, being the device's.
  */
 export async function resetVariables(): Promise<void> {
   stopLiveUpdates();
@@ -13,5 +14,10 @@ export async function resetVariables(): Promise<void> {
     prefs.setLoggedInStatus(false),
     prefs.setToken(undefined),
     prefs.setUserPassword(undefined),
+    prefs.setUserId(undefined),
+    prefs.setUserName(undefined),
+    prefs.setUserEmail(undefined),
+    prefs.setPhone(undefined),
+    prefs.setUserLocation(undefined),
   ]);
 }

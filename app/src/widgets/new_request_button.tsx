@@ -7,6 +7,7 @@ import './new_request_button.css';
 /**
  * The round "New request" button centred at the bottom; 55 px when shown, 0 when hidden. It hides
  * while the screen's list scrolls down, so it must sit inside that `Screen` (its `fixed` part).
+ * Hidden, it stays in the Tab order and shows again when it takes the focus.
  */
 export function NewRequestButton({
   onPress,
@@ -15,7 +16,7 @@ export function NewRequestButton({
   onPress: () => void;
   onShownChange?: (shown: boolean) => void;
 }) {
-  const shown = useShownWhileScrollingUp(onShownChange);
+  const { shown, reveal } = useShownWhileScrollingUp(onShownChange);
   return (
     <div className="mirel-new-request-slot">
       <button
@@ -23,8 +24,7 @@ export function NewRequestButton({
         className={`mirel-new-request${shown ? '' : ' hidden'}`}
         aria-label="New request"
         title="New request"
-        aria-hidden={!shown}
-        tabIndex={shown ? 0 : -1}
+        onFocus={reveal}
         onClick={onPress}
       >
         <span className="inner">

@@ -6,7 +6,7 @@ export function UnreadMark({ count }: { count: number | undefined }) {
   return (
     <span className="mirel-unread-mark">
       <span aria-hidden="true">{count > 99 ? '99+' : count}</span>
-      <span className="mirel-unread-words">
+      <span className="mirel-visually-hidden">
         {count === 1 ? '1 unread message' : `${count} unread messages`}
       </span>
     </span>
