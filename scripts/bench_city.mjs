@@ -29,7 +29,7 @@ const PROFILE_DIR = process.argv
 const STEP_S = SHORT ? 3 : 10;
 const STREAMS = SHORT ? 2000 : 10_000;
 const LISTING_STEPS = SHORT ? [1000, 4000] : [1000, 2000, 4000, 8000, 16_000, 32_000];
-const MESSAGE_STEPS = SHORT ? [100, 400] : [100, 200, 400, 800, 1600, 3200];
+const MESSAGE_STEPS = SHORT ? [100, 400] : [100, 200, 400, 800, 1600, 3200, 6400];
 /** Rooms the messages go to: each receiver holds one stream, the other streams sit idle. */
 const ROOMS = SHORT ? 100 : 500;
 const STREAMS_PER_USER = 10;
