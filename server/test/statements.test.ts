@@ -8,7 +8,7 @@ async function countedApp(env: Record<string, string> = {}) {
   const first = await makeApp(env);
   const db: Db = await openAndMigrate(first.settings);
   onTestFinished(() => db.destroy());
-  const dbEnv = first.settings.databaseUrl
+  const dbEnv: Record<string, string> = first.settings.databaseUrl
     ? { MIREL_DATABASE_URL: first.settings.databaseUrl }
     : { MIREL_DATA_DIR: first.settings.dataDir };
   const { app } = await makeApp({ ...env, ...dbEnv }, { db });
