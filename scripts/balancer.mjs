@@ -136,23 +136,27 @@ const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 
 /**
  * One production backend process (server/dist/main.js, which `npm run build` makes) serving the
- * built app in `appDir`, on `ports` ({ app, backend, info, metrics }).
+ * built app in `appDir`, on `ports` ({ app, backend, info, metrics }); `nodeArgs` go to node first.
  */
-export function startProductionProcess({ ports, appDir, env }) {
+export function startProductionProcess({ ports, appDir, env, nodeArgs = [] }) {
   const main = path.join(SERVER_DIST, 'main.js');
   if (!existsSync(main))
     throw new StepError(`${main} is missing: run npm run build -w @mirel/server`);
-  return startService(process.execPath, ['--enable-source-maps', main, '--serve-app', appDir], {
-    env: {
-      NODE_ENV: 'production',
-      MIREL_APP_PORT: String(ports.app),
-      MIREL_BACKEND_PORT: String(ports.backend),
-      MIREL_INFO_PORT: String(ports.info),
-      MIREL_METRICS_PORT: String(ports.metrics),
-      MIREL_HOST: '127.0.0.1',
-      ...env,
+  return startService(
+    process.execPath,
+    [...nodeArgs, '--enable-source-maps', main, '--serve-app', appDir],
+    {
+      env: {
+        NODE_ENV: 'production',
+        MIREL_APP_PORT: String(ports.app),
+        MIREL_BACKEND_PORT: String(ports.backend),
+        MIREL_INFO_PORT: String(ports.info),
+        MIREL_METRICS_PORT: String(ports.metrics),
+        MIREL_HOST: '127.0.0.1',
+        ...env,
+      },
     },
-  });
+  );
 }
 
 /**

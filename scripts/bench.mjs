@@ -19,6 +19,7 @@ import { benchDecoders } from './bench_decoders.mjs';
 import { benchEvents, benchLivePhones, benchReconnects } from './bench_events.mjs';
 import { benchFairUse } from './bench_fair_use.mjs';
 import { benchRestart } from './bench_restart.mjs';
+import { benchCity } from './bench_city.mjs';
 import { benchBodies } from './bench_bodies.mjs';
 import { benchPush } from './bench_push.mjs';
 import { benchOutbox, benchWriteKey } from './bench_outbox.mjs';
@@ -59,6 +60,7 @@ const PARTS = [
   'outbox',
   'writeKey',
   'network',
+  'city',
 ];
 const only = process.argv.includes('--startup')
   ? ['startup']
@@ -184,6 +186,7 @@ async function main() {
   if (wanted('restart')) await benchRestart();
   if (wanted('push')) await benchPush();
   if (wanted('writeKey')) await benchWriteKey();
+  if (wanted('city')) await benchCity();
 }
 
 /** The parts measured in Chromium, against a production build served by the backend. */

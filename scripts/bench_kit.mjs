@@ -2,7 +2,7 @@
 // thread's time, Chromium, a page that the app takes as signed in, an app built against a backend
 // and served by it, a backend of their own to load, the accounts and the chat room they load it
 // with, and a run on each engine.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -412,4 +412,70 @@ export function watchStartup(logoSelector) {
     if (marks.login === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+/**
+ * GET requests to `paths` (in turn) on `base`, `perSecond` for `seconds`, evenly paced and spread
+ * over `workers` threads so that the sender is not what limits the rate. Times in microseconds.
+ */
+export async function openLoad({ base, paths, token, perSecond, seconds, workers = 4 }) {
+  const { Worker } = await import('node:worker_threads');
+  const script = new URL('./bench_load.mjs', import.meta.url);
+  const parts = await Promise.all(
+    Array.from({ length: workers }, (_, i) => {
+      const mine = paths.filter((_, k) => k % workers === i);
+      return new Promise((resolve, reject) => {
+        const worker = new Worker(script, {
+          workerData: {
+            base,
+            paths: mine.length ? mine : paths,
+            token,
+            perSecond: perSecond / workers,
+            seconds,
+          },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const times = parts.flatMap((part) => part.times).sort((a, b) => a - b);
+  const sent = parts.reduce((sum, part) => sum + part.sent, 0);
+  return {
+    times,
+    sent,
+    failed: parts.reduce((sum, part) => sum + part.failed, 0),
+    perSecond: sent / Math.max(...parts.map((part) => part.seconds)),
+  };
+}
+
+/** CPU time (user + system, ms) a process has used so far, from /proc (Linux counts in 1/100 s). */
+export function cpuMsOf(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The name in parentheses may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU time (ms) so far of a process and of each child it has now, by process id. */
+export function treeCpuMs(pid) {
+  const found = new Map([[pid, cpuMsOf(pid)]]);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.set(Number(entry), cpuMsOf(Number(entry)));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** CPU (ms) a tree of processes spent between two treeCpuMs readings; those gone count up to the first. */
+export function treeCpuSpent(before, after) {
+  let total = 0;
+  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
+  return total;
 }

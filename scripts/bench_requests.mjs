@@ -4,8 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { median, profileArgs, startLoadBackend, table, taskMs } from './bench_kit.mjs';
+import { median, openLoad, profileArgs, startLoadBackend, table, taskMs } from './bench_kit.mjs';
 import { ROOT, StepError, portSetting, say, startService, waitForUrl } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
@@ -394,7 +393,7 @@ const FLOOR_PORT = LISTING_PORT + 4;
 /** The form the backend compares place names in (name_key.ts), for plain ASCII names. */
 const placeKey = (name) => name.trim().toLowerCase();
 
-function seedRows(userId) {
+export function seedRows(userId) {
   const rows = [];
   const start = Date.UTC(2020, 0, 1);
   const busy = Math.round(STORED * BUSY_SHARE);
@@ -444,7 +443,7 @@ async function seedSqlite(file, rows) {
   db.close();
 }
 
-async function seedPostgres(url, rows) {
+export async function seedPostgres(url, rows) {
   const { Client } = require('pg');
   const client = new Client({ connectionString: url });
   await client.connect();
@@ -530,33 +529,28 @@ function listingCases() {
 /**
  * RATE requests a second for DURATION_S, sent at an even pace whether or not earlier ones were
  * answered (an open loop: a slow answer cannot hold back the next request, as a closed loop's
- * would). The load tool times each request to the whole millisecond; the percentiles are ours.
+ * would), each timed to the microsecond.
  */
 async function load(url, token, placeInTurn) {
-  const { loadTest } = await import(pathToFileURL(require.resolve('loadtest')).href);
-  const times = [];
-  let failed = 0;
-  const result = await loadTest({
-    url,
-    requestsPerSecond: RATE,
-    maxSeconds: DURATION_S,
-    agentKeepAlive: true,
-    headers: { authorization: token },
-    quiet: true,
-    ...(placeInTurn ? { indexParam: PLACE_SLOT, indexParamCallback: placeInTurn } : {}),
-    statusCallback: (error, answer) => {
-      if (error || answer?.statusCode !== 200) failed += 1;
-      else times.push(answer.requestElapsed);
-    },
+  const { origin, pathname, search } = new URL(url);
+  const paths = placeInTurn
+    ? Array.from({ length: TOWNS }, () => `${pathname}${search.replace(PLACE_SLOT, placeInTurn())}`)
+    : [`${pathname}${search}`];
+  const result = await openLoad({
+    base: origin,
+    paths,
+    token,
+    perSecond: RATE,
+    seconds: DURATION_S,
+    workers: 2,
   });
-  times.sort((a, b) => a - b);
-  const quantile = (q) => times[Math.max(0, Math.ceil(q * times.length) - 1)] ?? NaN;
+  const quantile = (q) => result.times[Math.max(0, Math.ceil(q * result.times.length) - 1)] ?? NaN;
   return {
     p50: quantile(0.5),
     p99: quantile(0.99),
-    max: times.at(-1) ?? NaN,
-    sentPerSecond: result.totalRequests / result.elapsedSeconds,
-    failed,
+    max: result.times.at(-1) ?? NaN,
+    sentPerSecond: result.perSecond,
+    failed: result.failed,
   };
 }
 
@@ -672,7 +666,7 @@ function writeWhileLoading(base, readBase, users, writeTo) {
 }
 
 /** The bodies the backend at `base` answers for every place of the cases, by place name. */
-async function storedBodies(base, token) {
+export async function storedBodies(base, token) {
   const bodies = {};
   for (const place of [BUSY_TOWN, ...Array.from({ length: TOWNS }, (_, i) => `Town ${i}`)]) {
     const response = await fetch(listingUrl(base, place), { headers: { authorization: token } });
@@ -828,7 +822,8 @@ async function listingOnPostgres(postgresUrl) {
   }
 }
 
-const percentiles = (result) => [ms(result.p50), ms(result.p99), ms(result.max)];
+const us = (value) => `${number.format(Math.round(value))} µs`;
+const percentiles = (result) => [us(result.p50), us(result.p99), us(result.max)];
 
 /**
  * The feed listing with 100,000 stored requests: a bare route's floor, then SQLite and
@@ -846,7 +841,7 @@ export async function benchListing() {
   }
   const floorOf = new Map(sqlite.floors.map(({ label, result }) => [label, result]));
   table(
-    `Floor: a bare Fastify route answering the same bodies, ${number.format(RATE)} requests a second (loadtest, ${DURATION_S} s after a warm-up)`,
+    `Floor: a bare Fastify route answering the same bodies, ${number.format(RATE)} requests a second (${DURATION_S} s after a warm-up)`,
     ['place', 'p50', 'p99', 'max', 'sent/s', 'not 200'],
     sqlite.floors.map(({ label, result }) => [
       label,
@@ -856,7 +851,7 @@ export async function benchListing() {
     ]),
   );
   table(
-    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second, evenly paced (loadtest, ${DURATION_S} s after a warm-up)`,
+    `Feed listing with ${number.format(STORED)} stored requests at ${number.format(RATE)} requests a second, evenly paced (${DURATION_S} s after a warm-up)`,
     [
       'engine',
       'proc.',
@@ -875,7 +870,7 @@ export async function benchListing() {
     ],
     results.map(({ engine, processes, label, size, writes, result }) => {
       const floor = floorOf.get(label);
-      const goal = Math.min(LISTING_GOAL_MS, FLOOR_FACTOR * floor.p99);
+      const goal = Math.min(LISTING_GOAL_MS * 1000, FLOOR_FACTOR * floor.p99);
       const seen = writes === 'none' ? [] : [...writes.seen].sort((a, b) => a - b);
       return [
         engine,
@@ -886,8 +881,8 @@ export async function benchListing() {
           : `1/s (${writes.writes}${writes.failed ? `, ${writes.failed} failed` : ''})`,
         `${number.format(size / 1024)} KB`,
         ...percentiles(result),
-        ms(floor.p99),
-        `<= ${ms(goal)}`,
+        us(floor.p99),
+        `<= ${us(goal)}`,
         result.p99 <= goal ? 'met' : 'missed',
         number.format(result.sentPerSecond),
         String(result.failed),
@@ -896,7 +891,7 @@ export async function benchListing() {
     }),
     [
       `goal: p99 <= ${ms(LISTING_GOAL_MS)} and <= ${FLOOR_FACTOR}x the floor's p99 for the same place, in this run`,
-      'token check and listing on every request; times in whole milliseconds',
+      'token check and listing on every request; times in microseconds, from request sent to answer read',
       'writes: in turn a post, its acceptance and its deletion, to the places read (towns in turn: all over the round)',
       'proc. 2: the load reads from a second backend process, the writes go through the first',
       'write seen after: from the write answered to the first listing that shows it, polled at once',

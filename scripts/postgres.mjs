@@ -152,7 +152,8 @@ export async function startPostgres({ durable = false } = {}) {
   }
   // The socket folder in `host` wins over the URL's host name, which only keeps the URL valid.
   const url = `postgres://${SUPERUSER}@localhost/postgres?host=${encodeURIComponent(base)}&port=${PORT}`;
-  return { url, stop };
+  // `pid`: the server's first process, whose children do the work (benchmarks read their CPU).
+  return { url, stop, pid: service.child.pid };
 }
 
 // `node scripts/postgres.mjs`: a throwaway server for running the server tests on PostgreSQL by

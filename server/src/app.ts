@@ -134,7 +134,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // What processes compare with each other's writes is timed by the database (a test's own
   // clock stands in for it).
   const dbClock = new DbClock(db, () => devClock?.offset ?? 0, deps.now ? now : undefined);
-  const users = new UserRepository(db, now, dbClock, (userId) => events?.tokensEnded(userId));
+  const users = new UserRepository(db, now, dbClock, {
+    tokensEnded: (userId) => events?.tokensEnded(userId),
+    // The hub hands every token end it hears on to the users' repository.
+    hearsTokenEnds: () => bus.isListening(),
+  });
   const registry = new StreamRegistry(
     db,
     { perUser: MAX_STREAMS_PER_USER, perAddress: settings.eventStreamsPerAddress },

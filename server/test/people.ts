@@ -9,6 +9,10 @@ export class PushLog implements PushSender {
   async queue(_trx: unknown, userId: number, message: PushMessage): Promise<AfterCommit> {
     return () => void this.sent.push({ userId, message });
   }
+
+  sort(userId: number, _pushTokens: readonly string[], message: PushMessage) {
+    return { toQueue: [], after: () => void this.sent.push({ userId, message }) };
+  }
 }
 
 /** A clock the test moves forward. */

@@ -1,5 +1,6 @@
 import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { FREE_LOGIN_FAILURES } from '../src/users/repository';
 import { loginAs, makeApp, post, testEngine } from './helpers';
@@ -20,7 +21,8 @@ function slowRead(table: string) {
   const gate = new Promise<void>((resolve) => (open = resolve));
   const plugin: KyselyPlugin = {
     transformQuery({ node, queryId }) {
-      if (armed && node.kind === 'SelectQueryNode' && JSON.stringify(node).includes(`"${table}"`)) {
+      const reads = node.kind === 'SelectQueryNode' || node.kind === 'RawNode';
+      if (armed && reads && JSON.stringify(node).includes(table)) {
         armed = false;
         held.add(queryId.queryId);
       }
@@ -38,6 +40,14 @@ function slowRead(table: string) {
     },
   };
   return { plugin, arm: () => void (armed = true), reached, open: () => open() };
+}
+
+/** Statements of the test's database waiting for a lock another transaction holds. */
+async function lockWaits(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from pg_stat_activity
+    where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 async function messagesIn(db: Db, roomId: number): Promise<number> {
@@ -63,12 +73,27 @@ describe('a send and a report at the same moment', () => {
       slow.arm();
       const sending = sendMessage(one.app, ben, ann, 'Still there?');
       await slow.reached;
-      const marked = await chatCall(two.app, ann, '/api/v1/updateChat', {
+      let reported = false;
+      const marking = chatCall(two.app, ann, '/api/v1/updateChat', {
         request_sender: ann.id,
         request_receiver: ben.id,
         is_reported: true,
+      }).then((answer) => {
+        reported = true;
+        return answer;
       });
-      expect(marked.statusCode).toBe(200);
+      if (testEngine === 'postgres') {
+        // Here the send looked at the room in its transaction, holding the room's row: the
+        // report waits for the send to end, and the message was sent before the report.
+        await vi.waitFor(async () => expect(await lockWaits(db)).toBeGreaterThan(0));
+        expect(reported).toBe(false);
+        slow.open();
+        expect((await sending).statusCode).toBe(200);
+        expect((await marking).statusCode).toBe(200);
+        expect(await messagesIn(db, roomId)).toBe(1);
+        return;
+      }
+      expect((await marking).statusCode).toBe(200);
       slow.open();
       const sent = await sending;
       expect([sent.statusCode, sent.json()]).toEqual([

@@ -1,4 +1,5 @@
 import type { Settings } from '../config/settings';
+import type { Db } from '../db/database';
 import type { EventHub } from '../events/hub';
 import type { Quotas } from '../limits/quotas';
 import type { PushSender } from '../push/message';
@@ -11,6 +12,8 @@ import type { ChatRepository } from './repository';
 /** What the chats' paths work with, handed down by the app. */
 export interface ChatDeps {
   settings: Settings;
+  db: Db;
+  now: () => Date;
   users: UserRepository;
   chats: ChatRepository;
   reports: ReportRepository;

@@ -12,6 +12,19 @@ export interface NamedRoom extends StoredRoom {
   request_receiver_name: string | null;
 }
 
+/** A room as the send on PostgreSQL reads it, with what decides whether the sender may write. */
+export interface RoomForSend extends NamedRoom {
+  blocked: boolean;
+  push_tokens: string[];
+}
+
+/** No room of the two people: the send's transaction ends with nothing written. */
+export class RoomMissing extends Error {
+  constructor() {
+    super('no room of the two people');
+  }
+}
+
 /** A room as a chat list shows it to one user. */
 export interface ListedRoom extends NamedRoom {
   /** Messages of the other person the user has not read. */
@@ -332,6 +345,88 @@ export class ChatRepository {
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /**
+   * A message sent on PostgreSQL in four statements: begin; the sender's row and the room locked
+   * and read with what decides the send (blocked, the receiver's devices); one statement that
+   * counts the sender's quota and, when there is room, shows the room again for its receiver,
+   * stores the message, records the action, queues its pushes and notifies the bus (sent at the
+   * commit); commit. `decide` refuses by throwing (the transaction is rolled back) or says what
+   * the statement writes besides the message.
+   */
+  async sendInOneTrip(
+    message: { sender: number; receiver: number; text: string },
+    quota: { action: string; max: number; windowMs: number; nowMs: number },
+    decide: (room: RoomForSend) => {
+      pushTokens: string[];
+      pushPayload: string;
+      notice: { channel: string; payload: string };
+    },
+  ): Promise<{ room: RoomForSend; made: number; oldest: number | null; stored: boolean }> {
+    const { sender, receiver, text } = message;
+    const { user_low, user_high } = pair(sender, receiver);
+    return this.db.transaction().execute(async (trx) => {
+      const found = await sql<RoomForSend>`
+        select r.*, rs.name as request_sender_name, rr.name as request_receiver_name,
+          exists (select 1 from user_blocks b where b.user_id = ${sender}) as blocked,
+          array(select d.push_token from devices d where d.user_id = ${receiver}) as push_tokens
+        from users me
+        join chat_rooms r on r.user_low = ${user_low} and r.user_high = ${user_high}
+        left join users rs on rs.id = r.request_sender
+        left join users rr on rr.id = r.request_receiver
+        where me.id = ${sender}
+        for no key update of me, r`.execute(trx);
+      const room = found.rows[0];
+      if (!room) throw new RoomMissing();
+      const { pushTokens, pushPayload, notice } = decide(room);
+      const stamp = this.clock.stampInSql(trx);
+      const counted = await sql<{ made: number; oldest: number | null; id: number | null }>`
+        with recent as (
+          select at from user_actions
+          where user_id = ${sender} and action = ${quota.action} and at > ${quota.nowMs - quota.windowMs}
+          order by at desc limit ${quota.max}
+        ), counted as (
+          select count(*) as made, min(at) as oldest from recent
+        ), go as (
+          select 1 from counted where made < ${quota.max}
+        ), unhidden as (
+          update chat_rooms set
+            hidden_for_request_sender =
+              case when request_sender = ${receiver} then 0 else hidden_for_request_sender end,
+            hidden_for_request_receiver =
+              case when request_receiver = ${receiver} then 0 else hidden_for_request_receiver end
+          where id = ${room.id} and exists (select 1 from go)
+            and (hidden_for_request_sender = 1 or hidden_for_request_receiver = 1)
+          returning id
+        ), stored as (
+          insert into messages (room_id, sender, receiver, text, created_at)
+          select ${room.id}, ${sender}, ${receiver}, ${text}, ${stamp} from go
+          returning id
+        ), acted as (
+          insert into user_actions (user_id, action, at)
+          select ${sender}, ${quota.action}, ${quota.nowMs} from stored
+          returning 1
+        ), pushed as (
+          insert into push_queue (push_token, payload, created_at, next_attempt_at)
+          select t.token, ${pushPayload}, ${stamp}, ${stamp}
+          from unnest(${pushTokens}::text[]) as t(token), stored
+          returning 1
+        ), told as (
+          select pg_notify(${notice.channel}, ${notice.payload}) from stored
+        )
+        select c.made, c.oldest, (select id from stored) as id,
+          (select count(*) from unhidden) + (select count(*) from acted)
+            + (select count(*) from pushed) + (select count(*) from told) as written
+        from counted c`.execute(trx);
+      const row = counted.rows[0];
+      return {
+        room,
+        made: Number(row?.made ?? 0),
+        oldest: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
+        stored: row?.id !== null && row?.id !== undefined,
+      };
+    });
   }
 
   /** Hides the room for one side; the other side keeps it and its history. */

@@ -8,6 +8,10 @@ import { MessageAnswer, messageAnswers } from '../http/schemas';
 import type { ChatDeps } from './deps';
 import { readTextAsJson } from './json_text';
 import { messagePush } from './push';
+import { RoomMissing } from './repository';
+import { isPostgres } from '../db/columns';
+import type { AfterCommit } from '../push/message';
+import type { FastifyReply } from 'fastify';
 import {
   type ChatRepository,
   type ListedRoom,
@@ -314,6 +318,10 @@ function sendMessage(app: App, ctx: ChatDeps): void {
       const body = request.body;
       requireSelf(request, body.sender, 'sender');
       const text = requiredText(body.text, 'text', MESSAGE_MAX, true);
+      if (isPostgres(ctx.db)) {
+        await sendInOneTrip(ctx, reply, { me, receiver: body.receiver, text });
+        return { code: 200, message: 'Message sent' };
+      }
       const room = await roomOfBody(chats, me, me, body.receiver);
       requireAllowed(room.is_reported === 0, REPORTED_ROOM);
       requireAllowed(!(await reports.isBlocked(me)), BLOCKED_ACCOUNT);
@@ -338,6 +346,53 @@ function sendMessage(app: App, ctx: ChatDeps): void {
       return { code: 200, message: t(request, 'chat.sent') };
     },
   );
+}
+
+/**
+ * The send on PostgreSQL, where each statement is a round trip: the same checks and writes as
+ * the general path, in four statements (see ChatRepository.sendInOneTrip).
+ */
+async function sendInOneTrip(
+  ctx: ChatDeps,
+  reply: FastifyReply,
+  send: { me: number; receiver: number; text: string },
+): Promise<void> {
+  const { me, receiver, text } = send;
+  requireAllowed(me !== receiver, NOT_YOUR_ROOM);
+  const [quota, ...others] = quotasOf(ctx.settings).message;
+  if (!quota || others.length > 0) throw new Error('the send counts exactly one quota');
+  const limits = { quotas: [quota] };
+  ctx.quotas.refuseKnown(me, limits);
+  const nowMs = ctx.now().getTime();
+  let after: AfterCommit = () => undefined;
+  let result;
+  try {
+    result = await ctx.chats.sendInOneTrip(
+      { sender: me, receiver, text },
+      { action: quota.action, max: quota.max, windowMs: quota.windowMs, nowMs },
+      (room) => {
+        requireAllowed(room.is_reported === 0, REPORTED_ROOM);
+        requireAllowed(!room.blocked, BLOCKED_ACCOUNT);
+        const myName =
+          (room.request_sender === me ? room.request_sender_name : room.request_receiver_name) ??
+          '';
+        const push = messagePush(ctx, room.id, myName, text);
+        const sorted = ctx.pushSender.sort(receiver, room.push_tokens, push);
+        after = sorted.after;
+        return {
+          pushTokens: sorted.toQueue,
+          pushPayload: JSON.stringify(push),
+          notice: ctx.events.roomNotice('message', room),
+        };
+      },
+    );
+  } catch (error) {
+    if (error instanceof RoomMissing) requireAllowed(false, NOT_YOUR_ROOM);
+    throw error;
+  }
+  reply.headers(ctx.quotas.settle(me, quota, result, nowMs));
+  ctx.events.sentByStatement();
+  after();
 }
 
 function deleteChat(app: App, ctx: ChatDeps): void {

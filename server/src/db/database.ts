@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import { isPostgres } from './columns';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index';
@@ -30,6 +39,55 @@ const pgTypes = {
 };
 
 const pools = new WeakMap<Db, pg.Pool>();
+/** Statements each database ran since it was opened (tests count a path's round trips). */
+const statements = new WeakMap<Db, { count: number }>();
+
+/** How many statements `db` has sent to the database so far. */
+export function statementsRun(db: Db): number {
+  return statements.get(db)?.count ?? 0;
+}
+
+/** Statement texts given a name so far, in every pool of the process. */
+const statementNames = new Map<string, string>();
+/** Texts are built from code, so there are few; the bound keeps odd ones from piling up. */
+const MAX_NAMED_STATEMENTS = 2000;
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `m${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Kysely sends every query unnamed, which PostgreSQL parses and plans anew each time. Named, a
+ * statement is parsed once per connection and then only bound and run (pg keeps the names it
+ * prepared on each connection). Statements without parameters (begin, commit) stay unnamed.
+ */
+function namingStatements(pool: pg.Pool, counter: { count: number }): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      const wrapped: PostgresPoolClient = {
+        query: ((text: unknown, values?: ReadonlyArray<unknown>) => {
+          counter.count += 1;
+          if (typeof text !== 'string') return client.query(text as pg.Submittable);
+          const name = values && values.length > 0 ? statementName(text) : undefined;
+          return client.query(
+            name === undefined
+              ? { text, values: values as unknown[] }
+              : { name, text, values: values as unknown[] },
+          );
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+      return wrapped;
+    },
+  };
+}
 
 /** Connections of a PostgreSQL database's pool busy with a query, and queries waiting for one. */
 export function poolUse(db: Db): { inUse: number; waiting: number } | undefined {
@@ -53,8 +111,12 @@ function openPostgres(url: string, options: { synchronousCommit?: boolean } = {}
   // The pool hears a connection's errors only while it is idle; one that breaks while a query
   // holds it fails that query, and unheard it would also end the process.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const counter = { count: 0 };
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namingStatements(pool, counter) }),
+  });
   pools.set(db, pool);
+  statements.set(db, counter);
   return db;
 }
 
@@ -70,9 +132,12 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  const counter = { count: 0 };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite, counter) }),
   });
+  statements.set(db, counter);
+  return db;
 }
 
 /**
@@ -80,20 +145,25 @@ function openSqlite(file: string): Db {
  * part of a request's time, so each is kept once prepared. Safe: the one connection runs one
  * statement at a time, and SQLite recompiles a kept statement itself after a schema change.
  */
-function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+function reusingStatements(
+  sqlite: BetterSqlite3.Database,
+  counter: { count: number },
+): SqliteDatabase {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(query: string) {
-      let statement = statements.get(query);
+      // Kysely prepares once per statement it runs.
+      counter.count += 1;
+      let statement = prepared.get(query);
       if (!statement) {
         // Queries are built from code, so there are few; the bound only guards against a leak.
-        if (statements.size >= 1000) statements.clear();
+        if (prepared.size >= 1000) prepared.clear();
         statement = sqlite.prepare(query);
-        statements.set(query, statement);
+        prepared.set(query, statement);
       }
       return statement;
     },

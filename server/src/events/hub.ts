@@ -91,11 +91,14 @@ interface Peer {
 }
 
 /**
- * A notice on the bus: an event for some users, a user whose tokens ended, or a place with new
- * requests (for the streams that follow it, but those of `except`, who posted them).
+ * A notice on the bus is the ids of the users it is for, a space, and the event's JSON as their
+ * streams get it: a process that holds none of their streams drops it unparsed. `*` instead of
+ * ids marks a notice for every process: a user whose tokens ended (each forgets the tokens it
+ * knew of theirs), or a place with new requests (for the streams that follow it, but those of
+ * `except`, who posted them).
  */
-type Notice =
-  { to: number[]; event: LiveEvent } | { tokensEnded: number } | { place: string; except: number };
+type Notice = { tokensEnded: number } | { place: string; except: number };
+const EVERYONE = '*';
 
 /** Longest place a stream may follow, as the feed's query takes it. */
 export const PLACE_MAX = 200;
@@ -123,6 +126,10 @@ function people(room: {
   };
 }
 
+function noticeOf(to: readonly number[], event: LiveEvent): string {
+  return `${[...new Set(to)].join(',')} ${JSON.stringify(event)}`;
+}
+
 function send(socket: WebSocket, message: LiveEvent | StreamNotice | string): void {
   if (socket.readyState !== socket.OPEN) return;
   socket.send(typeof message === 'string' ? message : JSON.stringify(message));
@@ -134,9 +141,6 @@ function readNotice(payload: string): Notice | undefined {
     if (typeof value.tokensEnded === 'number') return { tokensEnded: value.tokensEnded };
     if (typeof value.place === 'string' && typeof value.except === 'number') {
       return { place: value.place, except: value.except };
-    }
-    if (Array.isArray(value.to) && typeof value.event === 'object' && value.event !== null) {
-      return value as Notice;
     }
   } catch {
     // not one of ours
@@ -214,14 +218,36 @@ export class EventHub {
     this.pinger.unref();
     this.unsubscribe = [
       bus.subscribe('mirel_events', (payload) => this.heard(payload)),
-      bus.onResume(() => this.resyncAll()),
+      bus.onResume(() => {
+        users.forgetAllTokens();
+        this.resyncAll();
+      }),
     ];
   }
 
   /** Tells the users' open streams, in every process; never fails the caller. */
   publish(to: readonly number[], event: LiveEvent): void {
     this.published += 1;
-    this.notify({ to: [...new Set(to)], event });
+    this.notify(noticeOf(to, event));
+  }
+
+  /**
+   * The bus notice of a room's change for both its people, for a statement that sends it itself
+   * (on PostgreSQL, pg_notify in the transaction of the change: it goes out at the commit).
+   * `sentByStatement` counts it once it went.
+   */
+  roomNotice(
+    type: 'message',
+    room: { id: number; request_sender: number; request_receiver: number },
+  ): { channel: 'mirel_events'; payload: string } {
+    return {
+      channel: 'mirel_events',
+      payload: noticeOf([room.request_sender, room.request_receiver], { type, ...people(room) }),
+    };
+  }
+
+  sentByStatement(): void {
+    this.published += 1;
   }
 
   /**
@@ -229,7 +255,7 @@ export class EventHub {
    * it, in every process, but those of `by`.
    */
   newRequests(placeKey: string, by: number): void {
-    this.notify({ place: placeKey, except: by });
+    this.notify(`${EVERYONE} ${JSON.stringify({ place: placeKey, except: by })}`);
   }
 
   /** A room changed: both its people hear of it, or only `to`. */
@@ -264,7 +290,7 @@ export class EventHub {
 
   /** Ends the streams of the user whose token stopped working, in every process. */
   tokensEnded(userId: number): void {
-    this.notify({ tokensEnded: userId });
+    this.notify(`${EVERYONE} ${JSON.stringify({ tokensEnded: userId })}`);
   }
 
   /** Number of streams open here that passed the handshake. */
@@ -411,16 +437,30 @@ export class EventHub {
     if (mine?.size === 0) this.byUser.delete(peer.userId);
   }
 
-  private notify(notice: Notice): void {
-    this.bus.publish('mirel_events', JSON.stringify(notice)).catch((error: unknown) => {
+  private notify(notice: string): void {
+    this.bus.publish('mirel_events', notice).catch((error: unknown) => {
       this.log.warn({ err: error }, 'event not published');
     });
   }
 
   private heard(payload: string): void {
-    const notice = readNotice(payload);
+    const space = payload.indexOf(' ');
+    if (space < 0) return;
+    const to = payload.slice(0, space);
+    if (to !== EVERYONE) {
+      const text = payload.slice(space + 1);
+      for (const id of to.split(',')) {
+        for (const socket of this.byUser.get(Number(id)) ?? []) {
+          send(socket, text);
+          this.delivered += 1;
+        }
+      }
+      return;
+    }
+    const notice = readNotice(payload.slice(space + 1));
     if (!notice) return;
     if ('tokensEnded' in notice) {
+      this.users.forgetTokensOf(notice.tokensEnded);
       if (this.checking > 0) this.endedAt.set(notice.tokensEnded, this.notices);
       this.notices += 1;
       void this.endStaleStreams(notice.tokensEnded);
@@ -432,13 +472,6 @@ export class EventHub {
         if (this.peers.get(socket)?.userId !== notice.except) send(socket, text);
       }
       return;
-    }
-    const text = JSON.stringify(notice.event);
-    for (const userId of notice.to) {
-      for (const socket of this.byUser.get(userId) ?? []) {
-        send(socket, text);
-        this.delivered += 1;
-      }
     }
   }
 

@@ -159,6 +159,39 @@ export class Quotas {
     return budgetHeaders({ ...budget, remaining: budget.remaining - 1 }, at);
   }
 
+  /**
+   * For a statement that counted the user's recent actions of `quota` and recorded this one
+   * itself when there was room (the message send on PostgreSQL): the 429 when the count was
+   * full, else the budget headers left after this action.
+   */
+  settle(
+    userId: number,
+    quota: Quota,
+    counted: { made: number; oldest: number | null },
+    nowMs: number,
+  ): Record<string, string> {
+    this.kept.set(quota.action, Math.max(this.kept.get(quota.action) ?? 0, quota.windowMs));
+    const resetAt = (counted.oldest ?? nowMs) + quota.windowMs;
+    if (counted.made >= quota.max) {
+      this.remember(userId, quota, resetAt, nowMs);
+      throw refusal(quota, resetAt, nowMs);
+    }
+    this.afterRecord();
+    return budgetHeaders(
+      { limit: quota.max, remaining: quota.max - counted.made - 1, resetAt },
+      nowMs,
+    );
+  }
+
+  /** `resetAt` and `nowMs` are the database's times; remembered on this process's clock, which alone reads it. */
+  private remember(userId: number, quota: Quota, resetAt: number, nowMs: number): void {
+    if (this.refusals.size >= REMEMBERED_REFUSALS) {
+      this.refusals.delete(this.refusals.keys().next().value ?? '');
+    }
+    const until = this.now().getTime() + (resetAt - nowMs);
+    this.refusals.set(refusalKey(userId, quota), { until, quota });
+  }
+
   /** Throws the 429 of a quota of the user's that is known to be full still. */
   refuseKnown(userId: number, limits: Limits): void {
     const now = this.now().getTime();
@@ -213,12 +246,7 @@ export class Quotas {
       const made = Number(row.made);
       const resetAt = Number(row.oldest ?? now) + quota.windowMs;
       if (made >= quota.max) {
-        if (this.refusals.size >= REMEMBERED_REFUSALS) {
-          this.refusals.delete(this.refusals.keys().next().value ?? '');
-        }
-        // Remembered on this process's clock, which alone reads it.
-        const until = this.now().getTime() + (resetAt - now);
-        this.refusals.set(refusalKey(userId, quota), { until, quota });
+        this.remember(userId, quota, resetAt, now);
         throw refusal(quota, resetAt, now);
       }
       const budget = { limit: quota.max, remaining: quota.max - made, resetAt };

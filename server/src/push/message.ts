@@ -21,6 +21,16 @@ export interface PushSender {
    * are stored or neither; the answer, called once that has committed, lets them go.
    */
   queue(trx: Db, userId: number, message: PushMessage): Promise<AfterCommit>;
+  /**
+   * For a caller that looked up the user's devices and writes the queue's rows itself in its
+   * own statement: the tokens to queue rows for, and what to call once that has committed.
+   */
+  sort(userId: number, pushTokens: readonly string[], message: PushMessage): SortedPush;
+}
+
+export interface SortedPush {
+  toQueue: string[];
+  after: AfterCommit;
 }
 
 /** How one attempt at one device ended, as the push service answered. */

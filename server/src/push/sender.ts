@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import type { PushRelay } from '../dev/push_relay';
 import type { DeviceRepository } from '../notification/repository';
 import { deviceKind } from './devices';
-import type { AfterCommit, PushMessage, PushSender } from './message';
+import type { AfterCommit, PushMessage, PushSender, SortedPush } from './message';
 import type { PushQueue } from './queue';
 import type { Channels } from './worker';
 
@@ -23,9 +23,19 @@ export class DevicePushSender implements PushSender {
   ) {}
 
   async queue(trx: Db, userId: number, message: PushMessage): Promise<AfterCommit> {
+    const { toQueue, after } = this.sort(
+      userId,
+      await this.devices.pushTokensOf(userId, trx),
+      message,
+    );
+    await this.pushQueue.enqueue(trx, toQueue, message);
+    return after;
+  }
+
+  sort(_userId: number, pushTokens: readonly string[], message: PushMessage): SortedPush {
     const toQueue: string[] = [];
     const toRelay: string[] = [];
-    for (const token of await this.devices.pushTokensOf(userId, trx)) {
+    for (const token of pushTokens) {
       const kind = deviceKind(token);
       if (kind === 'relay') {
         if (this.relay) toRelay.push(token);
@@ -33,10 +43,12 @@ export class DevicePushSender implements PushSender {
         toQueue.push(token);
       }
     }
-    await this.pushQueue.enqueue(trx, toQueue, message);
-    return () => {
-      for (const token of toRelay) this.relay?.deliver(token, { kind: 'message', message });
-      if (toQueue.length > 0) this.queued();
+    return {
+      toQueue,
+      after: () => {
+        for (const token of toRelay) this.relay?.deliver(token, { kind: 'message', message });
+        if (toQueue.length > 0) this.queued();
+      },
     };
   }
 }

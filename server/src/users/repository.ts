@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/database';
 import type { DbClock } from '../db/clock';
 import type { EmailTokenKind, UsersTable } from '../db/schema';
@@ -19,6 +20,26 @@ export const MAX_USER_TOKENS = 20;
 /** A token unused this long stops working. */
 export const TOKEN_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 const TOKEN_TOUCH_MS = 60 * 1000;
+/** Sign-ins whose owner a process remembers, the least recently used forgotten first. */
+export const TOKEN_CACHE_SIZE = 100_000;
+
+interface KnownToken {
+  userId: number;
+  lastUsed: number;
+}
+
+export interface UserRepositoryOptions {
+  /**
+   * Hears of every user some of whose sign-in tokens stopped working (evicted, idle, revoked, a
+   * password reset), so that whatever they keep open can end too, in every process.
+   */
+  tokensEnded?: (userId: number) => void;
+  /**
+   * True while this process hears every process's `tokensEnded` (through forgetTokensOf): only
+   * then are tokens answered from memory; else each is looked up in the database.
+   */
+  hearsTokenEnds?: () => boolean;
+}
 
 export const FREE_LOGIN_FAILURES = 5;
 export const LOGIN_WAIT_MAX_MS = 60 * 1000;
@@ -41,17 +62,61 @@ export interface NewUser {
 export class UserRepository {
   private failuresNoted = 0;
 
-  /**
-   * `tokensEnded` hears of every user some of whose sign-in tokens stopped working (evicted,
-   * idle, revoked, a password reset), so that whatever they keep open can end too.
-   */
+  private readonly tokensEndedHere: (userId: number) => void;
+  private readonly hearsTokenEnds: () => boolean;
+  /** Token hash → its owner, for tokens looked up while token ends were heard. */
+  private readonly known = new LRUCache<string, KnownToken>({
+    max: TOKEN_CACHE_SIZE,
+    dispose: (value, hash) => {
+      const hashes = this.knownByUser.get(value.userId);
+      hashes?.delete(hash);
+      if (hashes?.size === 0) this.knownByUser.delete(value.userId);
+    },
+  });
+  private readonly knownByUser = new Map<number, Set<string>>();
+  /** Counts token ends heard: a lookup that overlapped one is not remembered. */
+  private tokenEnds = 0;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
     /** Times the login slow-down, which every process reads and writes. */
     private readonly clock: DbClock,
-    private readonly tokensEnded: (userId: number) => void = () => undefined,
-  ) {}
+    options: UserRepositoryOptions = {},
+  ) {
+    this.hearsTokenEnds = options.hearsTokenEnds ?? (() => false);
+    const ended = options.tokensEnded ?? (() => undefined);
+    this.tokensEndedHere = (userId) => {
+      this.forgetTokensOf(userId);
+      ended(userId);
+    };
+  }
+
+  /** Some of the user's tokens ended (in this process or another): look them up again. */
+  forgetTokensOf(userId: number): void {
+    this.tokenEnds += 1;
+    const hashes = this.knownByUser.get(userId);
+    if (!hashes) return;
+    this.knownByUser.delete(userId);
+    for (const hash of hashes) this.known.delete(hash);
+  }
+
+  /** Token ends may have been missed (the bus was down): every token is looked up again. */
+  forgetAllTokens(): void {
+    this.tokenEnds += 1;
+    this.known.clear();
+    this.knownByUser.clear();
+  }
+
+  private remember(hash: string, token: KnownToken): void {
+    this.known.set(hash, token);
+    let hashes = this.knownByUser.get(token.userId);
+    if (!hashes) {
+      hashes = new Set();
+      this.knownByUser.set(token.userId, hashes);
+    }
+    hashes.add(hash);
+  }
 
   private stamp(): string {
     return this.now().toISOString();
@@ -133,35 +198,58 @@ export class UserRepository {
         .executeTakeFirst();
       return Number(removed.numDeletedRows) > 0;
     });
-    if (evicted) this.tokensEnded(userId);
+    if (evicted) this.tokensEndedHere(userId);
     return token;
   }
 
-  /** The user of a live token; a token idle for TOKEN_IDLE_MS is removed instead. */
+  /**
+   * The user of a live token; a token idle for TOKEN_IDLE_MS is removed instead. Answered from
+   * memory while token ends are heard; even then the database sees each token once a minute,
+   * when its use is noted, and a token gone from it is refused from then on.
+   */
   async userIdForToken(token: string): Promise<number | undefined> {
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('user_tokens')
-      .select(['user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row) return undefined;
+    const hearing = this.hearsTokenEnds();
+    // Token ends may be missed while deaf: none of what was known before is trusted after.
+    if (!hearing && this.known.size > 0) this.forgetAllTokens();
+    const cached = hearing ? this.known.get(tokenHash) : undefined;
     const now = this.now().getTime();
-    const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
-    if (!(now - lastUsed < TOKEN_IDLE_MS)) {
+    if (cached && now - cached.lastUsed < TOKEN_TOUCH_MS) return cached.userId;
+    const ends = this.tokenEnds;
+    let found: KnownToken | undefined = cached;
+    if (!found) {
+      const row = await this.db
+        .selectFrom('user_tokens')
+        .select(['user_id', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      found = { userId: row.user_id, lastUsed: Date.parse(row.last_used_at ?? row.created_at) };
+    }
+    if (!(now - found.lastUsed < TOKEN_IDLE_MS)) {
+      this.known.delete(tokenHash);
       await this.db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute();
-      this.tokensEnded(row.user_id);
+      this.tokensEndedHere(found.userId);
       return undefined;
     }
     // At most one write a minute per token, so that reads stay reads.
-    if (now - lastUsed >= TOKEN_TOUCH_MS) {
-      await this.db
+    if (now - found.lastUsed >= TOKEN_TOUCH_MS) {
+      const touched = await this.db
         .updateTable('user_tokens')
-        .set({ last_used_at: this.stamp() })
+        .set({ last_used_at: new Date(now).toISOString() })
         .where('token_hash', '=', tokenHash)
-        .execute();
+        .executeTakeFirst();
+      if (Number(touched.numUpdatedRows) === 0) {
+        this.known.delete(tokenHash);
+        return undefined;
+      }
+      found = { userId: found.userId, lastUsed: now };
     }
-    return row.user_id;
+    // A token end heard meanwhile may be this one's: it is looked up again next time.
+    if (hearing && this.hearsTokenEnds() && ends === this.tokenEnds) {
+      this.remember(tokenHash, found);
+    }
+    return found.userId;
   }
 
   /** Ends every sign-in token of the user, or every one but `keep`. */
@@ -169,7 +257,7 @@ export class UserRepository {
     let query = this.db.deleteFrom('user_tokens').where('user_id', '=', userId);
     if (keep !== undefined) query = query.where('token_hash', '!=', hashToken(keep));
     await query.execute();
-    this.tokensEnded(userId);
+    this.tokensEndedHere(userId);
   }
 
   /** The hashes of the user's sign-in tokens that still work (idle ones included until used). */
@@ -327,7 +415,7 @@ export class UserRepository {
       return userId;
     });
     if (reset === undefined) return false;
-    this.tokensEnded(reset);
+    this.tokensEndedHere(reset);
     return true;
   }
 
