@@ -357,13 +357,19 @@ export class ChatRepository {
    */
   async sendInOneTrip(
     message: { sender: number; receiver: number; text: string },
-    quota: { action: string; max: number; windowMs: number; nowMs: number },
+    quota: { action: string; max: number; windowMs: number },
     decide: (room: RoomForSend) => {
       pushTokens: string[];
       pushPayload: string;
       notice: { channel: string; payload: string };
     },
-  ): Promise<{ room: RoomForSend; made: number; oldest: number | null; stored: boolean }> {
+  ): Promise<{
+    room: RoomForSend;
+    made: number;
+    oldest: number | null;
+    stored: boolean;
+    nowMs: number;
+  }> {
     const { sender, receiver, text } = message;
     const { user_low, user_high } = pair(sender, receiver);
     return this.db.transaction().execute(async (trx) => {
@@ -381,10 +387,20 @@ export class ChatRepository {
       if (!room) throw new RoomMissing();
       const { pushTokens, pushPayload, notice } = decide(room);
       const stamp = this.clock.stampInSql(trx);
-      const counted = await sql<{ made: number; oldest: number | null; id: number | null }>`
-        with recent as (
+      // The window is timed on the database's clock, as every process's count is.
+      const nowMs = this.clock.msInSql(trx);
+      const counted = await sql<{
+        made: number;
+        oldest: number | null;
+        id: number | null;
+        now_ms: number;
+      }>`
+        with clock as (
+          select ${nowMs} as now_ms
+        ), recent as (
           select at from user_actions
-          where user_id = ${sender} and action = ${quota.action} and at > ${quota.nowMs - quota.windowMs}
+          where user_id = ${sender} and action = ${quota.action}
+            and at > (select now_ms from clock) - ${quota.windowMs}
           order by at desc limit ${quota.max}
         ), counted as (
           select count(*) as made, min(at) as oldest from recent
@@ -405,7 +421,7 @@ export class ChatRepository {
           returning id
         ), acted as (
           insert into user_actions (user_id, action, at)
-          select ${sender}, ${quota.action}, ${quota.nowMs} from stored
+          select ${sender}, ${quota.action}, (select now_ms from clock) from stored
           returning 1
         ), pushed as (
           insert into push_queue (push_token, payload, created_at, next_attempt_at)
@@ -415,7 +431,7 @@ export class ChatRepository {
         ), told as (
           select pg_notify(${notice.channel}, ${notice.payload}) from stored
         )
-        select c.made, c.oldest, (select id from stored) as id,
+        select c.made, c.oldest, (select id from stored) as id, (select now_ms from clock) as now_ms,
           (select count(*) from unhidden) + (select count(*) from acted)
             + (select count(*) from pushed) + (select count(*) from told) as written
         from counted c`.execute(trx);
@@ -425,6 +441,7 @@ export class ChatRepository {
         made: Number(row?.made ?? 0),
         oldest: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
         stored: row?.id !== null && row?.id !== undefined,
+        nowMs: Number(row?.now_ms),
       };
     });
   }

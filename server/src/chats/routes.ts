@@ -363,13 +363,12 @@ async function sendInOneTrip(
   if (!quota || others.length > 0) throw new Error('the send counts exactly one quota');
   const limits = { quotas: [quota] };
   ctx.quotas.refuseKnown(me, limits);
-  const nowMs = ctx.now().getTime();
   let after: AfterCommit = () => undefined;
   let result;
   try {
     result = await ctx.chats.sendInOneTrip(
       { sender: me, receiver, text },
-      { action: quota.action, max: quota.max, windowMs: quota.windowMs, nowMs },
+      { action: quota.action, max: quota.max, windowMs: quota.windowMs },
       (room) => {
         requireAllowed(room.is_reported === 0, REPORTED_ROOM);
         requireAllowed(!room.blocked, BLOCKED_ACCOUNT);
@@ -390,7 +389,7 @@ async function sendInOneTrip(
     if (error instanceof RoomMissing) requireAllowed(false, NOT_YOUR_ROOM);
     throw error;
   }
-  reply.headers(ctx.quotas.settle(me, quota, result, nowMs));
+  reply.headers(ctx.quotas.settle(me, quota, result, result.nowMs));
   ctx.events.sentByStatement();
   after();
 }
