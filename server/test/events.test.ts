@@ -6,8 +6,8 @@ import { openBus, PostgresBus, type Bus } from '../src/bus/bus';
 import { openAndMigrate } from '../src/db/database';
 import { CLOSE, MAX_STREAMS_PER_USER } from '../src/events/hub';
 import { dbProxy } from './db_proxy';
-import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
-import { postItem } from './people';
+import { loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
+import { postItem, resetPassword } from './people';
 import { chatCall, openRoom, sendMessage, suggestShop } from './rooms';
 import { say } from '../src/text/messages';
 
@@ -127,18 +127,6 @@ async function withHeldStreamSetUp() {
       return new Promise<() => void>((resolve) => (reached = resolve));
     },
   };
-}
-
-/** Ends every sign-in token of `user` the way a person does: a password reset by mail. */
-async function resetPassword(app: Awaited<ReturnType<typeof makeApp>>['app'], user: SignedIn) {
-  await post(app, '/api/user/forgotPassword', { email: user.email });
-  const link = new URL(await lastLink(app, user.email), 'http://x');
-  const reset = await post(app, '/reset-password', {
-    token: link.searchParams.get('token') ?? '',
-    password: 'a new secret',
-    confirm: 'a new secret',
-  });
-  expect(reset.statusCode).toBe(200);
 }
 
 /** The status of a refused upgrade. */

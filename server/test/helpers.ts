@@ -8,7 +8,9 @@ import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { buildApp, type AppDeps } from '../src/app';
-import type { Db } from '../src/db/database';
+import { Migrator } from 'kysely';
+import { openDatabase, type Db } from '../src/db/database';
+import { migrationProvider } from '../src/db/migrations/index';
 import { loadSettings, type Settings } from '../src/config/settings';
 
 /** A port nothing listens on now, for a server the test starts itself. */
@@ -238,4 +240,17 @@ export function watchPeak(read: () => number): { stop: () => Promise<number> } {
       return most;
     },
   };
+}
+
+/** Takes the database of `settings` back to migration `name`, as an older build left it. */
+export async function migrateDownTo(settings: Settings, name: string) {
+  const db = openDatabase(settings);
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+  });
+  const down = await migrator.migrateTo(name);
+  await db.destroy();
+  return down;
 }

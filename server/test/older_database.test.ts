@@ -1,10 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { migrationProvider } from '../src/db/migrations/index';
-import { loginAs, makeApp, tempDir, testEngine } from './helpers';
+import { loginAs, makeApp, migrateDownTo, tempDir, testEngine } from './helpers';
 import { accept, createChat, postedId, sendMessage } from './people';
 import { backendProcess } from './processes';
 
@@ -42,14 +39,7 @@ async function olderDatabase() {
   }
   await first.app.close();
 
-  const db = openDatabase(first.settings);
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider,
-    allowUnorderedMigrations: true,
-  });
-  const down = await migrator.migrateTo('009_request_states');
-  await db.destroy();
+  const down = await migrateDownTo(first.settings, '009_request_states');
   expect(down.error).toBeUndefined();
   const where: Record<string, string> = first.settings.databaseUrl
     ? { MIREL_DATABASE_URL: first.settings.databaseUrl }

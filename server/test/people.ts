@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { AfterCommit, PushMessage, PushSender } from '../src/push/message';
-import { loginAs, makeApp, post, type SignedIn } from './helpers';
+import { lastLink, loginAs, makeApp, post, type SignedIn } from './helpers';
 
 /** Keeps the pushes the backend would have sent, once what caused them was stored. */
 export class PushLog implements PushSender {
@@ -165,4 +165,16 @@ export function expectTooMany(answer: LightMyRequestResponse, text: string | Reg
   else expect(message).toMatch(text);
   expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
   expect(answer.headers['ratelimit-remaining']).toBe('0');
+}
+
+/** Ends every sign-in token of `user` the way a person does: a password reset by mail. */
+export async function resetPassword(app: FastifyInstance, user: SignedIn): Promise<void> {
+  await post(app, '/api/user/forgotPassword', { email: user.email });
+  const link = new URL(await lastLink(app, user.email), 'http://x');
+  const reset = await post(app, '/reset-password', {
+    token: link.searchParams.get('token') ?? '',
+    password: 'a new secret',
+    confirm: 'a new secret',
+  });
+  expect(reset.statusCode).toBe(200);
 }

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { Migrator } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { migrationProvider } from '../src/db/migrations/index';
-import { loginAs, makeApp, post, tempDir, testEngine, type SignedIn } from './helpers';
+import {
+  loginAs,
+  makeApp,
+  migrateDownTo,
+  post,
+  tempDir,
+  testEngine,
+  type SignedIn,
+} from './helpers';
 import {
   HOUR,
   MINUTE,
@@ -608,14 +613,7 @@ describe('the migration', () => {
     await first.app.close();
 
     // Back to the tables as they were before requests had states.
-    const db = openDatabase(first.settings);
-    const migrator = new Migrator({
-      db,
-      provider: migrationProvider,
-      allowUnorderedMigrations: true,
-    });
-    const down = await migrator.migrateTo('008_fair_use');
-    await db.destroy();
+    const down = await migrateDownTo(first.settings, '008_fair_use');
     expect(down.error).toBeUndefined();
     // Every later migration is undone first, this one last.
     const undone = down.results?.map((result) => [result.migrationName, result.direction]);

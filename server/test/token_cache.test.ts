@@ -6,7 +6,8 @@ import { LocalBus, PostgresBus, type Bus } from '../src/bus/bus';
 import { hashToken } from '../src/auth/secrets';
 import { openDatabase } from '../src/db/database';
 import { CLOSE } from '../src/events/hub';
-import { lastLink, loginAs, makeApp, post, testEngine, type SignedIn } from './helpers';
+import { loginAs, makeApp, testEngine, type SignedIn } from './helpers';
+import { resetPassword } from './people';
 
 /** A call that needs a signed-in user: was the token taken or refused? */
 async function statusWith(app: FastifyInstance, token: string): Promise<string> {
@@ -85,17 +86,6 @@ async function streamOf(base: string, user: SignedIn): Promise<{ closed: Promise
     socket.once('error', reject);
   });
   return { closed };
-}
-
-async function resetPassword(app: FastifyInstance, user: SignedIn): Promise<void> {
-  await post(app, '/api/user/forgotPassword', { email: user.email });
-  const link = new URL(await lastLink(app, user.email), 'http://x');
-  const reset = await post(app, '/reset-password', {
-    token: link.searchParams.get('token') ?? '',
-    password: 'a new secret',
-    confirm: 'a new secret',
-  });
-  expect(reset.statusCode).toBe(200);
 }
 
 describe('tokens kept in the process', () => {
